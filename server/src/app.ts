@@ -1,0 +1,73 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccessTokens, loadTokenSecret } from './auth/tokens';
+import type { Config } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db';
+import { ServiceError } from './errors';
+
+export interface Service {
+  app: FastifyInstance;
+  context: ServiceContext;
+  /** Stops taking requests, closes listeners and the database. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+
+export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
+  return LOOPBACK_ORIGIN.test(origin) || allowed.includes(origin) || allowed.includes('*');
+}
+
+export async function buildService(config: Config): Promise<Service> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.refreshToken', '*.idToken'],
+    },
+    bodyLimit: 2 * 1024 * 1024,
+    forceCloseConnections: true,
+  });
+  const db = openDatabase(config);
+  const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir));
+  const context: ServiceContext = { config, db, log: app.log, tokens };
+  let ready = false;
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
+    credentials: false,
+    exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Upload-Metadata'],
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ServiceError) {
+      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    const code = status >= 500 ? 'internal' : 'invalid-argument';
+    return reply
+      .status(status)
+      .send({ error: { code, message: status >= 500 ? 'Something went wrong.' : err.message } });
+  });
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_req, reply) => {
+    if (!ready) return reply.status(503).send({ status: 'starting' });
+    await db.get('SELECT 1 AS ok');
+    return { status: 'ready' };
+  });
+
+  // Modules register here, each with its routes and its share of the schema.
+
+  ready = true;
+  return {
+    app,
+    context,
+    async close() {
+      ready = false;
+      await app.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { Database } from './db';
+
+/** What the service knows of an account, for the access rules and the functions. */
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  /** Google accounts at once; password accounts once a registration code was accepted. */
+  emailConfirmed: boolean;
+  providers: Array<'password' | 'google.com'>;
+}
+
+export interface Accounts {
+  lookup(uid: string): Promise<AccountInfo | null>;
+}
+
+/** The identity a request carries; null when signed out. */
+export type Caller = { uid: string } | null;
+
+export interface TokenVerifier {
+  /** Resolves the caller of a bearer access token; null for a missing, expired or forged one. */
+  verify(token: string | undefined): Promise<Caller>;
+}
+
+/** The parts every module of the service is built from. */
+export interface ServiceContext {
+  config: Config;
+  db: Database;
+  log: FastifyBaseLogger;
+  tokens: TokenVerifier;
+}
