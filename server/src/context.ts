@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
+import type { AccessTokens } from './auth/tokens';
 import type { Database } from './db';
 
 /** What the service knows of an account, for the access rules and the functions. */
@@ -28,5 +29,5 @@ export interface ServiceContext {
   config: Config;
   db: Database;
   log: FastifyBaseLogger;
-  tokens: TokenVerifier;
+  tokens: AccessTokens;
 }
