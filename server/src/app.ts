@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountStore } from './auth/accounts';
 import { createAccessTokens, loadTokenSecret } from './auth/tokens';
 import type { Config } from './config';
 import type { ServiceContext } from './context';
@@ -24,13 +25,17 @@ export async function buildService(config: Config): Promise<Service> {
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.refreshToken', '*.idToken'],
+      transport: config.prettyLogs
+        ? { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true } }
+        : undefined,
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: true,
   });
   const db = openDatabase(config);
   const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir));
-  const context: ServiceContext = { config, db, log: app.log, tokens };
+  const accounts = await AccountStore.open(db);
+  const context: ServiceContext = { config, db, log: app.log, tokens, accounts };
   let ready = false;
 
   await app.register(cors, {

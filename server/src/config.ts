@@ -10,6 +10,8 @@ export interface Config {
   /** Origins allowed to call the service from a browser; loopback origins are always allowed. */
   corsOrigins: string[];
   logLevel: string;
+  /** Human-readable logs instead of JSON lines, for a developer's terminal. */
+  prettyLogs: boolean;
   production: boolean;
   googleJwksUrl: string;
   googleClientIds: string[];
@@ -17,6 +19,9 @@ export interface Config {
   tokenSecret: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Sign-in attempts per minute for one address, and for one client address (token buckets). */
+  signInLimitPerAddress: number;
+  signInLimitPerClient: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +42,13 @@ function portOf(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  return n;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = portOf(env.TREKMOOR_PORT, 8787);
   return {
@@ -47,11 +59,14 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: (env.TREKMOOR_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins: list(env.TREKMOOR_CORS_ORIGINS ?? 'http://localhost:8081'),
     logLevel: env.TREKMOOR_LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    prettyLogs: env.TREKMOOR_LOG_PRETTY === '1',
     production: env.NODE_ENV === 'production',
     googleJwksUrl: env.TREKMOOR_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientIds: list(env.TREKMOOR_GOOGLE_CLIENT_IDS),
     tokenSecret: env.TREKMOOR_TOKEN_SECRET || undefined,
     smtpUrl: env.TREKMOOR_SMTP_URL || undefined,
     mailFrom: env.TREKMOOR_MAIL_FROM || 'Trekmoor <no-reply@trekmoor.app>',
+    signInLimitPerAddress: positive(env.TREKMOOR_SIGNIN_LIMIT_ADDRESS, 10, 'TREKMOOR_SIGNIN_LIMIT_ADDRESS'),
+    signInLimitPerClient: positive(env.TREKMOOR_SIGNIN_LIMIT_CLIENT, 60, 'TREKMOOR_SIGNIN_LIMIT_CLIENT'),
   };
 }

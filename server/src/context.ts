@@ -30,4 +30,6 @@ export interface ServiceContext {
   db: Database;
   log: FastifyBaseLogger;
   tokens: AccessTokens;
+  /** Who an account is and whether its address is confirmed. */
+  accounts: Accounts;
 }

@@ -34,7 +34,14 @@ export interface AccessTokens extends TokenVerifier {
   sign(uid: string, sessionId: string): Promise<string>;
 }
 
-export function createAccessTokens(secret: Uint8Array): AccessTokens {
+/**
+ * `isActive`, when given, is asked on every verification, so a token of a
+ * signed-out or reset session stops working at once rather than at its expiry.
+ */
+export function createAccessTokens(
+  secret: Uint8Array,
+  isActive?: (sessionId: string, uid: string) => Promise<boolean>,
+): AccessTokens {
   return {
     async sign(uid, sessionId) {
       return new SignJWT({ sid: sessionId })
@@ -49,7 +56,9 @@ export function createAccessTokens(secret: Uint8Array): AccessTokens {
       if (!token) return null;
       try {
         const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
-        return typeof payload.sub === 'string' ? { uid: payload.sub } : null;
+        if (typeof payload.sub !== 'string') return null;
+        if (isActive && !(typeof payload.sid === 'string' && (await isActive(payload.sid, payload.sub)))) return null;
+        return { uid: payload.sub };
       } catch (err) {
         if (err instanceof errors.JOSEError) return null;
         throw err;

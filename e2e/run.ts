@@ -1,0 +1,77 @@
+// The end-to-end run: stubs, a real service with a fresh data directory, the web
+// export built against them and served on loopback, then every test in tests/.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort, startService } from '../test-support/service';
+import { ARTIFACTS } from './lib/browser';
+import { addressOf, serveStatic } from './lib/static';
+import { startStubs } from './stubs';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const BUILD = path.join(ROOT, 'e2e', '.build');
+
+function step(message: string) {
+  console.log(`[e2e] ${message}`);
+}
+
+fs.rmSync(ARTIFACTS, { recursive: true, force: true });
+const stubs = await startStubs();
+const webPort = await freePort();
+const webOrigin = `http://127.0.0.1:${webPort}`;
+step('starting the service');
+const service = await startService({ env: { TREKMOOR_CORS_ORIGINS: webOrigin, ...stubs.service } });
+let exitCode = 1;
+try {
+  step(`service at ${service.url}; building the web app`);
+  const built = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', BUILD, '--clear'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_BACKEND_URL: service.url,
+        ...stubs.app,
+      },
+    },
+  );
+  if (built.status !== 0) throw new Error('the web export failed');
+
+  const web = await serveStatic(BUILD, webPort);
+  step(`web app at ${addressOf(web)}`);
+  const dir = path.join(ROOT, 'e2e', 'tests');
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => path.join(dir, f));
+  const filter = process.argv.slice(2);
+  const chosen = filter.length ? files.filter((f) => filter.some((word) => f.includes(word))) : files;
+  const tests = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...chosen], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      E2E_WEB_URL: addressOf(web),
+      E2E_BACKEND_URL: service.url,
+      ...stubs.tests,
+    },
+  });
+  exitCode = await new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));
+  web.close();
+} catch (err) {
+  console.error(err);
+} finally {
+  if (exitCode !== 0) {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    fs.writeFileSync(path.join(ARTIFACTS, 'service.log'), service.output());
+    step(`failed; screenshots, browser consoles and the service log are in ${ARTIFACTS}`);
+  }
+  await service.stop();
+  await stubs.close();
+}
+process.exit(exitCode);

@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface OutboxEntry extends Mail {
+  sentAt: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  /** The development outbox, newest first; empty when mail goes out over SMTP. */
+  outbox(): Promise<OutboxEntry[]>;
+  close(): void;
+}
+
+/** The development outbox: no SMTP server configured and not in production. */
+export function usesOutbox(config: Pick<Config, 'smtpUrl' | 'production'>): boolean {
+  return !config.smtpUrl && !config.production;
+}
+
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: config.mailFrom, ...mail });
+      },
+      outbox: async () => [],
+      close: () => transport.close(),
+    };
+  }
+  if (config.production) {
+    return {
+      async send() {
+        log.error('cannot send mail: TREKMOOR_SMTP_URL is not set');
+        throw new Error('Mail is not configured.');
+      },
+      outbox: async () => [],
+      close() {},
+    };
+  }
+  const dir = path.join(config.dataDir, 'outbox');
+  return {
+    async send(mail) {
+      const entry: OutboxEntry = { ...mail, sentAt: new Date().toISOString() };
+      await fs.mkdir(dir, { recursive: true });
+      // Sortable by name: the time first, then a random part against collisions.
+      const name = `${Date.now().toString().padStart(15, '0')}-${crypto.randomBytes(4).toString('hex')}.json`;
+      await fs.writeFile(path.join(dir, name), JSON.stringify(entry), { mode: 0o600 });
+      // Development only: the person at the terminal reads codes and links here.
+      log.info({ to: mail.to, subject: mail.subject }, `mail kept in the outbox:\n${mail.text}`);
+    },
+    async outbox() {
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+      names = names.filter((n) => n.endsWith('.json')).sort().reverse();
+      return Promise.all(
+        names.map(async (n) => JSON.parse(await fs.readFile(path.join(dir, n), 'utf8')) as OutboxEntry),
+      );
+    },
+    close() {},
+  };
+}
+
+/** `GET /__dev/outbox`: registered only in the development mode. */
+export function registerOutboxRoute(app: FastifyInstance, mailer: Mailer, config: Config): void {
+  if (!usesOutbox(config)) return;
+  app.get('/__dev/outbox', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return mailer.outbox();
+  });
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

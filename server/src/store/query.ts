@@ -1,0 +1,64 @@
+import { invalidArgument } from '../errors';
+import { collectionId, collectionPath, docPath } from './paths';
+import type { QuerySpec, StoredDoc } from './types';
+import { compareStrings, compareValues, getField, splitFieldPath, validateValue } from './values';
+
+export const MAX_LIMIT = 10_000;
+
+/** Checks a query and gives it in its normal form (where always present). */
+export function normalizeQuery(spec: QuerySpec): QuerySpec {
+  if (typeof spec !== 'object' || spec === null) throw invalidArgument('A query must be an object.');
+  const hasCollection = spec.collection !== undefined;
+  const hasGroup = spec.collectionGroup !== undefined;
+  if (hasCollection === hasGroup) throw invalidArgument('A query names exactly one of collection or collectionGroup.');
+  const out: QuerySpec = hasCollection
+    ? { collection: collectionPath(spec.collection), where: [] }
+    : { collectionGroup: collectionId(spec.collectionGroup), where: [] };
+  for (const [i, f] of (spec.where ?? []).entries()) {
+    splitFieldPath(f.field);
+    validateValue(f.value, `where[${i}]`, 0);
+    out.where.push({ field: f.field, value: f.value });
+  }
+  if (spec.orderBy) {
+    splitFieldPath(spec.orderBy.field);
+    if (spec.orderBy.direction !== 'asc' && spec.orderBy.direction !== 'desc') {
+      throw invalidArgument('orderBy.direction is "asc" or "desc".');
+    }
+    out.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction };
+  }
+  if (spec.limit !== undefined) {
+    if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
+      throw invalidArgument(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
+    }
+    out.limit = spec.limit;
+  }
+  return out;
+}
+
+/** Whether the document belongs to the query's result (ignoring the limit). */
+export function matches(spec: QuerySpec, doc: StoredDoc): boolean {
+  const { collection, group } = docPath(doc.path);
+  if (spec.collection !== undefined ? collection !== spec.collection : group !== spec.collectionGroup) return false;
+  for (const f of spec.where) {
+    const v = getField(doc.data, f.field);
+    if (v === undefined || compareValues(v, f.value) !== 0) return false;
+  }
+  // An ordered query leaves out the documents without the order field.
+  return !spec.orderBy || getField(doc.data, spec.orderBy.field) !== undefined;
+}
+
+/** The result order: the order field, then the path, both in the query's direction (path ascending when unordered). */
+export function compare(spec: QuerySpec, a: StoredDoc, b: StoredDoc): number {
+  if (!spec.orderBy) return compareStrings(a.path, b.path);
+  const { field, direction } = spec.orderBy;
+  const va = getField(a.data, field);
+  const vb = getField(b.data, field);
+  const c = (va === undefined || vb === undefined ? 0 : compareValues(va, vb)) || compareStrings(a.path, b.path);
+  return direction === 'desc' ? -c : c;
+}
+
+/** Runs a query over documents in memory, as the SQL does. */
+export function runInMemory(spec: QuerySpec, docs: Iterable<StoredDoc>): StoredDoc[] {
+  const out = [...docs].filter((d) => matches(spec, d)).sort((a, b) => compare(spec, a, b));
+  return spec.limit === undefined ? out : out.slice(0, spec.limit);
+}

@@ -1,0 +1,131 @@
+/**
+ * The in-service contract of the document store. Live listeners, the access rules
+ * and the functions build on these names; keep them stable.
+ */
+
+/** A point in time: whole seconds and nanoseconds since the Unix epoch. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+}
+
+/** A position in degrees. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+export type Value = null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
+export type Data = { [key: string]: Value };
+
+/** Write transforms: only in the data of set, update and add. */
+export class ServerTimestamp {}
+export class ArrayUnion {
+  constructor(readonly elements: Value[]) {}
+}
+export class ArrayRemove {
+  constructor(readonly elements: Value[]) {}
+}
+export type Transform = ServerTimestamp | ArrayUnion | ArrayRemove;
+
+/** A value as a write may carry it: transforms anywhere a value may stand (not inside lists). */
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | GeoPoint
+  | Transform
+  | Value[]
+  | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: Data;
+  updateTime: Timestamp;
+}
+
+export interface Filter {
+  field: string;
+  value: Value;
+}
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface QuerySpec {
+  collection?: string;
+  collectionGroup?: string;
+  where: Filter[];
+  orderBy?: OrderBy;
+  limit?: number;
+}
+
+/** One committed change of one document. create: before null; delete: after null. */
+export interface Change {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface WriteOptions {
+  /** Judges the change inside the write's transaction (the access rules); throw a ServiceError to refuse. */
+  check?: (change: Change, tx: StoreTx) => Promise<void>;
+}
+
+/** Reads and writes inside one running transaction. */
+export interface StoreTx {
+  get(path: string): Promise<StoredDoc | null>;
+  set(path: string, data: WriteData): Promise<StoredDoc>;
+  update(path: string, fields: WriteData): Promise<StoredDoc>;
+  add(collectionPath: string, data: WriteData): Promise<StoredDoc>;
+  delete(path: string): Promise<StoredDoc | null>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** Serialises concurrent transactions on one document until this one ends (it need not exist). */
+  lock(path: string): Promise<void>;
+}
+
+export type TriggerFn = (change: Change, tx: StoreTx, params: Record<string, string>) => Promise<void>;
+
+export interface Store {
+  get(path: string): Promise<StoredDoc | null>;
+  /** Create or replace the whole document. */
+  set(path: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
+  /** Change the given dotted field paths; not-found on a missing document. */
+  update(path: string, fields: WriteData, options?: WriteOptions): Promise<StoredDoc>;
+  /** Add under a new random 20-character id. */
+  add(collectionPath: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
+  /** Resolves the deleted document, or null when there was none. */
+  delete(path: string, options?: WriteOptions): Promise<StoredDoc | null>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
+  /** Runs `fn` inside the transaction of every write whose path matches `pattern` ('shared/{uid}/notifications/{id}'). */
+  onTrigger(pattern: string, fn: TriggerFn): void;
+  /** Local, after commit, in commit order. Returns the unsubscribe function. */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  /** Prints (returns) the SQL plans of the app's queries, for the benchmark. */
+  explain(specs?: QuerySpec[]): Promise<string>;
+}

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { isAllowedOrigin } from '../src/app';
+import { loadConfig } from '../src/config';
+
+test('settings have working defaults and read the fixed names', () => {
+  const defaults = loadConfig({});
+  assert.equal(defaults.port, 8787);
+  assert.equal(defaults.dataDir, path.resolve('.trekmoor'));
+  assert.equal(defaults.databaseUrl, undefined);
+  assert.equal(defaults.publicUrl, 'http://localhost:8787');
+
+  const set = loadConfig({
+    TREKMOOR_PORT: '9000',
+    TREKMOOR_DATA_DIR: '/tmp/x',
+    DATABASE_URL: 'postgres://db/x',
+    TREKMOOR_PUBLIC_URL: 'https://api.example.org/',
+    TREKMOOR_GOOGLE_CLIENT_IDS: 'a, b,,',
+  });
+  assert.deepEqual(
+    [set.port, set.dataDir, set.databaseUrl, set.publicUrl, set.googleClientIds],
+    [9000, '/tmp/x', 'postgres://db/x', 'https://api.example.org', ['a', 'b']],
+  );
+  assert.equal(loadConfig({ TREKMOOR_PORT: '9000' }).publicUrl, 'http://localhost:9000');
+  assert.throws(() => loadConfig({ TREKMOOR_PORT: 'eighty' }), /TREKMOOR_PORT/);
+});
+
+test('browser origins: the dev server, any loopback origin, and the configured ones', () => {
+  const allowed = ['http://localhost:8081', 'https://app.trekmoor.example'];
+  const cases: Array<[string, boolean]> = [
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:41234', true],
+    ['http://[::1]:3000', true],
+    ['https://app.trekmoor.example', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['http://127.0.0.1.evil.example', false],
+  ];
+  for (const [origin, expected] of cases) assert.equal(isAllowedOrigin(origin, allowed), expected, origin);
+});
+
+test('the service starts on an empty data directory, reports health and stops on SIGTERM', async () => {
+  const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-health-')), 'data');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, TREKMOOR_PORT: '0', TREKMOOR_HOST: '127.0.0.1', TREKMOOR_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error(`service exited:\n${out}`)));
+  });
+  assert.deepEqual(await (await fetch(`${url}/healthz`)).json(), { status: 'ok' });
+  assert.equal((await fetch(`${url}/readyz`)).status, 200);
+  assert.ok(fs.existsSync(dataDir), 'the data directory is created on first start');
+
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.kill('SIGTERM');
+  assert.equal(await exit, 0);
+});

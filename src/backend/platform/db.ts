@@ -1,0 +1,275 @@
+import { type Backoff, LiveConnection, type ServerMessage, type WebSocketConstructor } from './live';
+import { applyChanges, diffResults, type Entry, type EntryChange, entryOf, type WireDoc } from './results';
+import type { TokenSource } from './tokenSource';
+import { type DocumentData, encodeData, encodeValue, type Timestamp, type Value, type WriteData } from './values';
+
+export interface Filter {
+  /** A dotted field path, e.g. "user.uid". */
+  field: string;
+  value: Value;
+}
+
+/** One collection (`collection`) or every collection with that id (`collectionGroup`). */
+export interface Query {
+  collection?: string;
+  collectionGroup?: string;
+  /** Equality filters, all of which must hold. */
+  where?: Filter[];
+  /** Documents without this field are left out. */
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface DocSnapshot<T = DocumentData> {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** The fields, or undefined when the document does not exist. Do not change the object. */
+  data(): T | undefined;
+  updateTime: Timestamp | null;
+}
+
+export interface QueryDocSnapshot<T = DocumentData> {
+  id: string;
+  path: string;
+  data(): T;
+  updateTime: Timestamp;
+}
+
+export interface DocChange<T = DocumentData> {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocSnapshot<T>;
+  /** Position after this change, -1 for removed; the changes apply one after another. */
+  newIndex: number;
+  /** Position before this change, -1 for added. */
+  oldIndex: number;
+}
+
+export interface QuerySnapshot<T = DocumentData> {
+  docs: QueryDocSnapshot<T>[];
+  size: number;
+  empty: boolean;
+  /** What changed since the listener's previous snapshot (everything "added" in the first). */
+  docChanges(): DocChange<T>[];
+}
+
+export type Unsubscribe = () => void;
+export type ErrorHandler = (error: DbError) => void;
+
+export interface Db {
+  get<T = DocumentData>(path: string): Promise<DocSnapshot<T>>;
+  /** Creates or replaces the whole document. */
+  set(path: string, data: WriteData): Promise<void>;
+  /** Changes the given fields (dotted paths); fails with not-found on a missing document. */
+  update(path: string, fields: WriteData): Promise<void>;
+  /** Adds under a new id chosen by the service. */
+  add(collectionPath: string, data: WriteData): Promise<{ id: string; path: string }>;
+  delete(path: string): Promise<void>;
+  query<T = DocumentData>(query: Query): Promise<QuerySnapshot<T>>;
+  /** Current document first, then each change. Returns the cancel function. */
+  onDoc<T = DocumentData>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: ErrorHandler): Unsubscribe;
+  /** Current result first, then each change. Returns the cancel function. */
+  onQuery<T = DocumentData>(
+    query: Query,
+    onNext: (snap: QuerySnapshot<T>) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe;
+  /** Closes the live connection. */
+  close(): void;
+}
+
+export interface DbOptions {
+  /** The service's address, e.g. "http://localhost:8787". */
+  baseUrl: string;
+  tokens: TokenSource;
+  /** Needed where there is no global WebSocket (Node 20: pass the `ws` package's class). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  backoff?: Backoff;
+}
+
+export class DbError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+function docSnapshot<T>(path: string, entry: Entry | null): DocSnapshot<T> {
+  return {
+    id: path.slice(path.lastIndexOf('/') + 1),
+    path,
+    exists: entry !== null,
+    data: () => entry?.data as T | undefined,
+    updateTime: entry?.updateTime ?? null,
+  };
+}
+
+function queryDoc<T>(entry: Entry): QueryDocSnapshot<T> {
+  return { id: entry.id, path: entry.path, data: () => entry.data as T, updateTime: entry.updateTime };
+}
+
+function querySnapshot<T>(state: Entry[], changes: EntryChange[]): QuerySnapshot<T> {
+  const docs = state.map((e) => queryDoc<T>(e));
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () =>
+      changes.map((c) => ({ type: c.type, doc: queryDoc<T>(c.entry), newIndex: c.newIndex, oldIndex: c.oldIndex })),
+  };
+}
+
+function wireQuery(query: Query): unknown {
+  const { collection, collectionGroup, where, orderBy, limit } = query;
+  return {
+    ...(collection !== undefined && { collection }),
+    ...(collectionGroup !== undefined && { collectionGroup }),
+    where: (where ?? []).map((f) => ({ field: f.field, value: encodeValue(f.value, f.field) })),
+    ...(orderBy && { orderBy: { field: orderBy.field, direction: orderBy.direction ?? 'asc' } }),
+    ...(limit !== undefined && { limit }),
+  };
+}
+
+const reportError = (error: DbError) => console.error(`Listener failed: ${error.code}: ${error.message}`);
+
+export function createDb(options: DbOptions): Db {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  let live: LiveConnection | null = null;
+
+  const connection = () => {
+    if (live) return live;
+    const Impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!Impl) throw new DbError('failed-precondition', 'No WebSocket implementation: pass one in the options.');
+    live = new LiveConnection(`${baseUrl.replace(/^http/, 'ws')}/v1/live`, options.tokens, Impl, options.backoff);
+    return live;
+  };
+
+  async function call<T>(route: string, body: unknown): Promise<T> {
+    const token = await options.tokens.getAccessToken();
+    let res: Response;
+    try {
+      res = await doFetch(`${baseUrl}/v1/db/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+        body: JSON.stringify(body),
+      });
+    } catch (err) {
+      throw new DbError('unavailable', `The service cannot be reached: ${(err as Error).message}`);
+    }
+    const payload = (await res.json().catch(() => null)) as { error?: { code: string; message: string } } | null;
+    if (!res.ok) {
+      const e = payload?.error;
+      throw new DbError(e?.code ?? 'unknown', e?.message ?? `Request failed (${res.status})`, res.status);
+    }
+    return payload as T;
+  }
+
+  const toError = (e: { code: string; message: string }) => new DbError(e.code, e.message);
+
+  return {
+    async get<T>(path: string) {
+      const { doc } = await call<{ doc: WireDoc | null }>('get', { path });
+      return docSnapshot<T>(path, doc ? entryOf(doc) : null);
+    },
+    async set(path, data) {
+      await call('set', { path, data: encodeData(data) });
+    },
+    async update(path, fields) {
+      await call('update', { path, fields: encodeData(fields) });
+    },
+    async add(collectionPath, data) {
+      const { id, path } = await call<{ id: string; path: string }>('add', {
+        collection: collectionPath,
+        data: encodeData(data),
+      });
+      return { id, path };
+    },
+    async delete(path) {
+      await call('delete', { path });
+    },
+    async query<T>(query: Query) {
+      const { docs } = await call<{ docs: WireDoc[] }>('query', { query: wireQuery(query) });
+      const state = docs.map(entryOf);
+      return querySnapshot<T>(state, diffResults([], state));
+    },
+
+    onDoc<T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError: ErrorHandler = reportError) {
+      let current: Entry | null | undefined;
+      let active = true;
+      const deliver = (doc: WireDoc | null) => {
+        const next = doc ? entryOf(doc) : null;
+        if (current !== undefined) {
+          if (current === null && next === null) return;
+          if (current && next && current.updateTime.isEqual(next.updateTime)) return;
+        }
+        current = next;
+        onNext(docSnapshot<T>(path, next));
+      };
+      const stop = connection().listen(
+        { doc: path },
+        {
+          onMessage: (m: ServerMessage) => {
+            if (active && (m.type === 'snapshot' || m.type === 'changes')) deliver(m.doc ?? null);
+          },
+          onError: (e) => {
+            if (active) onError(toError(e));
+            active = false;
+          },
+        },
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+
+    onQuery<T>(query: Query, onNext: (snap: QuerySnapshot<T>) => void, onError: ErrorHandler = reportError) {
+      let state: Entry[] | null = null;
+      let active = true;
+      const stop = connection().listen(
+        { query: wireQuery(query) },
+        {
+          onMessage: (m: ServerMessage) => {
+            if (!active) return;
+            let changes: EntryChange[];
+            if (m.type === 'snapshot') {
+              const next = (m.docs as WireDoc[]).map(entryOf);
+              // After a reconnect the fresh result is turned into the changes that were missed.
+              const first = state === null;
+              changes = diffResults(state ?? [], next);
+              state = next;
+              if (!first && changes.length === 0) return;
+            } else if (m.type === 'changes' && state) {
+              const applied = applyChanges(state, m.changes);
+              state = applied.state;
+              changes = applied.changes;
+              if (changes.length === 0) return;
+            } else {
+              return;
+            }
+            onNext(querySnapshot<T>(state, changes));
+          },
+          onError: (e) => {
+            if (active) onError(toError(e));
+            active = false;
+          },
+        },
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+
+    close() {
+      live?.close();
+      live = null;
+    },
+  };
+}

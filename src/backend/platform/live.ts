@@ -1,0 +1,169 @@
+import type { TokenSource } from './tokenSource';
+
+/** The part of the WebSocket interface the connection uses (browser, React Native and `ws` all have it). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type ListenTarget = { doc: string } | { query: unknown };
+
+// biome-ignore lint/suspicious/noExplicitAny: messages are checked by their handlers
+export type ServerMessage = { type: string; id?: string; [key: string]: any };
+
+export interface ListenHandlers {
+  /** A snapshot or changes message for this listener. */
+  onMessage(message: ServerMessage): void;
+  /** The service dropped the listener. */
+  onError(error: { code: string; message: string }): void;
+}
+
+export interface Backoff {
+  initialMs: number;
+  maxMs: number;
+}
+
+const OPEN = 1;
+
+/**
+ * One WebSocket shared by every listener. It opens with the first listener,
+ * closes after the last, and after a drop reconnects with growing delays,
+ * signs in again and re-sends every open listen.
+ */
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private readonly listeners = new Map<string, { target: ListenTarget; handlers: ListenHandlers }>();
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** True once auth and the open listens were sent on the current socket. */
+  private primed = false;
+  private nextId = 1;
+  private readonly stopTokens: () => void;
+
+  constructor(
+    private readonly url: string,
+    private readonly tokens: TokenSource,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly backoff: Backoff = { initialMs: 250, maxMs: 10_000 },
+  ) {
+    this.stopTokens = tokens.onChange(() => void this.sendAuth());
+  }
+
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
+    const id = `l${this.nextId++}`;
+    this.listeners.set(id, { target, handlers });
+    if (this.primed) this.send({ type: 'listen', id, target });
+    else this.ensureSocket();
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.primed) this.send({ type: 'unlisten', id });
+      if (this.listeners.size === 0) this.drop();
+    };
+  }
+
+  /** Closes the socket for good (listeners stay registered but get nothing more). */
+  close(): void {
+    this.stopTokens();
+    this.listeners.clear();
+    this.drop();
+  }
+
+  /** Breaks the current socket as a network failure would; for tests of the recovery. */
+  interrupt(): void {
+    this.socket?.close(4000, 'interrupted');
+  }
+
+  private ensureSocket() {
+    if (this.socket || this.timer || this.listeners.size === 0) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.primed = false;
+    socket.onopen = () => void this.prime(socket);
+    socket.onmessage = (ev) => {
+      if (socket === this.socket) this.receive(ev.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (socket !== this.socket) return;
+      this.socket = null;
+      this.primed = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private async prime(socket: WebSocketLike) {
+    const token = await this.tokens.getAccessToken().catch(() => null);
+    if (socket !== this.socket || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    for (const [id, { target }] of this.listeners) socket.send(JSON.stringify({ type: 'listen', id, target }));
+    this.primed = true;
+  }
+
+  private async sendAuth() {
+    const socket = this.socket;
+    if (!socket || !this.primed) return;
+    const token = await this.tokens.getAccessToken().catch(() => null);
+    if (socket === this.socket && socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'auth', token }));
+  }
+
+  private receive(raw: unknown) {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    if (message.type === 'ready') {
+      this.attempt = 0;
+      return;
+    }
+    const entry = message.id === undefined ? undefined : this.listeners.get(message.id);
+    if (!entry) return;
+    if (message.type === 'error') {
+      this.listeners.delete(message.id as string);
+      entry.handlers.onError(message.error ?? { code: 'unknown', message: 'Listener failed.' });
+      return;
+    }
+    entry.handlers.onMessage(message);
+  }
+
+  private send(message: object) {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private scheduleReconnect() {
+    if (this.timer || this.listeners.size === 0) return;
+    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 20);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.ensureSocket();
+    }, delay);
+  }
+
+  private drop() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.primed = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000, 'done');
+    }
+  }
+}

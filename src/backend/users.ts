@@ -1,0 +1,64 @@
+import { db } from './handles';
+import type { FieldTransform, WriteValue } from './platform';
+import type { ProfileRecord, SharedDoc, UserDoc } from './types';
+
+/** Field changes: plain values, or a list change made with `arrayUnion` / `arrayRemove`. */
+export type FieldChanges<T> = { [K in keyof T]?: T[K] | FieldTransform };
+type Fields = { [key: string]: WriteValue | undefined };
+
+export async function getUserDoc(uid: string): Promise<UserDoc | null> {
+  const snap = await db.get<UserDoc>(`users/${uid}`);
+  return snap.data() ?? null;
+}
+
+export async function getUserSharedDoc(uid: string): Promise<SharedDoc | null> {
+  const snap = await db.get<SharedDoc>(`shared/${uid}`);
+  return snap.data() ?? null;
+}
+
+export async function fetchProfileData(uid: string): Promise<SharedDoc | undefined> {
+  const data = await getUserSharedDoc(uid);
+  if (data) return data;
+  console.log('No such document!');
+  return undefined;
+}
+
+export async function setUserDoc(uid: string, record: UserDoc): Promise<void> {
+  await db.set(`users/${uid}`, record);
+}
+
+export async function updateUserDoc(uid: string, fields: FieldChanges<UserDoc>): Promise<void> {
+  await db.update(`users/${uid}`, fields as Fields);
+}
+
+export async function setUserSharedData(uid: string, record: SharedDoc): Promise<void> {
+  await db.set(`shared/${uid}`, record);
+}
+
+export async function updateUserSharedDoc(uid: string, fields: FieldChanges<SharedDoc>): Promise<void> {
+  await db.update(`shared/${uid}`, fields as Fields);
+}
+
+/** True when no public profile has exactly this user name (same case, no trimming). */
+export async function isUsernameUnique(username: string): Promise<boolean> {
+  // One indexed equality lookup instead of reading every profile.
+  const snap = await db.query({ collection: 'shared', where: [{ field: 'username', value: username }], limit: 1 });
+  return snap.empty;
+}
+
+/** Lower-casing that does not depend on the device's locale. */
+const fold = (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : '');
+
+export function profileMatches(profile: Partial<SharedDoc>, needle: string): boolean {
+  return [profile.name, profile.surname, profile.username].some((field) => fold(field).includes(needle));
+}
+
+/** The public profiles whose name, surname or user name contains the text, in document id order. */
+export async function fetchAndFilterSearchData(text: string): Promise<ProfileRecord[]> {
+  const needle = fold(text);
+  const snap = await db.query<SharedDoc>({ collection: 'shared' });
+  return snap.docs
+    .filter((doc) => profileMatches(doc.data(), needle))
+    .map((doc) => ({ ...doc.data(), uid: doc.id }))
+    .sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}

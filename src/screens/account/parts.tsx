@@ -1,0 +1,119 @@
+import { AntDesign, Feather } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable } from 'react-native';
+import { Block, Image, Text, Button } from '../../kit';
+import Google from '../../kit/Google';
+import { hp, wp } from '../../kit/screen';
+import { isLightTheme } from '../../kit/theme';
+import { useTheme } from '../../shell/hooks';
+
+const logo = require('../../assets/images/tm-logo.png');
+
+/** Dark status-bar content in the light theme, light content otherwise. */
+export function AccountStatusBar() {
+  const { theme } = useTheme();
+  return <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />;
+}
+
+export function Logo({ size }: { size: number }) {
+  const { theme } = useTheme();
+  return (
+    <Block flex={0} align="center">
+      <Image source={logo} width={size} height={size} radius={0} id="tm-logo" />
+      <Text h2 primary letterSpacing={theme.sizes.xs}>
+        Trekmoor
+      </Text>
+    </Block>
+  );
+}
+
+/** Back caret, logo and title, with an empty box at the right that keeps the middle centred. */
+export function TopRow({ logoSize, onBack }: { logoSize: number; onBack: () => void }) {
+  const { theme } = useTheme();
+  return (
+    <Block flex={0} row width="70%" justify="space-between" align="center" marginTop={theme.sizes.sm}>
+      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back">
+        <AntDesign name="left" size={24} color={theme.colors.lightgray} />
+      </Pressable>
+      <Logo size={logoSize} />
+      <Block flex={0} width={hp(2.5)} />
+    </Block>
+  );
+}
+
+export function OrDivider({ lineWidth }: { lineWidth: string }) {
+  const { theme } = useTheme();
+  const lineColor = isLightTheme(theme) ? 'lightgray' : 'gray';
+  const line = <Block flex={0} width={lineWidth} height={1} color={lineColor} />;
+  return (
+    <Block flex={0} row width="100%" align="center" justify="space-between" marginVertical={theme.sizes.m}>
+      {line}
+      <Text color={theme.colors.gray}>or</Text>
+      {line}
+    </Block>
+  );
+}
+
+export function GoogleButton({ onPress, labelSize }: { onPress: () => void; labelSize: number }) {
+  const { theme } = useTheme();
+  return (
+    <Button
+      row
+      color={theme.colors.card}
+      width={wp(72)}
+      height={hp(5.5)}
+      marginTop={theme.sizes.m}
+      onPress={onPress}
+      id="google-sign-in"
+    >
+      <Google />
+      <Text
+        weight="500"
+        size={labelSize}
+        marginLeft={theme.sizes.sm}
+        color={isLightTheme(theme) ? '#585858' : theme.colors.lightgray}
+      >
+        Sign in with google
+      </Text>
+    </Button>
+  );
+}
+
+/** The eye at the right end of a password field: "eye-off" while the text is hidden. */
+export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const { theme } = useTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+      testID="password-eye"
+    >
+      <Feather name={hidden ? 'eye-off' : 'eye'} size={hp(2.5)} color={theme.colors.gray} />
+    </Pressable>
+  );
+}
+
+/** "Already have an account?" style line with a bold link word. */
+export function LinkLine({ lead, link, onPress }: { lead: string; link: string; onPress: () => void }) {
+  const { theme } = useTheme();
+  return (
+    <Block flex={0} row center marginTop={theme.sizes.m}>
+      <Text color={theme.colors.text}>{`${lead}  `}</Text>
+      <Text weight="bold" primary onPress={onPress} accessibilityRole="link">
+        {link}
+      </Text>
+    </Block>
+  );
+}
+
+export function PrimaryButton({ label, onPress, id }: { label: string; onPress: () => void; id: string }) {
+  const { theme } = useTheme();
+  return (
+    <Button primary marginTop={theme.sizes.m} onPress={onPress} id={id}>
+      <Text h2 white transform="uppercase">
+        {label}
+      </Text>
+    </Button>
+  );
+}

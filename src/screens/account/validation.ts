@@ -1,0 +1,115 @@
+import { isUsernameUnique } from '../../backend';
+
+/** An error to show under the form field named by `type`, or on the general line. */
+export interface FormError {
+  type: string;
+  message: string;
+}
+
+export const NO_ERROR: FormError = { type: '', message: '' };
+
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[!$@%])[A-Za-z\d!$@%]{6,}$/;
+
+/** The registration form's starting date of birth; it means "not chosen yet". */
+export const DOB_PLACEHOLDER = new Date('2002-01-01T00:00:00.000Z');
+
+export const isValidEmail = (email: string) => EMAIL.test(email.trim());
+export const isValidPassword = (password: string) => PASSWORD.test(password);
+
+export const isDobPlaceholder = (dob: Date) => dob.toISOString().slice(0, 10) === '2002-01-01';
+
+/** 00:00 local time on today's month and day 18 years ago; 29 February rolls over to 1 March. */
+export function ageBound(now: Date = new Date()): Date {
+  return new Date(now.getFullYear() - 18, now.getMonth(), now.getDate());
+}
+
+const error = (type: string, message: string): FormError => ({ type, message });
+
+export function validateLoginInputs({
+  email,
+  password,
+}: {
+  email: string;
+  password: string;
+}): FormError | undefined {
+  if (email === '') return error('email', 'Enter your email please.');
+  if (!isValidEmail(email)) return error('email', 'Please enter a valid email address.');
+  if (password === '') return error('password', 'Enter your password please.');
+  return undefined;
+}
+
+export interface RegisterInputs {
+  name: string;
+  surname: string;
+  username: string;
+  dob: Date;
+  email: string;
+  password: string;
+}
+
+export async function validateRegisterInputs(form: RegisterInputs): Promise<FormError | undefined> {
+  const username = form.username.trim();
+  // Asked before any rule so that the answer is there whichever rule fails.
+  const unique = username === '' ? true : await isUsernameUnique(username);
+
+  if (form.name.trim() === '') return error('name', 'Please enter your name.');
+  if (form.surname.trim() === '') return error('surname', 'Please enter your surname.');
+  if (username === '') return error('username', 'Please enter your username.');
+  if (!unique) return error('username', 'Username is already taken.');
+  if (form.email === '') return error('email', 'Enter your email please.');
+  if (!isValidEmail(form.email)) return error('email', 'Please enter a valid email.');
+  if (isDobPlaceholder(form.dob)) return error('dob', 'Please enter your date of birth.');
+  if (form.dob.getTime() > ageBound().getTime()) return error('dob', 'You must be at least 18 years old.');
+  if (!isValidPassword(form.password)) {
+    return error(
+      'password',
+      'Password must be at least 6 characters long and include a combination of letters, numbers, and special characters (!$@%).',
+    );
+  }
+  return undefined;
+}
+
+export function validatePostFields({
+  category,
+  warningRisk,
+  description,
+}: {
+  category?: string | null;
+  warningRisk?: string | null;
+  description?: string | null;
+}): FormError | undefined {
+  if (!category) return error('category', 'Please select a category.');
+  if (!warningRisk) return error('warningRisk', 'Please select the warning risk.');
+  if (!description) return error('description', 'Please enter a description.');
+  return undefined;
+}
+
+const within = (text: string, max: number) => text.length >= 1 && text.length <= max;
+
+export async function validateUpdateField({
+  user,
+  type,
+  value,
+}: {
+  user: { name?: string; surname?: string; username?: string; email?: string };
+  type: string;
+  value: string;
+}): Promise<boolean> {
+  const trimmed = value.trim();
+  switch (type) {
+    case 'name':
+      return within(trimmed, 19) && value !== user.name;
+    case 'surname':
+      return within(trimmed, 19) && value !== user.surname;
+    case 'username': {
+      // The query runs whatever the other tests say.
+      const unique = await isUsernameUnique(trimmed);
+      return within(trimmed, 14) && value !== user.username && unique;
+    }
+    case 'email':
+      return isValidEmail(value) && value !== user.email;
+    default:
+      return false;
+  }
+}
