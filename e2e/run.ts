@@ -24,22 +24,18 @@ const service = await startService({ env: { TREKMOOR_CORS_ORIGINS: webOrigin, ..
 let exitCode = 1;
 try {
   step(`service at ${service.url}; building the web app`);
-  const built = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', BUILD, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BACKEND_URL: service.url,
-        ...stubs.app,
-      },
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD, '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_BACKEND_URL: service.url,
+      ...stubs.app,
     },
-  );
+  });
   if (built.status !== 0) throw new Error('the web export failed');
 
   const web = await serveStatic(BUILD, webPort);

@@ -3,6 +3,8 @@
  * settings that point the app build (`app`), the service (`service`) and the
  * tests (`tests`) at it.
  */
+import { startGoogleIdp } from '../test-support/google-idp';
+
 export interface Stubs {
   app: Record<string, string>;
   service: Record<string, string>;
@@ -20,5 +22,18 @@ export async function startStubs(): Promise<Stubs> {
       await Promise.all(closers.map((close) => close()));
     },
   };
+
+  const google = await startGoogleIdp();
+  closers.push(google.close);
+  Object.assign(stubs.app, {
+    EXPO_PUBLIC_GOOGLE_AUTH_URL: google.authUrl,
+    EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB: google.clientId,
+  });
+  Object.assign(stubs.service, {
+    TREKMOOR_GOOGLE_JWKS_URL: google.jwksUrl,
+    TREKMOOR_GOOGLE_CLIENT_IDS: google.clientId,
+  });
+  stubs.tests.E2E_GOOGLE_IDP_URL = google.url;
+
   return stubs;
 }

@@ -6,7 +6,8 @@ import { Resvg } from '@resvg/resvg-js';
 
 const dir = path.resolve('src/assets/images');
 const svg = fs.readFileSync(path.join(dir, 'tm-logo.svg'), 'utf8');
-const render = (source, width) => new Resvg(source, { fitTo: { mode: 'width', value: width } }).render().asPng();
+const render = (source, width) =>
+  new Resvg(source, { fitTo: { mode: 'width', value: width } }).render().asPng();
 // The splash and the adaptive icon want the mark inset on a plain field.
 const inset = (scale, background) => {
   const body = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');

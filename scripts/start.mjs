@@ -51,19 +51,13 @@ run('service', '36', process.execPath, ['--import', 'tsx', 'server/src/main.ts']
   TREKMOOR_PORT: servicePort,
   TREKMOOR_LOG_PRETTY: '1',
 });
-run(
-  'app',
-  '35',
-  process.execPath,
-  ['node_modules/expo/bin/cli', 'start', '--port', webPort],
-  {
-    EXPO_UNSTABLE_HEADLESS: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_PUBLIC_BACKEND_URL: backendUrl,
-  },
-);
+run('app', '35', process.execPath, ['node_modules/expo/bin/cli', 'start', '--port', webPort], {
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_PUBLIC_BACKEND_URL: backendUrl,
+});
 
 const phoneUrl = `exp://${host}:${webPort}`;
 setTimeout(() => {

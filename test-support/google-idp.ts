@@ -28,6 +28,7 @@ export const GOOGLE_ISSUER = 'https://accounts.google.com';
 const AUTH_PATH = '/o/oauth2/v2/auth';
 const JWKS_PATH = '/oauth2/v3/certs';
 const IDENTITY_PATH = '/__identity';
+const TOKEN_PATH = '/__id-token';
 const KEY_ID = 'trekmoor-test-key';
 
 // 1×1 grey PNG, so that the account's photo address loads.
@@ -60,9 +61,7 @@ function isIdentity(value: unknown): value is GoogleIdentity {
  * without a page, by redirecting back with an ID token signed by a key made for
  * this run; the key set is served where the service is told to look for it.
  */
-export async function startGoogleIdp(
-  options: { port?: number; clientId?: string } = {},
-): Promise<GoogleIdp> {
+export async function startGoogleIdp(options: { port?: number; clientId?: string } = {}): Promise<GoogleIdp> {
   const clientId = options.clientId ?? 'trekmoor-test.apps.googleusercontent.com';
   const { privateKey, publicKey } = await generateKeyPair('RS256');
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid: KEY_ID, alg: 'RS256', use: 'sig' };
@@ -127,12 +126,21 @@ export async function startGoogleIdp(
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
     } else if (route === 'GET /photo.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(PHOTO);
+    } else if (route === `POST ${TOKEN_PATH}`) {
+      // For tests in another process that need the service's session of the stub's account.
+      idToken(identity ?? defaultIdentity())
+        .then((token) =>
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ idToken: token })),
+        )
+        .catch(fail);
     } else if (route === `POST ${IDENTITY_PATH}`) {
       readBody(req)
         .then((body) => {
           const parsed: unknown = JSON.parse(body);
           if (!isIdentity(parsed)) {
-            res.writeHead(400, { 'content-type': 'text/plain' }).end('sub, email, name and picture are needed');
+            res
+              .writeHead(400, { 'content-type': 'text/plain' })
+              .end('sub, email, name and picture are needed');
             return;
           }
           identity = parsed;
@@ -171,4 +179,11 @@ export async function setGoogleIdentity(idpUrl: string, identity: GoogleIdentity
     body: JSON.stringify(identity),
   });
   if (res.status !== 204) throw new Error(`the Google stub refused the identity: ${await res.text()}`);
+}
+
+/** An ID token for the stub's current account, asked from another process. */
+export async function fetchGoogleIdToken(idpUrl: string): Promise<string> {
+  const res = await fetch(`${idpUrl}${TOKEN_PATH}`, { method: 'POST' });
+  if (!res.ok) throw new Error(`the Google stub gave no token: ${res.status}`);
+  return ((await res.json()) as { idToken: string }).idToken;
 }

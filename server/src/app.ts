@@ -1,11 +1,19 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountStore } from './auth/accounts';
+import { registerAuth } from './auth';
 import { createAccessTokens, loadTokenSecret } from './auth/tokens';
 import type { Config } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ServiceError } from './errors';
+import { registerFiles } from './files';
+import { registerFunctions } from './functions';
+import { registerDocumentRoutes } from './http/db';
+import { startLive } from './live';
+import { createMailer, registerOutboxRoute } from './mail';
+import { createRules } from './rules';
+import { openStore } from './store';
 
 export interface Service {
   app: FastifyInstance;
@@ -20,22 +28,41 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
   return LOOPBACK_ORIGIN.test(origin) || allowed.includes(origin) || allowed.includes('*');
 }
 
-export async function buildService(config: Config): Promise<Service> {
+export interface ServiceOptions {
+  /** The clock of code expiry, reset links and the notification hour; tests set it. */
+  now?: () => number;
+}
+
+export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
+  const now = options.now ?? Date.now;
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.refreshToken', '*.idToken'],
+      redact: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.refreshToken',
+        '*.idToken',
+      ],
       transport: config.prettyLogs
-        ? { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true } }
+        ? {
+            target: 'pino-pretty',
+            options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+          }
         : undefined,
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: true,
   });
   const db = openDatabase(config);
-  const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir));
   const accounts = await AccountStore.open(db);
-  const context: ServiceContext = { config, db, log: app.log, tokens, accounts };
+  const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir), (sid, uid) =>
+    accounts.isSessionActive(sid, uid),
+  );
+  const mailer = createMailer(config, app.log);
+  const store = await openStore(db);
+  const context: ServiceContext = { config, db, log: app.log, tokens, accounts, store };
   let ready = false;
 
   await app.register(cors, {
@@ -64,6 +91,15 @@ export async function buildService(config: Config): Promise<Service> {
   });
 
   // Modules register here, each with its routes and its share of the schema.
+  registerDocumentRoutes(app, context);
+  registerOutboxRoute(app, mailer, config);
+  registerAuth(app, { ...context, accounts }, mailer, now);
+  await registerFunctions(app, { ...context, accounts }, store, mailer, now);
+  await registerFiles(app, context, (origin) => isAllowedOrigin(origin, config.corsOrigins));
+  const live = await startLive(app, context, {
+    access: createRules({ accounts: context.accounts, config }),
+    allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
+  });
 
   ready = true;
   return {
@@ -71,7 +107,9 @@ export async function buildService(config: Config): Promise<Service> {
     context,
     async close() {
       ready = false;
+      await live.close();
       await app.close();
+      mailer.close();
       await db.close();
     },
   };

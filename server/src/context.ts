@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from './config';
 import type { AccessTokens } from './auth/tokens';
+import type { Config } from './config';
 import type { Database } from './db';
+import type { Store } from './store/types';
 
 /** What the service knows of an account, for the access rules and the functions. */
 export interface AccountInfo {
@@ -32,4 +33,6 @@ export interface ServiceContext {
   tokens: AccessTokens;
   /** Who an account is and whether its address is confirmed. */
   accounts: Accounts;
+  /** The document store: documents, queries, triggers and committed changes. */
+  store: Store;
 }

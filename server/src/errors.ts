@@ -14,4 +14,5 @@ export const invalidArgument = (message: string) => new ServiceError('invalid-ar
 export const notFound = (message: string) => new ServiceError('not-found', message, 404);
 export const permissionDenied = (message = 'Missing or insufficient permissions.') =>
   new ServiceError('permission-denied', message, 403);
-export const unauthenticated = (message = 'Sign in first.') => new ServiceError('unauthenticated', message, 401);
+export const unauthenticated = (message = 'Sign in first.') =>
+  new ServiceError('unauthenticated', message, 401);

@@ -1,6 +1,6 @@
 import { db } from './handles';
 import type { FieldTransform, WriteValue } from './platform';
-import type { ProfileRecord, SharedDoc, UserDoc } from './types';
+import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from './types';
 
 /** Field changes: plain values, or a list change made with `arrayUnion` / `arrayRemove`. */
 export type FieldChanges<T> = { [K in keyof T]?: T[K] | FieldTransform };
@@ -61,4 +61,9 @@ export async function fetchAndFilterSearchData(text: string): Promise<ProfileRec
     .filter((doc) => profileMatches(doc.data(), needle))
     .map((doc) => ({ ...doc.data(), uid: doc.id }))
     .sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}
+
+/** The private document with the public profile written over it. */
+export function mergeCurrentUser(userDoc: UserDoc | null, sharedDoc: SharedDoc): CurrentUser {
+  return { ...(userDoc as UserDoc), ...sharedDoc };
 }

@@ -1,16 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as AuthSession from 'expo-auth-session';
+import { getRandomBytes } from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
-import {
-  authenticateSocialUserAsync,
-  getUserDoc,
-  getUserSharedDoc,
-  setUserDoc,
-  setUserSharedData,
-} from '../backend';
+import { authenticateSocialUserAsync, completeGoogleSignIn, googleCredential } from '../backend';
 import { settings } from '../backend/settings';
+import type { CurrentUser } from '../backend/types';
 import { useAuth } from './stores';
 
 // On the web the prompt's popup comes back to the app itself; this hands its address to the opener.
@@ -20,8 +15,6 @@ WebBrowser.maybeCompleteAuthSession();
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const SCOPES = ['openid', 'profile', 'email'];
 
-export const USER_KEY = 'user';
-
 type SetBusy = (busy: boolean) => void;
 
 function clientIdForPlatform(): string {
@@ -30,50 +23,18 @@ function clientIdForPlatform(): string {
 }
 
 function randomNonce(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/**
- * Signs in with the Google ID token; a first sign-in makes the private document and
- * then the public profile. The public profile has the same fields as one made by a
- * confirmed registration: e-mail address and date of birth stay private.
- */
+/** Signs in with Google's ID token; a first sign-in also makes the member's two documents. */
 export async function signInWithGoogleIdToken(
   idToken: string,
-  setUser: (user: Record<string, unknown>) => void,
+  setUser: (user: CurrentUser) => void,
 ): Promise<void> {
-  const account = await authenticateSocialUserAsync({ idToken });
+  const account = await authenticateSocialUserAsync(googleCredential(idToken));
   if (!account) return;
-  const profile = await getUserSharedDoc(account.uid);
-  if (profile) {
-    const doc = await getUserDoc(account.uid);
-    await AsyncStorage.setItem(USER_KEY, account.uid);
-    setUser({ ...doc, ...profile });
-    return;
-  }
-  const record = {
-    name: 'N/A',
-    surname: 'N/A',
-    username: account.displayName ?? '',
-    dob: new Date(),
-    imageUrl: account.photoURL ?? settings.defaultAvatarUrl,
-    email: account.email ?? '',
-    emailVerified: true,
-  };
-  const shared = {
-    name: record.name,
-    surname: record.surname,
-    username: record.username,
-    imageUrl: record.imageUrl,
-    newNotificationsCount: 0,
-    followers: [] as string[],
-    following: [] as string[],
-  };
-  await setUserDoc(account.uid, record);
-  await setUserSharedData(account.uid, shared);
-  setUser({ ...record, ...shared });
+  const { currentUser } = await completeGoogleSignIn(account);
+  setUser(currentUser);
 }
 
 /** One Google authorization request for the calling screen; its answer signs the member in. */
@@ -87,16 +48,20 @@ export function useGoogleLogin(setBusy: SetBusy): {
     () => ({ authorizationEndpoint: settings.googleAuthUrl, tokenEndpoint: GOOGLE_TOKEN_URL }),
     [],
   );
+  const redirectUri = useMemo(
+    () => AuthSession.makeRedirectUri({ path: native ? 'oauthredirect' : undefined }),
+    [native],
+  );
   const config = useMemo<AuthSession.AuthRequestConfig>(
     () => ({
       clientId: clientIdForPlatform(),
       scopes: SCOPES,
-      redirectUri: AuthSession.makeRedirectUri({ path: native ? 'oauthredirect' : undefined }),
+      redirectUri,
       responseType: native ? AuthSession.ResponseType.Code : AuthSession.ResponseType.IdToken,
       usePKCE: native,
       extraParams: { nonce },
     }),
-    [native, nonce],
+    [native, nonce, redirectUri],
   );
   const [request, response, prompt] = AuthSession.useAuthRequest(config, discovery);
 
@@ -112,13 +77,13 @@ export function useGoogleLogin(setBusy: SetBusy): {
     (async () => {
       busy(true);
       try {
-        let idToken = response.params.id_token ?? response.authentication?.idToken;
+        let idToken: string | undefined = response.params.id_token ?? response.authentication?.idToken;
         if (!idToken && response.params.code && request?.codeVerifier) {
           const tokens = await AuthSession.exchangeCodeAsync(
             {
               clientId: config.clientId,
               code: response.params.code,
-              redirectUri: config.redirectUri,
+              redirectUri,
               extraParams: { code_verifier: request.codeVerifier },
             },
             discovery,
@@ -132,7 +97,7 @@ export function useGoogleLogin(setBusy: SetBusy): {
         busy(false);
       }
     })();
-  }, [response, request, config, discovery]);
+  }, [response, request, config, discovery, redirectUri]);
 
   const promptAsync = useCallback(async () => {
     if (!request) return undefined;

@@ -90,7 +90,9 @@ export class AccountStore implements Accounts {
   }
 
   byEmail(email: string, sql: Sql = this.db): Promise<AccountRow | undefined> {
-    return sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_lower = ?`, [email.toLowerCase()]);
+    return sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_lower = ?`, [
+      email.toLowerCase(),
+    ]);
   }
 
   byGoogle(sub: string, sql: Sql = this.db): Promise<AccountRow | undefined> {
@@ -130,5 +132,14 @@ export class AccountStore implements Accounts {
 
   async setConfirmedNewEmail(uid: string, email: string | null, sql: Sql = this.db): Promise<void> {
     await sql.run('UPDATE accounts SET confirmed_new_email = ? WHERE uid = ?', [email, uid]);
+  }
+
+  /** False once the session was signed out, reused or ended by a password reset. */
+  async isSessionActive(sessionId: string, uid: string): Promise<boolean> {
+    const row = await this.db.get<{ revoked_at: number | null }>(
+      'SELECT revoked_at FROM auth_sessions WHERE id = ? AND uid = ?',
+      [sessionId, uid],
+    );
+    return row !== undefined && row.revoked_at === null;
   }
 }

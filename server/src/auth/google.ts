@@ -19,7 +19,11 @@ export function createGoogleVerifier(config: Pick<Config, 'googleJwksUrl' | 'goo
   return async function verifyGoogleIdToken(idToken: unknown): Promise<GoogleIdentity> {
     if (typeof idToken !== 'string' || !idToken) throw refused('A Google ID token is required.');
     if (config.googleClientIds.length === 0) {
-      throw new ServiceError('auth/operation-not-allowed', 'Google sign-in is not set up on this service.', 400);
+      throw new ServiceError(
+        'auth/operation-not-allowed',
+        'Google sign-in is not set up on this service.',
+        400,
+      );
     }
     let payload: Record<string, unknown>;
     try {
@@ -35,7 +39,8 @@ export function createGoogleVerifier(config: Pick<Config, 'googleJwksUrl' | 'goo
       throw refused('The Google sign-in could not be verified.');
     }
     const { sub, email } = payload;
-    if (typeof sub !== 'string' || typeof email !== 'string') throw refused('The Google token names no account.');
+    if (typeof sub !== 'string' || typeof email !== 'string')
+      throw refused('The Google token names no account.');
     if (payload.email_verified !== true && payload.email_verified !== 'true') {
       throw refused('The Google address is not verified.');
     }

@@ -31,7 +31,8 @@ export class RateLimiter {
   /** Forgets the buckets that have filled up again, so the map stays small. */
   private prune(now: number) {
     for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + ((now - bucket.at) / 60_000) * this.perMinute >= this.capacity) this.buckets.delete(key);
+      if (bucket.tokens + ((now - bucket.at) / 60_000) * this.perMinute >= this.capacity)
+        this.buckets.delete(key);
     }
   }
 }

@@ -57,7 +57,8 @@ export function createAccessTokens(
       try {
         const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
         if (typeof payload.sub !== 'string') return null;
-        if (isActive && !(typeof payload.sid === 'string' && (await isActive(payload.sid, payload.sub)))) return null;
+        if (isActive && !(typeof payload.sid === 'string' && (await isActive(payload.sid, payload.sub))))
+          return null;
         return { uid: payload.sub };
       } catch (err) {
         if (err instanceof errors.JOSEError) return null;

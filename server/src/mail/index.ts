@@ -68,7 +68,10 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
-      names = names.filter((n) => n.endsWith('.json')).sort().reverse();
+      names = names
+        .filter((n) => n.endsWith('.json'))
+        .sort()
+        .reverse();
       return Promise.all(
         names.map(async (n) => JSON.parse(await fs.readFile(path.join(dir, n), 'utf8')) as OutboxEntry),
       );

@@ -1,4 +1,5 @@
 import { invalidArgument } from '../errors';
+import { wellFormed } from './values';
 
 export const MAX_PATH_BYTES = 1500;
 
@@ -19,7 +20,7 @@ function segments(path: unknown, what: string): string[] {
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
     throw invalidArgument(`The ${what} path is longer than ${MAX_PATH_BYTES} bytes.`);
   }
-  if (!path.isWellFormed()) throw invalidArgument(`The ${what} path is not valid Unicode.`);
+  if (!wellFormed(path)) throw invalidArgument(`The ${what} path is not valid Unicode.`);
   const parts = path.split('/');
   for (const s of parts) {
     if (s === '' || s === '.' || s === '..' || BAD_SEGMENT.test(s) || /^__.*__$/.test(s)) {

@@ -167,6 +167,9 @@ export function getField(data: Data, field: string): Value | undefined {
 
 // ---- validation of stored values ----
 
+/** False for text with a lone surrogate, which has no UTF-8 form. */
+export const wellFormed = (s: string) => !/\p{Surrogate}/u.test(s);
+
 export const MAX_DEPTH = 20;
 
 /** Throws invalid-argument unless `v` is a storable value; `depth` counts the enclosing maps and lists. */
@@ -177,7 +180,7 @@ export function validateValue(v: unknown, where: string, depth: number): asserts
     return;
   }
   if (typeof v === 'string') {
-    if (!v.isWellFormed()) throw invalidArgument(`${where}: text is not valid Unicode.`);
+    if (!wellFormed(v)) throw invalidArgument(`${where}: text is not valid Unicode.`);
     return;
   }
   if (v instanceof Timestamp) {
@@ -204,9 +207,9 @@ export function validateValue(v: unknown, where: string, depth: number): asserts
   if (Array.isArray(v) || isMap(v)) {
     if (depth + 1 > MAX_DEPTH) throw invalidArgument(`${where}: nesting deeper than ${MAX_DEPTH} levels.`);
     if (Array.isArray(v)) {
-      v.forEach((e, i) => validateValue(e, `${where}[${i}]`, depth + 1));
+      (v as unknown[]).forEach((e, i) => validateValue(e, `${where}[${i}]`, depth + 1));
     } else {
-      for (const [k, e] of Object.entries(v)) {
+      for (const [k, e] of Object.entries(v as object)) {
         if (!validKey(k)) throw invalidArgument(`${where}: invalid field name "${k.slice(0, 100)}".`);
         validateValue(e, `${where}.${k}`, depth + 1);
       }

@@ -1,7 +1,14 @@
 import { type Backoff, LiveConnection, type ServerMessage, type WebSocketConstructor } from './live';
 import { applyChanges, diffResults, type Entry, type EntryChange, entryOf, type WireDoc } from './results';
 import type { TokenSource } from './tokenSource';
-import { type DocumentData, encodeData, encodeValue, type Timestamp, type Value, type WriteData } from './values';
+import {
+  type DocumentData,
+  encodeData,
+  encodeValue,
+  type Timestamp,
+  type Value,
+  type WriteData,
+} from './values';
 
 export interface Filter {
   /** A dotted field path, e.g. "user.uid". */
@@ -67,7 +74,11 @@ export interface Db {
   delete(path: string): Promise<void>;
   query<T = DocumentData>(query: Query): Promise<QuerySnapshot<T>>;
   /** Current document first, then each change. Returns the cancel function. */
-  onDoc<T = DocumentData>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: ErrorHandler): Unsubscribe;
+  onDoc<T = DocumentData>(
+    path: string,
+    onNext: (snap: DocSnapshot<T>) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe;
   /** Current result first, then each change. Returns the cancel function. */
   onQuery<T = DocumentData>(
     query: Query,
@@ -120,7 +131,12 @@ function querySnapshot<T>(state: Entry[], changes: EntryChange[]): QuerySnapshot
     size: docs.length,
     empty: docs.length === 0,
     docChanges: () =>
-      changes.map((c) => ({ type: c.type, doc: queryDoc<T>(c.entry), newIndex: c.newIndex, oldIndex: c.oldIndex })),
+      changes.map((c) => ({
+        type: c.type,
+        doc: queryDoc<T>(c.entry),
+        newIndex: c.newIndex,
+        oldIndex: c.oldIndex,
+      })),
   };
 }
 
@@ -145,8 +161,14 @@ export function createDb(options: DbOptions): Db {
   const connection = () => {
     if (live) return live;
     const Impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-    if (!Impl) throw new DbError('failed-precondition', 'No WebSocket implementation: pass one in the options.');
-    live = new LiveConnection(`${baseUrl.replace(/^http/, 'ws')}/v1/live`, options.tokens, Impl, options.backoff);
+    if (!Impl)
+      throw new DbError('failed-precondition', 'No WebSocket implementation: pass one in the options.');
+    live = new LiveConnection(
+      `${baseUrl.replace(/^http/, 'ws')}/v1/live`,
+      options.tokens,
+      Impl,
+      options.backoff,
+    );
     return live;
   };
 
@@ -162,7 +184,9 @@ export function createDb(options: DbOptions): Db {
     } catch (err) {
       throw new DbError('unavailable', `The service cannot be reached: ${(err as Error).message}`);
     }
-    const payload = (await res.json().catch(() => null)) as { error?: { code: string; message: string } } | null;
+    const payload = (await res.json().catch(() => null)) as {
+      error?: { code: string; message: string };
+    } | null;
     if (!res.ok) {
       const e = payload?.error;
       throw new DbError(e?.code ?? 'unknown', e?.message ?? `Request failed (${res.status})`, res.status);

@@ -46,7 +46,10 @@ export function withGeoIndex<T extends WriteData>(post: T): T & { g: GeoIndex } 
   if (!(point instanceof GeoPoint)) throw new TypeError('coordinates must be a GeoPoint');
   return {
     ...post,
-    g: { geopoint: new GeoPoint(point.latitude, point.longitude), geohash: geohash(point.latitude, point.longitude) },
+    g: {
+      geopoint: new GeoPoint(point.latitude, point.longitude),
+      geohash: geohash(point.latitude, point.longitude),
+    },
   };
 }
 

@@ -107,7 +107,8 @@ export class LiveConnection {
     const token = await this.tokens.getAccessToken().catch(() => null);
     if (socket !== this.socket || socket.readyState !== OPEN) return;
     socket.send(JSON.stringify({ type: 'auth', token }));
-    for (const [id, { target }] of this.listeners) socket.send(JSON.stringify({ type: 'listen', id, target }));
+    for (const [id, { target }] of this.listeners)
+      socket.send(JSON.stringify({ type: 'listen', id, target }));
     this.primed = true;
   }
 
@@ -115,7 +116,8 @@ export class LiveConnection {
     const socket = this.socket;
     if (!socket || !this.primed) return;
     const token = await this.tokens.getAccessToken().catch(() => null);
-    if (socket === this.socket && socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'auth', token }));
+    if (socket === this.socket && socket.readyState === OPEN)
+      socket.send(JSON.stringify({ type: 'auth', token }));
   }
 
   private receive(raw: unknown) {

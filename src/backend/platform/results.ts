@@ -33,7 +33,12 @@ export interface WireChange {
 
 export function entryOf(doc: WireDoc): Entry {
   const t = doc.updateTime ?? { seconds: 0, nanoseconds: 0 };
-  return { path: doc.path, id: doc.id, data: decodeData(doc.data), updateTime: new Timestamp(t.seconds, t.nanoseconds) };
+  return {
+    path: doc.path,
+    id: doc.id,
+    data: decodeData(doc.data),
+    updateTime: new Timestamp(t.seconds, t.nanoseconds),
+  };
 }
 
 const sameVersion = (a: Entry, b: Entry) => a.updateTime.isEqual(b.updateTime);
@@ -84,7 +89,8 @@ export function diffResults(old: Entry[], next: Entry[]): EntryChange[] {
 export function applyChanges(state: Entry[], wire: WireChange[]): { state: Entry[]; changes: EntryChange[] } {
   const cur = state.slice();
   const changes: EntryChange[] = [];
-  const find = (path: string, hint: number) => (cur[hint]?.path === path ? hint : cur.findIndex((e) => e.path === path));
+  const find = (path: string, hint: number) =>
+    cur[hint]?.path === path ? hint : cur.findIndex((e) => e.path === path);
   for (const c of wire) {
     const at = find(c.doc.path, c.oldIndex);
     if (c.kind === 'removed') {

@@ -4,7 +4,12 @@ export class Timestamp {
     readonly seconds: number,
     readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds >= 1e9
+    ) {
       throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
     }
   }
@@ -51,7 +56,8 @@ export class GeoPoint {
   }
 }
 
-export type Value = null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
 export type DocumentData = { [key: string]: Value };
 
 /** Write transforms, applied by the service inside the write. */
@@ -65,9 +71,11 @@ export class FieldTransform {
 /** The service's clock at the moment of the write. */
 export const serverTimestamp = (): FieldTransform => new FieldTransform('serverTimestamp');
 /** Adds each element unless the list holds it already. */
-export const arrayUnion = (...elements: Value[]): FieldTransform => new FieldTransform('arrayUnion', elements);
+export const arrayUnion = (...elements: Value[]): FieldTransform =>
+  new FieldTransform('arrayUnion', elements);
 /** Removes every occurrence of each element. */
-export const arrayRemove = (...elements: Value[]): FieldTransform => new FieldTransform('arrayRemove', elements);
+export const arrayRemove = (...elements: Value[]): FieldTransform =>
+  new FieldTransform('arrayRemove', elements);
 
 /** A value a write may carry: plain values, and transforms in place of a field's value. */
 export type WriteValue =
@@ -96,7 +104,8 @@ export function encodeValue(value: unknown, where = 'value'): Json {
     return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   }
   if (value instanceof Date) return encodeValue(Timestamp.fromDate(value), where);
-  if (value instanceof GeoPoint) return { $geopoint: { latitude: value.latitude, longitude: value.longitude } };
+  if (value instanceof GeoPoint)
+    return { $geopoint: { latitude: value.latitude, longitude: value.longitude } };
   if (value instanceof FieldTransform) {
     if (value.kind === 'serverTimestamp') return { $serverTimestamp: true };
     const elements = value.elements.map((e, i) => encodeValue(e, `${where}[${i}]`));

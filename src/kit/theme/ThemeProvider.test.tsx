@@ -19,16 +19,26 @@ function load(scheme: Scheme) {
   jest.spyOn(RN.Appearance, 'getColorScheme').mockReturnValue(scheme);
   jest.spyOn(RN.Appearance, 'addChangeListener').mockImplementation((l: unknown) => {
     listeners.push(l as Listener);
-    return { remove: () => removed.push(l as Listener) } as ReturnType<typeof RN.Appearance.addChangeListener>;
+    return { remove: () => removed.push(l as Listener) } as ReturnType<
+      typeof RN.Appearance.addChangeListener
+    >;
   });
   // Taken here: React Native's lazy getters would otherwise load fresh copies inside the isolation.
-  const rn = { Appearance: RN.Appearance, Dimensions: RN.Dimensions, PixelRatio: RN.PixelRatio };
+  const own: Record<string, unknown> = {
+    Appearance: RN.Appearance,
+    Dimensions: RN.Dimensions,
+    PixelRatio: RN.PixelRatio,
+  };
+  const rn = new Proxy(RN, { get: (target, key: string) => own[key] ?? target[key as keyof typeof RN] });
   let mod!: typeof import('./ThemeProvider');
   let palettes!: typeof import('./palettes');
   jest.isolateModules(() => {
     jest.doMock('react', () => React);
     jest.doMock('react-native', () => rn);
-    jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
+    jest.doMock('@react-native-async-storage/async-storage', () => ({
+      __esModule: true,
+      default: AsyncStorage,
+    }));
     mod = require('./ThemeProvider');
     palettes = require('./palettes');
   });
@@ -81,9 +91,11 @@ describe('theme start-up', () => {
     const env = load('dark');
     await env.storage.setItem('mode', 'light');
     jest.spyOn(env.storage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     mount(env);
     await act(async () => {});
     expect(screen.getByTestId('theme')).toHaveTextContent('dark');
+    expect(warn).toHaveBeenCalledWith('Colour mode not restored', expect.any(Error));
   });
 });
 
@@ -148,6 +160,7 @@ describe('outside a provider', () => {
       store = env.mod.useTheme();
       return null;
     };
+    await env.storage.clear();
     render(<Probe />);
     expect(store.theme).toBe(env.palettes.lightTheme);
     await store.toggleTheme('dark');

@@ -34,7 +34,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     setTheme(themeFor(next));
   }, []);
 
-  // Storage failures are left uncaught: the start theme then simply stays.
+  // A failed read ends the start-up here and the start theme stays.
   useEffect(() => {
     let live = true;
     (async () => {
@@ -44,7 +44,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
         stored = 'light';
       }
       if (live) await toggleTheme(stored);
-    })();
+    })().catch((error) => console.warn('Colour mode not restored', error));
     return () => {
       live = false;
     };

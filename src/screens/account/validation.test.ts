@@ -9,7 +9,7 @@ import {
   validateUpdateField,
 } from './validation';
 
-jest.mock('../../backend', () => ({ isUsernameUnique: jest.fn() }), { virtual: true });
+jest.mock('../../backend', () => ({ isUsernameUnique: jest.fn() }));
 const unique = isUsernameUnique as jest.MockedFunction<typeof isUsernameUnique>;
 
 beforeEach(() => {

@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createDb } from '../../src/backend/platform/db';
+import { fetchGoogleIdToken, setGoogleIdentity } from '../../test-support/google-idp';
+import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
+
+after(closeBrowser);
+
+const googleIdp = process.env.E2E_GOOGLE_IDP_URL ?? '';
+const PASSWORD = 'trail5!moor';
+let serial = 0;
+
+/** A member nobody has used yet in this run. */
+function newcomer() {
+  serial += 1;
+  const tag = `${Date.now().toString(36)}${serial}`;
+  return {
+    name: 'Ada',
+    surname: 'Moor',
+    username: `ada${tag}`,
+    email: `ada.${tag}@trail.test`,
+    password: PASSWORD,
+  };
+}
+type Member = ReturnType<typeof newcomer>;
+
+type OutboxEntry = { to: string; subject: string; text: string; sentAt: string };
+
+/** Waits for the newest mail to `to` that `pick` finds something in, and gives what it found. */
+async function fromOutbox(to: string, pick: (mail: OutboxEntry) => string | undefined, skip: string[] = []) {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const res = await fetch(`${env.backendUrl}/__dev/outbox`);
+    const mails = (await res.json()) as OutboxEntry[];
+    for (const mail of mails) {
+      if (mail.to !== to) continue;
+      const found = pick(mail);
+      if (found && !skip.includes(found)) return found;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no mail for ${to} in the outbox`);
+}
+
+const codeFor = (email: string, skip: string[] = []) =>
+  fromOutbox(email, (mail) => /\b(\d{6})\b/.exec(mail.text)?.[1], skip);
+const resetLinkFor = (email: string) =>
+  fromOutbox(email, (mail) => /(https?:\/\/\S+\/v1\/auth\/reset\/[A-Za-z0-9_-]+)/.exec(mail.text)?.[1]);
+
+/** Screenshots of a screen in the light and in the dark appearance, for reviewers. */
+async function snapshotBoth(page: Page, name: string) {
+  await snapshot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  await snapshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}
+
+const button = (page: Page, label: string) => page.getByText(new RegExp(`^${label}$`, 'i')).last();
+
+async function openLogin(page: Page) {
+  await page.goto(env.webUrl);
+  await page.getByPlaceholder('Password').waitFor();
+}
+
+async function expectSignedIn(page: Page) {
+  await page.getByPlaceholder('Password').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByText('Home', { exact: true }).first().waitFor();
+}
+
+async function chooseDateOfBirth(page: Page, isoDate: string) {
+  await page.getByText('Date of birth', { exact: true }).click();
+  const input = page.locator('input[type="date"]');
+  await input.fill(isoDate);
+  await page.getByText(isoDate, { exact: true }).waitFor();
+}
+
+async function fillRegistration(page: Page, member: Member) {
+  await page.getByText(/^sign up$/i).click();
+  await page.getByPlaceholder('Name', { exact: true }).waitFor();
+  await page.getByPlaceholder('Name', { exact: true }).fill(member.name);
+  await page.getByPlaceholder('Surname').fill(member.surname);
+  await page.getByPlaceholder('Username').fill(member.username);
+  await page.getByPlaceholder('Email').fill(member.email);
+  await chooseDateOfBirth(page, '1990-05-17');
+  await page.getByPlaceholder('Password').fill(member.password);
+}
+
+/** Registers through the app and waits for the code screen. */
+async function register(page: Page, member: Member) {
+  await openLogin(page);
+  await fillRegistration(page, member);
+  await button(page, 'Next').click();
+  await page.getByPlaceholder('Code').waitFor();
+}
+
+async function enterCode(page: Page, code: string) {
+  await page.getByPlaceholder('Code').fill(code);
+  await button(page, 'Verify').click();
+}
+
+async function login(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await button(page, 'Login').click();
+}
+
+let confirmed: Member | undefined;
+
+test('a new member registers, confirms the mailed code and lands on Home', async (t) => {
+  const member = newcomer();
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await snapshotBoth(page, 'login');
+    await fillRegistration(page, member);
+    await snapshotBoth(page, 'register');
+    await button(page, 'Next').click();
+    await page.getByPlaceholder('Code').waitFor();
+    await snapshotBoth(page, 'confirmation');
+    await enterCode(page, await codeFor(member.email));
+    await expectSignedIn(page);
+  });
+  confirmed = member;
+});
+
+test('a wrong password is refused on the general line', async (t) => {
+  assert.ok(confirmed, 'needs the registered member');
+  const member = confirmed;
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await login(page, member.email, 'wrong5!pass');
+    await page.getByText('Invalid username or password', { exact: true }).waitFor();
+    await login(page, member.email, member.password);
+    await expectSignedIn(page);
+  });
+});
+
+test('an unconfirmed account is sent to the code screen; a resent code works and the old one does not', async (t) => {
+  const member = newcomer();
+  await withPage(t, async (page) => register(page, member));
+  const first = await codeFor(member.email);
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await login(page, member.email, member.password);
+    await page.getByPlaceholder('Code').waitFor();
+    await page.getByText('Resend', { exact: true }).click();
+    const second = await codeFor(member.email, [first]);
+    await enterCode(page, first);
+    await page.getByText('Incorrect verification code.', { exact: true }).waitFor();
+    await enterCode(page, second);
+    await expectSignedIn(page);
+  });
+});
+
+test('a taken user name and an address already registered are refused under their fields', async (t) => {
+  assert.ok(confirmed, 'needs the registered member');
+  const taken = confirmed;
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await fillRegistration(page, { ...newcomer(), username: taken.username });
+    await button(page, 'Next').click();
+    await page.getByText('Username is already taken.', { exact: true }).waitFor();
+
+    await page.getByPlaceholder('Username').fill(newcomer().username);
+    await page.getByPlaceholder('Email').fill(taken.email);
+    await button(page, 'Next').click();
+    await page.getByText('This email is already registered.', { exact: true }).waitFor();
+    assert.equal(await page.getByPlaceholder('Code').count(), 0);
+  });
+});
+
+test('a forgotten password is reset through the mailed link', async (t) => {
+  const member = newcomer();
+  await withPage(t, async (page) => register(page, member));
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await page.getByText('Forgot Password?', { exact: true }).click();
+    await button(page, 'Send').waitFor();
+    await snapshotBoth(page, 'forgot-password');
+    await button(page, 'Send').click();
+    await page.getByText('Enter your email please.', { exact: true }).waitFor();
+    await page.getByPlaceholder('Email').fill(member.email);
+    await button(page, 'Send').click();
+    await page
+      .getByText(
+        'The password recovery email has been sent. Please check your email and follow the instructions.',
+        { exact: true },
+      )
+      .waitFor();
+
+    const link = await resetLinkFor(member.email);
+    const reset = await page.context().newPage();
+    await reset.goto(link);
+    await reset.locator('#password').fill('newer7$moor');
+    await reset.getByRole('button').click();
+    await reset.getByText('Your password has been changed', { exact: false }).waitFor();
+    await reset.close();
+
+    await page.getByTestId('back').click();
+    await login(page, member.email, member.password);
+    await page.getByText('Invalid username or password', { exact: true }).waitFor();
+    await login(page, member.email, 'newer7$moor');
+    // Not confirmed yet, so the new password leads to the code screen.
+    await page.getByPlaceholder('Code').waitFor();
+  });
+});
+
+/** The service's copy of the Google account's documents, read as that account. */
+async function googleDocuments() {
+  const idToken = await fetchGoogleIdToken(googleIdp);
+  const res = await fetch(`${env.backendUrl}/v1/auth/google`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  const session = (await res.json()) as { accessToken: string; user: { uid: string } };
+  const db = createDb({
+    baseUrl: env.backendUrl,
+    tokens: { getAccessToken: async () => session.accessToken, onChange: () => () => {} },
+  });
+  const [own, shared] = await Promise.all([
+    db.get(`users/${session.user.uid}`),
+    db.get(`shared/${session.user.uid}`),
+  ]);
+  db.close();
+  return { own, shared };
+}
+
+test('Google sign-in: the first one creates both documents, a second one writes none', async (t) => {
+  const tag = Date.now().toString(36);
+  await setGoogleIdentity(googleIdp, {
+    sub: `g-${tag}`,
+    email: `walker.${tag}@gmail.test`,
+    name: `walker${tag}`,
+    picture: `${googleIdp}/photo.png`,
+  });
+  const signIn = () =>
+    withPage(t, async (page) => {
+      await openLogin(page);
+      const popup = page.waitForEvent('popup');
+      await page.getByText('Sign in with google', { exact: true }).click();
+      // The stub answers at once; the popup hands the answer back and is closed by the app.
+      await popup;
+      await expectSignedIn(page);
+    });
+
+  await signIn();
+  const first = await googleDocuments();
+  assert.ok(first.own.exists && first.shared.exists);
+  assert.deepEqual(
+    { ...first.own.data(), dob: undefined },
+    {
+      name: 'N/A',
+      surname: 'N/A',
+      username: `walker${tag}`,
+      dob: undefined,
+      imageUrl: `${googleIdp}/photo.png`,
+      email: `walker.${tag}@gmail.test`,
+      emailVerified: true,
+    },
+  );
+  const shared = first.shared.data() as Record<string, unknown>;
+  assert.equal(shared.username, `walker${tag}`);
+  assert.equal(shared.email, undefined);
+  assert.equal(shared.dob, undefined);
+
+  await signIn();
+  const second = await googleDocuments();
+  assert.deepEqual(second.own.updateTime, first.own.updateTime);
+  assert.deepEqual(second.shared.updateTime, first.shared.updateTime);
+});

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { ServiceError, unauthenticated } from '../errors';
+import type { createGoogleVerifier } from './google';
+import { RESET_ERROR, resetDonePage, resetFormPage, resetUnusablePage } from './pages';
+import { RateLimiter } from './rateLimit';
+import type { AuthService } from './service';
+import { bearer } from './tokens';
+
+type Body = Record<string, unknown>;
+
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  // The token is in the address: keep it out of Referer headers and frames.
+  'referrer-policy': 'no-referrer',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+};
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+function body(request: FastifyRequest): Body {
+  const b = request.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b))
+    throw new ServiceError('invalid-argument', 'Send a JSON object.');
+  return b as Body;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  context: ServiceContext,
+  auth: AuthService,
+  verifyGoogle: ReturnType<typeof createGoogleVerifier>,
+): void {
+  const { config } = context;
+  const perAddress = new RateLimiter(config.signInLimitPerAddress, config.signInLimitPerAddress);
+  const perClient = new RateLimiter(config.signInLimitPerClient, config.signInLimitPerClient);
+  const tooMany = () =>
+    new ServiceError('auth/too-many-requests', 'Too many attempts. Try again in a minute.', 429);
+
+  /** Counts one attempt against the client address and, when given, the e-mail address. */
+  function limit(request: FastifyRequest, email?: unknown) {
+    if (!perClient.take(`client:${request.ip}`)) throw tooMany();
+    if (typeof email === 'string' && !perAddress.take(`address:${email.toLowerCase()}`)) throw tooMany();
+  }
+
+  async function caller(request: FastifyRequest) {
+    const who = await context.tokens.verify(bearer(request.headers.authorization));
+    if (!who) throw unauthenticated();
+    return who;
+  }
+
+  app.post('/v1/auth/signup', async (request) => {
+    const { email, password } = body(request);
+    limit(request, email);
+    return auth.signUp(email, password);
+  });
+
+  app.post('/v1/auth/signin', async (request) => {
+    const { email, password } = body(request);
+    limit(request, email);
+    return auth.signIn(email, password);
+  });
+
+  app.post('/v1/auth/google', async (request) => {
+    limit(request);
+    return auth.signInWithGoogle(await verifyGoogle(body(request).idToken));
+  });
+
+  app.post('/v1/auth/refresh', async (request) => auth.refresh(body(request).refreshToken));
+
+  app.post('/v1/auth/signout', async (request) => {
+    await auth.signOut(body(request).refreshToken);
+    return { ok: true };
+  });
+
+  app.get('/v1/auth/account', async (request) => ({
+    user: await auth.currentUser((await caller(request)).uid),
+  }));
+
+  app.post('/v1/auth/email', async (request) => {
+    const { uid } = await caller(request);
+    return { user: await auth.changeEmail(uid, body(request).email) };
+  });
+
+  app.post('/v1/auth/methods', async (request) => {
+    limit(request);
+    return { methods: await auth.signInMethods(body(request).email) };
+  });
+
+  app.post('/v1/auth/reset', async (request) => {
+    const { email } = body(request);
+    limit(request, email);
+    await auth.sendPasswordReset(email);
+    return { sent: true };
+  });
+
+  // The pages the reset mail leads to; a plain HTML form posts back to the same address.
+  app.register(async (pages) => {
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, text, done) => done(null, Object.fromEntries(new URLSearchParams(text as string))),
+    );
+    pages.get<{ Params: { token: string } }>('/v1/auth/reset/:token', async (request, reply) => {
+      const { token } = request.params;
+      const usable = TOKEN.test(token) && (await auth.resetTokenUsable(token));
+      return reply
+        .headers(PAGE_HEADERS)
+        .status(usable ? 200 : 410)
+        .send(usable ? resetFormPage(`/v1/auth/reset/${token}`) : resetUnusablePage());
+    });
+    pages.post<{ Params: { token: string } }>('/v1/auth/reset/:token', async (request, reply) => {
+      const { token } = request.params;
+      limit(request);
+      const password = (request.body as Body | undefined)?.password;
+      const outcome = TOKEN.test(token) ? await auth.resetPassword(token, password) : 'unusable';
+      reply.headers(PAGE_HEADERS);
+      if (outcome === 'weak')
+        return reply.status(400).send(resetFormPage(`/v1/auth/reset/${token}`, RESET_ERROR));
+      if (outcome === 'unusable') return reply.status(410).send(resetUnusablePage());
+      return reply.send(resetDonePage());
+    });
+  });
+}

@@ -1,0 +1,177 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Server as TusServer } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken } from '../auth/passwords';
+import { bearer } from '../auth/tokens';
+import type { ServiceContext } from '../context';
+import { notFound, permissionDenied, unauthenticated } from '../errors';
+import { SNIFF_BYTES, sniffPicture } from './sniff';
+import { NOT_A_PICTURE, PictureStore } from './store';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** The client's object name: `images/`, eight letters or digits, `.jpg`. */
+export const OBJECT_NAME = /^images\/([A-Za-z0-9]{8}\.jpg)$/;
+const FILE_ID = /^[A-Za-z0-9]{8}\.jpg$/;
+const UPLOADS = '/v1/files/uploads';
+const DEFAULT_AVATAR = new URL('./default-avatar.png', import.meta.url);
+
+export const FILES_SCHEMA = [
+  `CREATE TABLE files (
+    name TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    token TEXT NOT NULL,
+    content_type TEXT,
+    size BIGINT,
+    created_at BIGINT NOT NULL,
+    finished_at BIGINT
+  )`,
+];
+
+interface FileRow {
+  name: string;
+  uid: string;
+  token: string;
+  content_type: string | null;
+  size: number | null;
+  finished_at: number | null;
+}
+
+const tusError = (status_code: number, body: string) => ({ status_code, body: `${body}\n` });
+
+/** Resumable picture uploads (tus), their download addresses, and the default avatar. */
+export async function registerFiles(
+  app: FastifyInstance,
+  context: ServiceContext,
+  allowOrigin: (origin: string) => boolean,
+): Promise<void> {
+  const { db, config, tokens } = context;
+  await db.migrate('files-1', FILES_SCHEMA);
+  const directory = path.join(config.dataDir, 'files');
+  fs.mkdirSync(directory, { recursive: true });
+  // The uploading member, for the tus hooks, which see only the request.
+  const uploader = new AsyncLocalStorage<string>();
+  const row = (id: string) => db.get<FileRow>('SELECT * FROM files WHERE name = ?', [`images/${id}`]);
+  const drop = async (id: string) => {
+    await datastore.remove(id).catch(() => undefined);
+    await db.run('DELETE FROM files WHERE name = ?', [`images/${id}`]);
+  };
+  const datastore = new PictureStore(directory, drop);
+  const downloadUrl = (r: FileRow) => `${config.publicUrl}/v1/files/${r.name}?token=${r.token}`;
+
+  const tus = new TusServer({
+    path: UPLOADS,
+    datastore,
+    maxSize: MAX_UPLOAD_BYTES,
+    relativeLocation: true,
+    allowedOrigins: allowOrigin,
+    namingFunction(_req, metadata) {
+      const match = OBJECT_NAME.exec(metadata?.name ?? '');
+      if (!match?.[1]) {
+        throw tusError(400, 'The object name must be images/ followed by 8 letters or digits and .jpg.');
+      }
+      return match[1];
+    },
+    async onUploadCreate(_req, upload) {
+      if (upload.size === undefined) throw tusError(400, 'Upload-Length is required.');
+      const uid = uploader.getStore();
+      if (!uid) throw tusError(401, 'Sign in first.');
+      // The unique name makes objects create-only, across instances too.
+      const reserved = await db.run(
+        'INSERT INTO files (name, uid, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [`images/${upload.id}`, uid, randomToken(24), Date.now()],
+      );
+      if (reserved.changes === 0)
+        throw tusError(409, 'An object with this name exists; choose another name.');
+      return { metadata: upload.metadata };
+    },
+    async onUploadFinish(_req, upload) {
+      const head = Buffer.alloc(SNIFF_BYTES);
+      const handle = await fs.promises.open(path.join(directory, upload.id), 'r');
+      let read: number;
+      try {
+        ({ bytesRead: read } = await handle.read(head, 0, SNIFF_BYTES, 0));
+      } finally {
+        await handle.close();
+      }
+      const type = sniffPicture(head.subarray(0, read));
+      if (!type) {
+        await drop(upload.id);
+        throw NOT_A_PICTURE;
+      }
+      await db.run('UPDATE files SET content_type = ?, size = ?, finished_at = ? WHERE name = ?', [
+        type,
+        upload.size ?? upload.offset,
+        Date.now(),
+        `images/${upload.id}`,
+      ]);
+      return {};
+    },
+  });
+
+  async function callerUid(request: FastifyRequest): Promise<string> {
+    const who = await tokens.verify(bearer(request.headers.authorization));
+    if (!who) throw unauthenticated();
+    return who.uid;
+  }
+
+  await app.register(async (files) => {
+    // tus reads the raw body itself.
+    files.removeAllContentTypeParsers();
+    files.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const handle = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
+      const uid = await callerUid(request);
+      const { id } = request.params;
+      if (id !== undefined) {
+        // Only the member who started an upload may see or continue it.
+        const existing = FILE_ID.test(id) ? await row(id) : undefined;
+        if (!existing || existing.uid !== uid) throw notFound('No such upload.');
+      }
+      reply.hijack();
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) reply.raw.setHeader(name, value as string);
+      }
+      await uploader.run(uid, () => tus.handle(request.raw, reply.raw));
+    };
+    files.route({ method: 'POST', url: UPLOADS, handler: handle });
+    files.route({ method: ['HEAD', 'PATCH'], url: `${UPLOADS}/:id`, handler: handle });
+  });
+
+  /** The download address of a finished upload, for the member who uploaded it. */
+  app.get<{ Params: { id: string } }>('/v1/files/info/images/:id', async (request) => {
+    const uid = await callerUid(request);
+    const r = FILE_ID.test(request.params.id) ? await row(request.params.id) : undefined;
+    if (!r || r.uid !== uid || r.finished_at === null) throw notFound('No such object.');
+    return { name: r.name, contentType: r.content_type, size: r.size, downloadUrl: downloadUrl(r) };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+    '/v1/files/images/:id',
+    async (request, reply) => {
+      const { id } = request.params;
+      const r = FILE_ID.test(id) ? await row(id) : undefined;
+      if (!r || r.finished_at === null) throw notFound('No such object.');
+      const given = Buffer.from(String(request.query.token ?? ''));
+      const expected = Buffer.from(r.token);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+        throw permissionDenied('The download token is wrong.');
+      }
+      return reply
+        .headers({
+          'content-type': r.content_type ?? 'application/octet-stream',
+          'content-length': String(r.size),
+          // The address never changes content: objects are create-only.
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+        })
+        .send(fs.createReadStream(path.join(directory, id)));
+    },
+  );
+
+  const avatar = fs.readFileSync(DEFAULT_AVATAR);
+  app.get('/v1/files/default-avatar.png', async (_request, reply) =>
+    reply.headers({ 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }).send(avatar),
+  );
+}

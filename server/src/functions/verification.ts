@@ -1,0 +1,156 @@
+import crypto from 'node:crypto';
+import type { AccountStore } from '../auth/accounts';
+import { isEmail } from '../auth/validate';
+import type { Caller } from '../context';
+import type { Database } from '../db';
+import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
+import type { Mailer } from '../mail';
+import { escapeHtml } from '../mail';
+import type { Store } from '../store/types';
+import { Timestamp } from '../store/types';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const MAX_ATTEMPTS = 5;
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const MAILS_PER_DAY = 10;
+
+export const VERIFY_TEXTS = {
+  missing: 'No verification code found for this user.',
+  invalid: 'Invalid verification code data.',
+  expired: 'Verification code has expired.',
+  incorrect: 'Incorrect verification code.',
+} as const;
+
+export const VERIFICATION_SCHEMA = [
+  // What a pending code is for: the account's own address, or a new one for an e-mail change.
+  `CREATE TABLE verification_requests (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL
+  )`,
+  'CREATE TABLE verification_mails (uid TEXT NOT NULL, sent_at BIGINT NOT NULL)',
+  'CREATE INDEX verification_mails_uid ON verification_mails (uid, sent_at)',
+];
+
+interface Deps {
+  db: Database;
+  store: Store;
+  accounts: AccountStore;
+  mailer: Mailer;
+  now: () => number;
+  log: { error(obj: object, msg: string): void };
+}
+
+function record(data: unknown): Record<string, unknown> {
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw invalidArgument('Send the data as an object.');
+  return data as Record<string, unknown>;
+}
+
+class Refused extends Error {}
+
+/** The 6-digit code: the first digit is never 0, so it always has six digits. */
+export function drawCode(): number {
+  return crypto.randomInt(100_000, 1_000_000);
+}
+
+export function sendVerificationCode(deps: Deps) {
+  return async (data: unknown, caller: Caller) => {
+    if (!caller) throw unauthenticated();
+    const { uid, email } = record(data);
+    if (uid !== caller.uid) throw permissionDenied('A code can be sent only for your own account.');
+    if (!isEmail(email)) throw invalidArgument('A valid email address is required.');
+    const account = await deps.accounts.byUid(caller.uid);
+    if (!account) throw unauthenticated();
+    const purpose = email.toLowerCase() === account.email_lower ? 'registration' : 'change';
+    const now = deps.now();
+
+    let refusal: string | null = null;
+    try {
+      await deps.db.transaction(async (tx) => {
+        // Written first: on PostgreSQL the row lock makes concurrent requests of one account queue here.
+        await tx.run(
+          `INSERT INTO verification_requests (uid, email, purpose) VALUES (?, ?, ?)
+           ON CONFLICT (uid) DO UPDATE SET email = excluded.email, purpose = excluded.purpose`,
+          [caller.uid, email, purpose],
+        );
+        const sent = await tx.all<{ sent_at: number }>(
+          'SELECT sent_at FROM verification_mails WHERE uid = ? AND sent_at > ? ORDER BY sent_at DESC',
+          [caller.uid, now - DAY],
+        );
+        if (sent[0] && now - Number(sent[0].sent_at) < MINUTE) {
+          refusal = 'A code was sent less than a minute ago. Wait a minute before asking again.';
+        } else if (sent.length >= MAILS_PER_DAY) {
+          refusal = 'Too many codes were sent today. Try again tomorrow.';
+        }
+        if (refusal) throw new Refused();
+        await tx.run('DELETE FROM verification_mails WHERE uid = ? AND sent_at <= ?', [
+          caller.uid,
+          now - DAY,
+        ]);
+        await tx.run('INSERT INTO verification_mails (uid, sent_at) VALUES (?, ?)', [caller.uid, now]);
+      });
+    } catch (err) {
+      if (err instanceof Refused) return { success: false, error: refusal };
+      throw err;
+    }
+
+    const code = drawCode();
+    await deps.store.set(`verificationCodes/${caller.uid}`, {
+      code,
+      expiresAt: Timestamp.fromMillis(now + CODE_LIFETIME_MS),
+      attempts: 0,
+    });
+    try {
+      await deps.mailer.send({
+        to: email,
+        subject: 'Your Trekmoor confirmation code',
+        text: `Your Trekmoor confirmation code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, ignore this mail.`,
+        html: `<p>Your Trekmoor confirmation code is</p><p style="font-size:24px;letter-spacing:4px"><b>${escapeHtml(String(code))}</b></p><p>It is valid for 10 minutes. If you did not ask for it, ignore this mail.</p>`,
+      });
+    } catch (err) {
+      deps.log.error({ err: (err as Error).message }, 'verification mail failed');
+      return { success: false, error: 'The code could not be mailed. Try again later.' };
+    }
+    return { success: true };
+  };
+}
+
+/** Checks the caller's entered code on the service; the code itself never leaves it. */
+export function verifyCode(deps: Deps) {
+  return async (data: unknown, caller: Caller): Promise<string | null> => {
+    if (!caller) throw unauthenticated();
+    const { enteredCode } = record(data);
+    const path = `verificationCodes/${caller.uid}`;
+    const outcome = await deps.store.transaction(async (tx) => {
+      await tx.lock(path);
+      const doc = await tx.get(path);
+      if (!doc) return VERIFY_TEXTS.missing;
+      const { code, expiresAt, attempts } = doc.data;
+      if (code === undefined || code === null || code === 0 || !(expiresAt instanceof Timestamp)) {
+        return VERIFY_TEXTS.invalid;
+      }
+      if (deps.now() > expiresAt.toMillis()) return VERIFY_TEXTS.expired;
+      if (typeof code !== 'number' || enteredCode !== code) {
+        const tried = (typeof attempts === 'number' ? attempts : 0) + 1;
+        // Counted under the lock, so parallel guesses cannot get past the limit.
+        if (tried >= MAX_ATTEMPTS) await tx.delete(path);
+        else await tx.update(path, { attempts: tried });
+        return VERIFY_TEXTS.incorrect;
+      }
+      await tx.delete(path);
+      return null;
+    });
+    if (outcome !== null) return outcome;
+
+    const request = await deps.db.get<{ email: string; purpose: string }>(
+      'SELECT email, purpose FROM verification_requests WHERE uid = ?',
+      [caller.uid],
+    );
+    if (request?.purpose === 'change') await deps.accounts.setConfirmedNewEmail(caller.uid, request.email);
+    else await deps.accounts.markConfirmed(caller.uid);
+    await deps.db.run('DELETE FROM verification_requests WHERE uid = ?', [caller.uid]);
+    return null;
+  };
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { bearer } from '../auth/tokens';
+import type { Caller, ServiceContext } from '../context';
+import { invalidArgument, unauthenticated } from '../errors';
+import { createRules } from '../rules';
+import type { QuerySpec, Value } from '../store/types';
+import { decodeValue, decodeWriteData, encodeDoc } from '../store/wire';
+
+const pathBody = z.object({ path: z.string() });
+const writeBody = z.object({ path: z.string(), data: z.unknown() });
+const updateBody = z.object({ path: z.string(), fields: z.unknown() });
+const addBody = z.object({ collection: z.string(), data: z.unknown() });
+const queryBody = z.object({
+  query: z
+    .object({
+      collection: z.string().optional(),
+      collectionGroup: z.string().optional(),
+      where: z.array(z.object({ field: z.string(), value: z.unknown() }).strict()).optional(),
+      orderBy: z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) }).strict().optional(),
+      limit: z.number().optional(),
+    })
+    .strict(),
+});
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw invalidArgument(`Bad request: ${issue.path.join('.') || 'body'}: ${issue.message}`);
+  }
+  return result.data;
+}
+
+/** A query from its JSON form (also used by the live listeners). */
+export function decodeQuery(json: unknown): QuerySpec {
+  const { query } = parse(queryBody, { query: json });
+  return {
+    collection: query.collection,
+    collectionGroup: query.collectionGroup,
+    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeValue(f.value) as Value })),
+    orderBy: query.orderBy,
+    limit: query.limit,
+  };
+}
+
+/** The `/v1/db/*` routes: each request judged by the access rules with the caller of its bearer token. */
+export function registerDocumentRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { store } = context;
+  const rules = createRules({ accounts: context.accounts, config: context.config });
+
+  async function callerOf(req: FastifyRequest): Promise<Caller> {
+    const token = bearer(req.headers.authorization);
+    const caller = await context.tokens.verify(token);
+    // A token that no longer holds is told apart from no token, so the client refreshes it.
+    if (req.headers.authorization !== undefined && !caller) throw unauthenticated('The access token is invalid or expired.');
+    return caller;
+  }
+
+  app.post('/v1/db/get', async (req) => {
+    const { path } = parse(pathBody, req.body);
+    const caller = await callerOf(req);
+    await rules.authorizeRead(caller, path);
+    const doc = await store.get(path);
+    return { doc: doc ? encodeDoc(doc) : null };
+  });
+
+  app.post('/v1/db/set', async (req) => {
+    const { path, data } = parse(writeBody, req.body);
+    const caller = await callerOf(req);
+    const doc = await store.set(path, decodeWriteData(data), { check: rules.checkWrite(caller) });
+    return { path: doc.path, id: doc.id };
+  });
+
+  app.post('/v1/db/update', async (req) => {
+    const { path, fields } = parse(updateBody, req.body);
+    const caller = await callerOf(req);
+    const doc = await store.update(path, decodeWriteData(fields), { check: rules.checkWrite(caller) });
+    return { path: doc.path, id: doc.id };
+  });
+
+  app.post('/v1/db/add', async (req) => {
+    const { collection, data } = parse(addBody, req.body);
+    const caller = await callerOf(req);
+    const doc = await store.add(collection, decodeWriteData(data), { check: rules.checkWrite(caller) });
+    return { path: doc.path, id: doc.id };
+  });
+
+  app.post('/v1/db/delete', async (req) => {
+    const { path } = parse(pathBody, req.body);
+    const caller = await callerOf(req);
+    const doc = await store.delete(path, { check: rules.checkWrite(caller) });
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    return { path: doc?.path ?? path, id: doc?.id ?? id };
+  });
+
+  app.post('/v1/db/query', async (req) => {
+    const body = parse(z.object({ query: z.unknown() }), req.body);
+    const spec = decodeQuery(body.query);
+    const caller = await callerOf(req);
+    const grant = await rules.authorizeQuery(caller, spec);
+    const docs = await store.query(grant.spec);
+    return { docs: docs.map((d) => encodeDoc(grant.view(d))) };
+  });
+}

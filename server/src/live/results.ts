@@ -1,0 +1,107 @@
+import { compare, matches } from '../store/query';
+import type { QuerySpec, StoredDoc, Timestamp } from '../store/types';
+
+/**
+ * One change of a listener's result. Changes apply one after another:
+ * removed takes the document out at `oldIndex`; added puts it in at `index`;
+ * modified takes it out at `oldIndex` and puts the new version in at `index`.
+ */
+export interface ResultChange {
+  kind: 'added' | 'modified' | 'removed';
+  doc: StoredDoc;
+  index: number;
+  oldIndex: number;
+}
+
+export const sameTime = (a: Timestamp, b: Timestamp) =>
+  a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+
+/** The changes that turn `old` into `next` (both in result order): removals first, then the new order. */
+export function diffResults(old: StoredDoc[], next: StoredDoc[]): ResultChange[] {
+  const changes: ResultChange[] = [];
+  const keep = new Set(next.map((d) => d.path));
+  const cur = old.slice();
+  for (let i = 0; i < cur.length; ) {
+    if (keep.has(cur[i].path)) i++;
+    else {
+      changes.push({ kind: 'removed', doc: cur[i], index: -1, oldIndex: i });
+      cur.splice(i, 1);
+    }
+  }
+  for (let i = 0; i < next.length; i++) {
+    const doc = next[i];
+    if (cur[i]?.path === doc.path) {
+      if (!sameTime(cur[i].updateTime, doc.updateTime))
+        changes.push({ kind: 'modified', doc, index: i, oldIndex: i });
+      cur[i] = doc;
+      continue;
+    }
+    let j = i + 1;
+    while (j < cur.length && cur[j].path !== doc.path) j++;
+    if (j < cur.length) {
+      cur.splice(j, 1);
+      changes.push({ kind: 'modified', doc, index: i, oldIndex: j });
+    } else {
+      changes.push({ kind: 'added', doc, index: i, oldIndex: -1 });
+    }
+    cur.splice(i, 0, doc);
+  }
+  return changes;
+}
+
+/** First position in `docs` at which `doc` sorts before the document there. */
+function insertionPoint(spec: QuerySpec, docs: StoredDoc[], doc: StoredDoc): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(spec, docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Applies one committed document state to a held result in place. Gives the
+ * changes, or 'requery' when a limited result lost a document and only the
+ * store knows which one comes in next.
+ */
+export function applyToResult(
+  spec: QuerySpec,
+  docs: StoredDoc[],
+  path: string,
+  after: StoredDoc | null,
+): ResultChange[] | 'requery' {
+  const oldIndex = docs.findIndex((d) => d.path === path);
+  const inNow = after !== null && matches(spec, after);
+  if (oldIndex < 0 && !inNow) return [];
+  // A full limited result may have more matching documents beyond its end.
+  const full = spec.limit !== undefined && docs.length >= spec.limit;
+  if (!inNow) {
+    if (full) return 'requery';
+    const [gone] = docs.splice(oldIndex, 1);
+    return [{ kind: 'removed', doc: gone, index: -1, oldIndex }];
+  }
+  const doc = after as StoredDoc;
+  if (oldIndex >= 0) {
+    if (sameTime(docs[oldIndex].updateTime, doc.updateTime)) return [];
+    const [prev] = docs.splice(oldIndex, 1);
+    const index = insertionPoint(spec, docs, doc);
+    if (full && index === docs.length) {
+      // It moved past the end, where documents we do not hold may come first.
+      docs.splice(oldIndex, 0, prev);
+      return 'requery';
+    }
+    docs.splice(index, 0, doc);
+    return [{ kind: 'modified', doc, index, oldIndex }];
+  }
+  const index = insertionPoint(spec, docs, doc);
+  if (full && index >= (spec.limit as number)) return [];
+  docs.splice(index, 0, doc);
+  const changes: ResultChange[] = [{ kind: 'added', doc, index, oldIndex: -1 }];
+  if (spec.limit !== undefined && docs.length > spec.limit) {
+    const out = docs.splice(spec.limit);
+    for (const d of out) changes.push({ kind: 'removed', doc: d, index: -1, oldIndex: spec.limit });
+  }
+  return changes;
+}

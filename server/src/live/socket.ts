@@ -1,0 +1,248 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { z } from 'zod';
+import type { Caller, TokenVerifier } from '../context';
+import { ServiceError } from '../errors';
+import { decodeQuery } from '../http/db';
+import type { QueryGrant, Rules } from '../rules';
+import { docPath } from '../store/paths';
+import { type QuerySpec, type StoredDoc, Timestamp } from '../store/types';
+import type { LiveEngine, Subscriber } from './engine';
+
+/** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */
+export type LiveAccess = Pick<Rules, 'authorizeRead' | 'authorizeQuery'>;
+
+export const LIVE_PATH = '/v1/live';
+const MAX_LISTENERS = 2000;
+/** A client that cannot keep up is cut off; it reconnects and catches up from a fresh result. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+const PING_MS = 30_000;
+
+const Message = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
+  z.object({
+    type: z.literal('listen'),
+    id: z.string().min(1).max(128),
+    target: z.union([
+      z.object({ doc: z.string() }).strict(),
+      z.object({ query: z.record(z.unknown()) }).strict(),
+    ]),
+  }),
+  z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
+]);
+
+type Target = { doc: string } | { query: QuerySpec };
+type Sub = Subscriber & { closed: boolean; limit?: number };
+
+/** Whether the grant sends documents as they are (the usual case) or cut down. */
+function redaction(grant: QueryGrant): ((doc: StoredDoc) => StoredDoc) | undefined {
+  const probe: StoredDoc = { path: 'p/x', id: 'x', data: {}, updateTime: new Timestamp(0, 0) };
+  return grant.view(probe) === probe ? undefined : grant.view;
+}
+
+function errorBody(err: unknown): { code: string; message: string } {
+  if (err instanceof ServiceError) return { code: err.code, message: err.message };
+  return { code: 'internal', message: 'Something went wrong.' };
+}
+
+interface Deps {
+  engine: LiveEngine;
+  tokens: TokenVerifier;
+  access: LiveAccess;
+  log: FastifyBaseLogger;
+  allowOrigin(origin: string): boolean;
+}
+
+/** One client connection: its sign-in and its listeners. */
+class Connection {
+  private caller: Caller = null;
+  private readonly subs = new Map<string, { sub: Sub; target: Target }>();
+  private work: Promise<void> = Promise.resolve();
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: Deps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      // Messages are handled one after another, so a listen always sees the sign-in sent before it.
+      this.work = this.work
+        .then(() => this.handle(text))
+        .catch((err) => deps.log.error({ err }, 'live message failed'));
+    });
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.dropAll());
+    ws.on('error', () => undefined);
+  }
+
+  send(text: string) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.deps.log.warn('live client too slow; disconnected');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private sendError(id: string | undefined, err: unknown) {
+    this.send(JSON.stringify({ type: 'error', ...(id !== undefined && { id }), error: errorBody(err) }));
+  }
+
+  private async handle(text: string) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return this.sendError(undefined, new ServiceError('invalid-argument', 'Messages are JSON text.'));
+    }
+    const parsed = Message.safeParse(raw);
+    if (!parsed.success) {
+      const id = typeof (raw as { id?: unknown })?.id === 'string' ? (raw as { id: string }).id : undefined;
+      return this.sendError(id, new ServiceError('invalid-argument', 'Unknown or malformed message.'));
+    }
+    const msg = parsed.data;
+    if (msg.type === 'auth') return this.auth(msg.token);
+    if (msg.type === 'unlisten') return this.unlisten(msg.id);
+    return this.listen(msg.id, msg.target as { doc: string } | { query: Record<string, unknown> });
+  }
+
+  private async auth(token: string | null) {
+    const caller = token === null ? null : await this.deps.tokens.verify(token);
+    if (token !== null && caller === null) {
+      this.sendError(
+        undefined,
+        new ServiceError('unauthenticated', 'The access token is invalid or expired.', 401),
+      );
+    }
+    this.caller = caller;
+    // A different member (or none) may no longer read what the previous one could.
+    for (const [id, { sub, target }] of [...this.subs]) {
+      try {
+        if ('doc' in target) {
+          await this.deps.access.authorizeRead(this.caller, target.doc);
+          continue;
+        }
+        const grant = await this.deps.access.authorizeQuery(this.caller, target.query);
+        if (redaction(grant) !== sub.redact || grant.spec.limit !== sub.limit) {
+          // What this member may see of the result differs: start over with a fresh result.
+          await this.start(id, target);
+        }
+      } catch (err) {
+        this.unlisten(id);
+        this.sendError(id, err);
+      }
+    }
+    this.send('{"type":"ready"}');
+  }
+
+  private async listen(id: string, raw: { doc: string } | { query: Record<string, unknown> }) {
+    let target: Target;
+    try {
+      target = 'doc' in raw ? { doc: docPath(raw.doc).path } : { query: decodeQuery(raw.query) };
+    } catch (err) {
+      this.unlisten(id);
+      return this.sendError(id, err);
+    }
+    await this.start(id, target);
+  }
+
+  private async start(id: string, target: Target) {
+    this.unlisten(id);
+    if (this.subs.size >= MAX_LISTENERS) {
+      return this.sendError(
+        id,
+        new ServiceError('resource-exhausted', `At most ${MAX_LISTENERS} listeners.`, 429),
+      );
+    }
+    const sub: Sub = {
+      id,
+      closed: false,
+      send: (text: string) => this.send(text),
+      fail: (code: string, message: string) => {
+        if (this.subs.get(id)?.sub === sub) this.subs.delete(id);
+        this.sendError(id, new ServiceError(code, message));
+      },
+    };
+    try {
+      if ('doc' in target) {
+        await this.deps.access.authorizeRead(this.caller, target.doc);
+        this.subs.set(id, { sub, target });
+        await this.deps.engine.subscribeDoc(target.doc, sub);
+        return;
+      }
+      const grant = await this.deps.access.authorizeQuery(this.caller, target.query);
+      sub.redact = redaction(grant);
+      sub.limit = grant.spec.limit;
+      this.subs.set(id, { sub, target });
+      await this.deps.engine.subscribeQuery(grant.spec, sub);
+    } catch (err) {
+      if (this.subs.get(id)?.sub === sub) this.unlisten(id);
+      this.sendError(id, err);
+    }
+  }
+
+  private unlisten(id: string) {
+    const entry = this.subs.get(id);
+    if (!entry) return;
+    this.subs.delete(id);
+    entry.sub.closed = true;
+    this.deps.engine.unsubscribe(entry.sub);
+  }
+
+  dropAll() {
+    for (const id of [...this.subs.keys()]) this.unlisten(id);
+  }
+
+  ping() {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+}
+
+/** The WebSocket endpoint, on the Fastify server's HTTP upgrade. */
+export function attachLiveEndpoint(app: FastifyInstance, deps: Deps) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const connections = new Set<Connection>();
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== LIVE_PATH) return;
+    const origin = req.headers.origin;
+    if (origin && !deps.allowOrigin(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, deps);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+  const timer = setInterval(() => {
+    for (const conn of connections) conn.ping();
+  }, PING_MS);
+  timer.unref();
+
+  return {
+    connections: () => connections.size,
+    /** Closes every connection (clients reconnect elsewhere) and stops taking new ones. */
+    async close() {
+      clearInterval(timer);
+      app.server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.close(1001, 'service stopping');
+      for (const conn of connections) conn.dropAll();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const ws of wss.clients) ws.terminate();
+    },
+  };
+}

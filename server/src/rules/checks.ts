@@ -1,0 +1,51 @@
+import { GeoPoint, Timestamp, type Data, type Value } from '../store/types';
+import { compareValues, equalValues, isMap } from '../store/values';
+
+/** Small predicates the policy table is written with. */
+
+export const isText = (v: unknown): v is string => typeof v === 'string';
+
+export const textOfLength = (v: unknown, min: number, max: number) =>
+  isText(v) && [...v].length >= min && [...v].length <= max;
+
+export const onlyKeys = (data: Data, allowed: readonly string[]) => Object.keys(data).every((k) => allowed.includes(k));
+
+export const isEmptyList = (v: unknown) => Array.isArray(v) && v.length === 0;
+
+export const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
+
+export const isGeoPoint = (v: unknown): v is GeoPoint => v instanceof GeoPoint;
+
+/** A timestamp the write itself set from the service's clock (server time equals the write's update time). */
+export const isServerTime = (v: unknown, writeTime: Timestamp) => isTimestamp(v) && equalValues(v, writeTime);
+
+/** Top-level fields whose value was added, removed or changed. */
+export function changedFields(before: Data, after: Data): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const a = before[k];
+    const b = after[k];
+    return a === undefined || b === undefined ? a !== b : compareValues(a, b) !== 0;
+  });
+}
+
+export const onlyChanged = (changed: string[], allowed: readonly string[]) => changed.every((k) => allowed.includes(k));
+
+/**
+ * Whether a list went from `before` to `after` only by adding or removing `uid`
+ * (at most one copy added; everything else kept in order).
+ */
+export function onlyOwnUidToggled(before: Value | undefined, after: Value | undefined, uid: string): boolean {
+  const was = Array.isArray(before) ? before : before === undefined ? [] : null;
+  if (was === null || !Array.isArray(after)) return false;
+  const others = (list: Value[]) => list.filter((x) => x !== uid);
+  const kept = others(was);
+  const now = others(after);
+  if (kept.length !== now.length || !kept.every((x, i) => equalValues(x, now[i]))) return false;
+  return after.filter((x) => x === uid).length <= Math.max(1, was.filter((x) => x === uid).length);
+}
+
+/** A record of exactly these text fields (a post's author, a notification's sender). */
+export function isTextRecord(v: unknown, fields: readonly string[]): v is Data {
+  return isMap(v) && onlyKeys(v, fields) && fields.every((f) => isText(v[f]));
+}

@@ -1,0 +1,30 @@
+const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/** The standard geohash of a point (interleaved longitude/latitude bits, base 32). */
+export function geohash(latitude: number, longitude: number, precision = 10): string {
+  const lat = [-90, 90];
+  const lng = [-180, 180];
+  let hash = '';
+  let bits = 0;
+  let n = 0;
+  let even = true;
+  while (hash.length < precision) {
+    const range = even ? lng : lat;
+    const value = even ? longitude : latitude;
+    const mid = (range[0] + range[1]) / 2;
+    n <<= 1;
+    if (value >= mid) {
+      n |= 1;
+      range[0] = mid;
+    } else {
+      range[1] = mid;
+    }
+    even = !even;
+    if (++bits === 5) {
+      hash += BASE32[n];
+      bits = 0;
+      n = 0;
+    }
+  }
+  return hash;
+}

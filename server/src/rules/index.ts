@@ -1,0 +1,123 @@
+/**
+ * The access rules. Every request passes through here:
+ * - `authorizeRead(caller, path)` before a document get or a document listener;
+ * - `authorizeQuery(caller, spec)` before a query or a query listener: gives the
+ *   spec to run (a limit may be clamped) and `view(doc)`, to apply to every document sent;
+ * - `checkWrite(caller)` as the store's `check` option, judging each write in its transaction.
+ * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
+ */
+import type { Config } from '../config';
+import type { Accounts, Caller } from '../context';
+import { permissionDenied } from '../errors';
+import { docPath, matchPattern } from '../store/paths';
+import { normalizeQuery } from '../store/query';
+import { type Change, type QuerySpec, type StoredDoc, type StoreTx, Timestamp } from '../store/types';
+import { changedFields } from './checks';
+import { operationOf, POLICY, type PathRule, type WriteCtx } from './policy';
+
+export { POLICY } from './policy';
+
+export interface QueryGrant {
+  spec: QuerySpec;
+  view: (doc: StoredDoc) => StoredDoc;
+}
+
+export interface Rules {
+  authorizeRead(caller: Caller, path: string): Promise<void>;
+  authorizeQuery(caller: Caller, spec: QuerySpec): Promise<QueryGrant>;
+  checkWrite(caller: Caller): (change: Change, tx: StoreTx) => Promise<void>;
+}
+
+function ruleFor(path: string): { rule: PathRule; params: Record<string, string> } | null {
+  for (const rule of POLICY) {
+    const params = matchPattern(rule.pattern, path);
+    if (params) return { rule, params };
+  }
+  return null;
+}
+
+const asIs = (doc: StoredDoc) => doc;
+// Signed out, a username lookup learns only whether the name is taken: one hit, no fields.
+const taken = (doc: StoredDoc): StoredDoc => ({ ...doc, data: {} });
+
+function isUsernameLookup(spec: QuerySpec): boolean {
+  return (
+    spec.collection !== undefined &&
+    spec.where.length === 1 &&
+    spec.where[0].field === 'username' &&
+    typeof spec.where[0].value === 'string' &&
+    !spec.orderBy
+  );
+}
+
+export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'publicUrl'> }): Rules {
+  const filesPrefix = `${deps.config.publicUrl}/v1/files/`;
+  const isFileUrl = (url: string) =>
+    url.startsWith(filesPrefix) && url.length > filesPrefix.length && !url.slice(filesPrefix.length).includes('..');
+
+  return {
+    async authorizeRead(caller, path) {
+      const p = docPath(path);
+      const found = ruleFor(p.path);
+      if (!found || !(await found.rule.read({ uid: caller?.uid ?? null, params: found.params }))) {
+        throw permissionDenied();
+      }
+    },
+
+    async authorizeQuery(caller, input) {
+      const spec = normalizeQuery(input);
+      const uid = caller?.uid ?? null;
+      // Every collection a query can reach must be readable as a whole: the rules are asked
+      // without a document id (and, for a collection group, without the owner's uid).
+      const reached =
+        spec.collection !== undefined
+          ? POLICY.flatMap((rule) => {
+              const params = matchPattern(rule.pattern, `${spec.collection}/`);
+              return params ? [{ rule, params }] : [];
+            })
+          : POLICY.filter((rule) => rule.pattern.split('/').at(-2) === spec.collectionGroup).map((rule) => ({
+              rule,
+              params: {} as Record<string, string>,
+            }));
+      if (reached.length === 0) throw permissionDenied();
+      let view = asIs;
+      for (const { rule, params } of reached) {
+        const ctx = { uid, params, spec };
+        if (rule.list === 'usernameLookup') {
+          if (await rule.read(ctx)) continue;
+          if (spec.collection !== undefined && isUsernameLookup(spec)) {
+            view = taken;
+            continue;
+          }
+          throw permissionDenied();
+        }
+        if (!(await (rule.list ?? rule.read)(ctx))) throw permissionDenied();
+      }
+      return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
+    },
+
+    checkWrite(caller) {
+      return async (change, tx) => {
+        if (!caller) throw permissionDenied('Sign in first.');
+        const found = ruleFor(change.path);
+        if (!found) throw permissionDenied();
+        const op = operationOf(change);
+        const before = change.before?.data ?? null;
+        const after = change.after?.data ?? null;
+        let account: Promise<Awaited<ReturnType<Accounts['lookup']>>> | undefined;
+        const ctx: WriteCtx = {
+          uid: caller.uid,
+          params: found.params,
+          before,
+          after,
+          changed: before && after ? changedFields(before, after) : [],
+          writeTime: change.after?.updateTime ?? new Timestamp(0, 0),
+          account: () => (account ??= deps.accounts.lookup(caller.uid)),
+          tx,
+          isFileUrl,
+        };
+        if (!(await found.rule[op](ctx))) throw permissionDenied();
+      };
+    },
+  };
+}

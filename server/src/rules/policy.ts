@@ -1,0 +1,212 @@
+import type { AccountInfo } from '../context';
+import type { Change, Data, QuerySpec, StoreTx, Timestamp } from '../store/types';
+import { equalValues, isMap } from '../store/values';
+import {
+  changedFields,
+  isEmptyList,
+  isGeoPoint,
+  isServerTime,
+  isText,
+  isTextRecord,
+  isTimestamp,
+  onlyChanged,
+  onlyKeys,
+  onlyOwnUidToggled,
+  textOfLength,
+} from './checks';
+import { geohash } from './geohash';
+
+export type Uid = string | null;
+
+export interface ReadCtx {
+  uid: Uid;
+  params: Record<string, string>;
+}
+
+export interface ListCtx extends ReadCtx {
+  spec: QuerySpec;
+}
+
+export interface WriteCtx {
+  uid: string;
+  params: Record<string, string>;
+  before: Data | null;
+  after: Data | null;
+  /** Top-level fields an update changes. */
+  changed: string[];
+  writeTime: Timestamp;
+  account: () => Promise<AccountInfo | null>;
+  tx: StoreTx;
+  /** Whether a text is a download address of our file store. */
+  isFileUrl: (url: string) => boolean;
+}
+
+type Allow<C> = (ctx: C) => boolean | Promise<boolean>;
+
+export interface PathRule {
+  pattern: string;
+  read: Allow<ReadCtx>;
+  /** Queries on the collection; absent: allowed when `read` allows every document of it. */
+  list?: Allow<ListCtx> | 'usernameLookup';
+  create: Allow<WriteCtx>;
+  update: Allow<WriteCtx>;
+  delete: Allow<WriteCtx>;
+}
+
+const nobody = () => false;
+const member = ({ uid }: { uid: Uid }) => uid !== null;
+const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) => uid !== null && uid === params.uid;
+
+export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
+export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
+const NOTIFICATION_TYPES = ['like', 'comment', 'follow'] as const;
+const SUMMARY = ['uid', 'name', 'surname', 'username', 'imageUrl'] as const;
+const SENDER = ['uid', 'name', 'imageUrl', 'username'] as const;
+const USER_FIELDS = ['name', 'surname', 'username', 'dob', 'email', 'imageUrl', 'emailVerified'];
+const PROFILE_FIELDS = ['name', 'surname', 'username', 'imageUrl', 'newNotificationsCount', 'followers', 'following'];
+const POST_FIELDS = [
+  'createdAt',
+  'placeName',
+  'coordinates',
+  'category',
+  'warningRisk',
+  'description',
+  'image',
+  'user',
+  'likes',
+  'g',
+];
+
+const sameAddress = (a: unknown, b: string | undefined) =>
+  isText(a) && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
+
+function validGeoIndex(data: Data): boolean {
+  const { coordinates, g } = data;
+  return (
+    isGeoPoint(coordinates) &&
+    isMap(g) &&
+    onlyKeys(g, ['geopoint', 'geohash']) &&
+    isGeoPoint(g.geopoint) &&
+    equalValues(g.geopoint, coordinates) &&
+    g.geohash === geohash(coordinates.latitude, coordinates.longitude, 10)
+  );
+}
+
+/**
+ * Who may do what, path by path. Anything not matched here is denied.
+ * A member is any signed-in caller.
+ */
+export const POLICY: PathRule[] = [
+  {
+    pattern: 'users/{uid}',
+    read: owner,
+    create: async (c) =>
+      owner(c) &&
+      onlyKeys(c.after!, USER_FIELDS) &&
+      (c.after!.emailVerified !== true || (await c.account())?.emailConfirmed === true),
+    update: async (c) =>
+      owner(c) &&
+      onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'email', 'emailVerified']) &&
+      (!c.changed.includes('email') || sameAddress(c.after!.email, (await c.account())?.email)) &&
+      (!c.changed.includes('emailVerified') ||
+        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)),
+    delete: nobody,
+  },
+  {
+    pattern: 'shared/{uid}',
+    read: member,
+    list: 'usernameLookup',
+    create: async (c) =>
+      owner(c) &&
+      onlyKeys(c.after!, [...PROFILE_FIELDS, 'emailVerified']) &&
+      c.after!.newNotificationsCount === 0 &&
+      isEmptyList(c.after!.followers) &&
+      isEmptyList(c.after!.following) &&
+      (c.after!.emailVerified === undefined || c.after!.emailVerified === true) &&
+      (await c.account())?.emailConfirmed === true,
+    update: (c) =>
+      owner(c)
+        ? onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'following', 'newNotificationsCount']) &&
+          (!c.changed.includes('newNotificationsCount') || c.after!.newNotificationsCount === 0)
+        : onlyChanged(c.changed, ['followers']) &&
+          onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid),
+    delete: nobody,
+  },
+  {
+    pattern: 'shared/{uid}/posts/{postId}',
+    read: member,
+    create: (c) => {
+      const d = c.after!;
+      return (
+        owner(c) &&
+        onlyKeys(d, POST_FIELDS) &&
+        isTextRecord(d.user, SUMMARY) &&
+        d.user.uid === c.uid &&
+        isEmptyList(d.likes) &&
+        isServerTime(d.createdAt, c.writeTime) &&
+        CATEGORIES.includes(d.category as never) &&
+        WARNING_RISKS.includes(d.warningRisk as never) &&
+        textOfLength(d.description, 1, 350) &&
+        isText(d.placeName) &&
+        (d.image === '' || (isText(d.image) && c.isFileUrl(d.image))) &&
+        validGeoIndex(d)
+      );
+    },
+    update: (c) => onlyChanged(c.changed, ['likes']) && onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid),
+    delete: owner,
+  },
+  {
+    pattern: 'shared/{uid}/posts/{postId}/comments/{id}',
+    read: member,
+    create: ({ uid, after }) =>
+      onlyKeys(after!, ['user', 'comment', 'writtenAt']) &&
+      isTextRecord(after!.user, SUMMARY) &&
+      after!.user.uid === uid &&
+      textOfLength(after!.comment, 1, 2000) &&
+      isTimestamp(after!.writtenAt),
+    update: nobody,
+    delete: ({ uid, before }) => isMap(before?.user) && before.user.uid === uid,
+  },
+  {
+    pattern: 'shared/{uid}/notifications/{id}',
+    read: owner,
+    // The sender's throttle query: only notifications the caller sent itself come back.
+    list: (c) =>
+      owner(c) ||
+      (member(c) &&
+        c.spec.collection !== undefined &&
+        c.spec.where.some((f) => f.field === 'user.uid' && f.value === c.uid)),
+    create: async (c) => {
+      const d = c.after!;
+      if (owner(c)) return false;
+      const basics =
+        onlyKeys(d, ['type', 'seen', 'user', 'description', 'createdAt', 'postId']) &&
+        isTextRecord(d.user, SENDER) &&
+        d.user.uid === c.uid &&
+        NOTIFICATION_TYPES.includes(d.type as never) &&
+        d.seen === false &&
+        isText(d.description) &&
+        isServerTime(d.createdAt, c.writeTime);
+      if (!basics) return false;
+      if (d.type === 'follow') return d.postId === undefined;
+      if (!isText(d.postId) || !/^[^/.][^/]{0,1499}$/.test(d.postId)) return false;
+      return (await c.tx.get(`shared/${c.params.uid}/posts/${d.postId}`)) !== null;
+    },
+    update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
+    delete: nobody,
+  },
+  {
+    pattern: 'verificationCodes/{uid}',
+    read: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+];
+
+export type Operation = 'create' | 'update' | 'delete';
+
+export function operationOf(change: Change): Operation {
+  if (!change.after) return 'delete';
+  return change.before ? 'update' : 'create';
+}

@@ -1,0 +1,44 @@
+import type { Dialect } from '../db';
+
+/**
+ * Fields with their own sortable key column (see indexKey), so that the app's
+ * queries are answered from an index instead of a scan of the collection.
+ */
+export const INDEXED_FIELDS: Record<string, string> = {
+  username: 'k_username',
+  type: 'k_type',
+  'user.uid': 'k_user_uid',
+  postId: 'k_post_id',
+  createdAt: 'k_created_at',
+  writtenAt: 'k_written_at',
+};
+
+/** One schema for both drivers; only the byte-order collation and the table form differ. */
+export function documentSchema(dialect: Dialect): string[] {
+  // Byte order everywhere, so that SQL orders paths and keys as compareStrings does.
+  const text = dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
+  const keys = Object.values(INDEXED_FIELDS)
+    .map((c) => `${c} ${text}`)
+    .join(',\n    ');
+  return [
+    `CREATE TABLE documents (
+    path ${text} PRIMARY KEY,
+    collection ${text} NOT NULL,
+    group_id ${text} NOT NULL,
+    data TEXT NOT NULL,
+    update_seconds BIGINT NOT NULL,
+    update_nanos INTEGER NOT NULL,
+    ${keys}
+  )${dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+    'CREATE INDEX documents_collection ON documents (collection, path)',
+    'CREATE INDEX documents_group ON documents (group_id, path)',
+    'CREATE INDEX documents_username ON documents (collection, k_username, path) WHERE k_username IS NOT NULL',
+    'CREATE INDEX documents_created ON documents (collection, k_created_at, path) WHERE k_created_at IS NOT NULL',
+    'CREATE INDEX documents_group_created ON documents (group_id, k_created_at, path) WHERE k_created_at IS NOT NULL',
+    'CREATE INDEX documents_written ON documents (collection, k_written_at, path) WHERE k_written_at IS NOT NULL',
+    `CREATE INDEX documents_throttle ON documents (collection, k_type, k_user_uid, k_created_at, path)
+    WHERE k_type IS NOT NULL AND k_user_uid IS NOT NULL AND k_created_at IS NOT NULL`,
+    `CREATE INDEX documents_throttle_post ON documents (collection, k_type, k_user_uid, k_post_id, k_created_at, path)
+    WHERE k_type IS NOT NULL AND k_user_uid IS NOT NULL AND k_post_id IS NOT NULL AND k_created_at IS NOT NULL`,
+  ];
+}

@@ -1,0 +1,369 @@
+import type { Database, Row, Sql, SqlValue } from '../db';
+import { invalidArgument, notFound, ServiceError } from '../errors';
+import { collectionPath, docPath, matchPattern, newId } from './paths';
+import { normalizeQuery, runInMemory } from './query';
+import { documentSchema, INDEXED_FIELDS } from './schema';
+import {
+  ArrayRemove,
+  ArrayUnion,
+  type Change,
+  type Data,
+  type QuerySpec,
+  ServerTimestamp,
+  type Store,
+  type StoredDoc,
+  type StoreTx,
+  Timestamp,
+  type TriggerFn,
+  type Value,
+  type WriteData,
+  type WriteOptions,
+  type WriteValue,
+} from './types';
+import { decodeStored, encodeData } from './wire';
+import { equalValues, getField, indexKey, isMap, splitFieldPath, validateValue } from './values';
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+const MAX_TRIGGER_DEPTH = 8;
+
+// ---- pure write semantics ----
+
+/** A write value with its transforms applied against the field's current value. */
+export function resolve(v: WriteValue, current: Value | undefined, now: Timestamp): Value {
+  if (v instanceof ServerTimestamp) return now;
+  if (v instanceof ArrayUnion || v instanceof ArrayRemove) {
+    if (!Array.isArray(v.elements)) throw invalidArgument('A list transform takes a list of elements.');
+    v.elements.forEach((e, i) => validateValue(e, `transform element ${i}`, 0));
+    const base = Array.isArray(current) ? current : [];
+    if (v instanceof ArrayRemove) return base.filter((x) => !v.elements.some((e) => equalValues(x, e)));
+    const out = [...base];
+    for (const e of v.elements) if (!out.some((x) => equalValues(x, e))) out.push(e);
+    return out;
+  }
+  if (isMap(v)) {
+    const out: Data = {};
+    for (const k of Object.keys(v)) out[k] = resolve(v[k], isMap(current) ? current[k] : undefined, now);
+    return out;
+  }
+  return v as Value;
+}
+
+/** The data of an update: each dotted field path set, its parents made maps where needed. */
+export function applyFields(before: Data, fields: WriteData, now: Timestamp): Data {
+  const paths = Object.keys(fields);
+  if (paths.length === 0) throw invalidArgument('An update names at least one field.');
+  const sorted = [...paths].sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
+      throw invalidArgument(`Field "${sorted[i - 1]}" and its part "${sorted[i]}" are both updated.`);
+    }
+  }
+  let data = before;
+  for (const field of paths) {
+    const parts = splitFieldPath(field);
+    data = setAt(data, parts, resolve(fields[field], getField(before, field), now));
+  }
+  return data;
+}
+
+function setAt(map: Data, parts: string[], value: Value): Data {
+  const [head, ...rest] = parts;
+  const out: Data = { ...map };
+  if (rest.length === 0) out[head] = value;
+  else out[head] = setAt(isMap(map[head]) ? (map[head] as Data) : {}, rest, value);
+  return out;
+}
+
+/** Checks a document's data and gives its stored text. */
+export function storedText(path: string, data: Data): string {
+  validateValue(data, 'data', -1);
+  const text = JSON.stringify(encodeData(data));
+  if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOC_BYTES) {
+    throw invalidArgument('The document is larger than 1 MiB.');
+  }
+  return text;
+}
+
+let lastNanos = 0n;
+/** The service's time, strictly increasing within the process (microsecond steps). */
+export function serverNow(): Timestamp {
+  let nanos = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)) * 1000n;
+  if (nanos <= lastNanos) nanos = lastNanos + 1000n;
+  lastNanos = nanos;
+  return new Timestamp(Number(nanos / 1_000_000_000n), Number(nanos % 1_000_000_000n));
+}
+
+// ---- SQL ----
+
+const KEY_COLUMNS = Object.values(INDEXED_FIELDS);
+const COLUMNS = ['path', 'collection', 'group_id', 'data', 'update_seconds', 'update_nanos', ...KEY_COLUMNS];
+const UPSERT = `INSERT INTO documents (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT (path) DO UPDATE SET ${COLUMNS.slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
+const SELECT = 'SELECT path, data, update_seconds, update_nanos FROM documents';
+
+function rowToDoc(row: Row): StoredDoc {
+  const path = row.path as string;
+  return {
+    path,
+    id: path.slice(path.lastIndexOf('/') + 1),
+    data: decodeStored(row.data as string),
+    updateTime: new Timestamp(Number(row.update_seconds), Number(row.update_nanos)),
+  };
+}
+
+/** The SQL of a query: filters and order on key columns go to SQL; the rest is finished in memory. */
+export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; inMemory: boolean } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (spec.collection !== undefined) {
+    where.push('collection = ?');
+    params.push(spec.collection);
+  } else {
+    where.push('group_id = ?');
+    params.push(spec.collectionGroup!);
+  }
+  let inMemory = false;
+  for (const f of spec.where) {
+    const column = INDEXED_FIELDS[f.field];
+    if (!column) {
+      inMemory = true;
+      continue;
+    }
+    where.push(`${column} = ?`);
+    params.push(indexKey(f.value));
+  }
+  let order = 'path';
+  if (spec.orderBy) {
+    const column = INDEXED_FIELDS[spec.orderBy.field];
+    if (column) {
+      const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      where.push(`${column} IS NOT NULL`);
+      order = `${column} ${dir}, path ${dir}`;
+    } else {
+      inMemory = true;
+    }
+  }
+  let sql = `${SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  if (!inMemory && spec.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(spec.limit);
+  }
+  return { sql, params, inMemory };
+}
+
+async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
+  const q = querySql(spec);
+  const docs = (await sql.all(q.sql, q.params)).map(rowToDoc);
+  return q.inMemory ? runInMemory(spec, docs) : docs;
+}
+
+function keyColumns(data: Data): (string | null)[] {
+  return Object.keys(INDEXED_FIELDS).map((field) => {
+    const v = getField(data, field);
+    return v === undefined ? null : indexKey(v);
+  });
+}
+
+/** The app's queries, with sample values, for the plans the benchmark prints. */
+export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
+  { name: 'username lookup', spec: { collection: 'shared', where: [{ field: 'username', value: 'trail_fox' }] } },
+  {
+    name: 'posts of one member, newest first',
+    spec: { collection: 'shared/u1/posts', where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
+  },
+  {
+    name: 'all posts, newest first, limit 50',
+    spec: { collectionGroup: 'posts', where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 },
+  },
+  {
+    name: 'notification throttle (like)',
+    spec: {
+      collection: 'shared/u1/notifications',
+      where: [
+        { field: 'type', value: 'like' },
+        { field: 'user.uid', value: 'u2' },
+        { field: 'postId', value: 'p1' },
+      ],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 1,
+    },
+  },
+  {
+    name: 'notification throttle (follow)',
+    spec: {
+      collection: 'shared/u1/notifications',
+      where: [
+        { field: 'type', value: 'follow' },
+        { field: 'user.uid', value: 'u2' },
+      ],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 1,
+    },
+  },
+  {
+    name: 'notifications, newest first',
+    spec: { collection: 'shared/u1/notifications', where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
+  },
+  {
+    name: 'comments by writtenAt',
+    spec: { collection: 'shared/u1/posts/p1/comments', where: [], orderBy: { field: 'writtenAt', direction: 'asc' } },
+  },
+];
+
+// ---- the store ----
+
+interface Trigger {
+  pattern: string;
+  fn: TriggerFn;
+}
+
+export async function openStore(db: Database): Promise<Store> {
+  await db.migrate('store-1-documents', documentSchema(db.dialect));
+  const triggers: Trigger[] = [];
+  const listeners = new Set<(changes: Change[]) => void>();
+
+  async function readDoc(sql: Sql, path: string): Promise<StoredDoc | null> {
+    const row = await sql.get(`${SELECT} WHERE path = ?`, [path]);
+    return row ? rowToDoc(row) : null;
+  }
+
+  interface TxState {
+    sql: Sql;
+    changes: Map<string, Change>;
+    now: Timestamp;
+    locked: Set<string>;
+  }
+
+  /** The operations inside one transaction; `check` judges each write made through this handle. */
+  function makeTx(state: TxState, check: WriteOptions['check'], depth: number): StoreTx {
+    const { sql, changes, now, locked } = state;
+    let unchecked: StoreTx | undefined;
+    // The rules read through the same transaction; what triggers write is the service's own, unchecked.
+    const serviceTx = () => (check ? (unchecked ??= makeTx(state, undefined, depth)) : tx);
+
+    const lock = async (path: string) => {
+      if (sql.dialect !== 'postgres' || locked.has(path)) return;
+      locked.add(path);
+      await sql.get('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [path]);
+    };
+
+    async function commitChange(change: Change) {
+      // Bad data is refused as such before the rules judge it.
+      const text = change.after ? storedText(change.path, change.after.data) : '';
+      if (check) await check(change, serviceTx());
+      if (change.after) {
+        const p = docPath(change.path);
+        await sql.run(UPSERT, [
+          p.path,
+          p.collection,
+          p.group,
+          text,
+          now.seconds,
+          now.nanoseconds,
+          ...keyColumns(change.after.data),
+        ]);
+      } else if (change.before) {
+        await sql.run('DELETE FROM documents WHERE path = ?', [change.path]);
+      }
+      if (!change.before && !change.after) return;
+      const earlier = changes.get(change.path);
+      if (earlier) changes.delete(change.path);
+      changes.set(change.path, { path: change.path, before: earlier ? earlier.before : change.before, after: change.after });
+      for (const t of triggers) {
+        const params = matchPattern(t.pattern, change.path);
+        if (!params) continue;
+        if (depth >= MAX_TRIGGER_DEPTH) throw new ServiceError('internal', 'Triggers nest too deep.', 500);
+        await t.fn(change, makeTx(state, undefined, depth + 1), params);
+      }
+    }
+
+    const tx: StoreTx = {
+      get: (path) => readDoc(sql, docPath(path).path),
+      query: (spec) => runQuery(sql, normalizeQuery(spec)),
+      lock: async (path) => lock(docPath(path).path),
+      async set(path, data) {
+        const p = docPath(path);
+        if (!isMap(data)) throw invalidArgument('Document data must be an object.');
+        await lock(p.path);
+        const before = await readDoc(sql, p.path);
+        const after: StoredDoc = { path: p.path, id: p.id, data: resolve(data, undefined, now) as Data, updateTime: now };
+        await commitChange({ path: p.path, before, after });
+        return after;
+      },
+      async update(path, fields) {
+        const p = docPath(path);
+        if (!isMap(fields)) throw invalidArgument('Update fields must be an object.');
+        await lock(p.path);
+        const before = await readDoc(sql, p.path);
+        if (!before) throw notFound(`No document to update: ${p.path}`);
+        const after: StoredDoc = { ...before, data: applyFields(before.data, fields, now), updateTime: now };
+        await commitChange({ path: p.path, before, after });
+        return after;
+      },
+      async add(collection, data) {
+        return tx.set(`${collectionPath(collection)}/${newId()}`, data);
+      },
+      async delete(path) {
+        const p = docPath(path);
+        await lock(p.path);
+        const before = await readDoc(sql, p.path);
+        await commitChange({ path: p.path, before, after: null });
+        return before;
+      },
+    };
+    return tx;
+  }
+
+  function publish(changes: Change[]) {
+    if (changes.length === 0) return;
+    for (const listener of listeners) {
+      try {
+        listener(changes);
+      } catch (err) {
+        // A listener's fault must not undo or hide a committed write.
+        console.error('store commit listener failed', err);
+      }
+    }
+  }
+
+  async function transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
+    const changes = new Map<string, Change>();
+    const result = await db.transaction((sql) =>
+      fn(makeTx({ sql, changes, now: serverNow(), locked: new Set() }, options.check, 0)),
+    );
+    publish([...changes.values()]);
+    return result;
+  }
+
+  return {
+    get: async (path) => readDoc(db, docPath(path).path),
+    query: async (spec) => runQuery(db, normalizeQuery(spec)),
+    set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
+    update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),
+    add: (collection, data, options) => transaction((tx) => tx.add(collection, data), options),
+    delete: (path, options) => transaction((tx) => tx.delete(path), options),
+    transaction,
+    onTrigger(pattern, fn) {
+      triggers.push({ pattern, fn });
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async explain(specs = APP_QUERIES.map((q) => q.spec)) {
+      const out: string[] = [];
+      for (const spec of specs) {
+        const q = querySql(normalizeQuery(spec));
+        const name = APP_QUERIES.find((a) => a.spec === spec)?.name ?? JSON.stringify(spec);
+        const rows =
+          db.dialect === 'postgres'
+            ? (await db.all(`EXPLAIN ${q.sql}`, q.params)).map((r) => String(r['QUERY PLAN']))
+            : (await db.all(`EXPLAIN QUERY PLAN ${q.sql}`, q.params)).map((r) => String(r.detail));
+        out.push(`${name}${q.inMemory ? ' (finished in memory)' : ''}\n  ${q.sql}\n  ${rows.join('\n  ')}`);
+      }
+      return out.join('\n\n');
+    },
+  };
+}

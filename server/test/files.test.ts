@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { MAX_UPLOAD_BYTES } from '../src/files';
+import { signUp, startTestService, type TestService } from './auth-support';
+
+let s: TestService;
+let owner: string;
+let stranger: string;
+before(async () => {
+  s = await startTestService();
+  owner = (await signUp(s, 'uploader@example.org')).accessToken;
+  stranger = (await signUp(s, 'stranger@example.org')).accessToken;
+});
+after(() => s.close());
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const picture = (head: Buffer, size: number) => Buffer.concat([head, crypto.randomBytes(size - head.length)]);
+const name = () =>
+  `images/${crypto.randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 8)}.jpg`;
+const meta = (n: string) => `name ${Buffer.from(n).toString('base64')}`;
+
+async function create(objectName: string, length: number, token: string | null = owner) {
+  const headers: Record<string, string> = {
+    'tus-resumable': '1.0.0',
+    'upload-length': String(length),
+    'upload-metadata': meta(objectName),
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${s.url}/v1/files/uploads`, { method: 'POST', headers });
+  return { status: res.status, location: res.headers.get('location'), text: await res.text() };
+}
+
+function patch(location: string, offset: number, bytes: Buffer, token = owner) {
+  return fetch(new URL(location, s.url), {
+    method: 'PATCH',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'tus-resumable': '1.0.0',
+      'upload-offset': String(offset),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body: bytes,
+  });
+}
+
+const offsetOf = async (location: string, token = owner) => {
+  const res = await fetch(new URL(location, s.url), {
+    method: 'HEAD',
+    headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' },
+  });
+  return { status: res.status, offset: Number(res.headers.get('upload-offset')) };
+};
+
+/** Sends the first `cut` bytes of a PATCH and then drops the connection, as a phone losing its signal. */
+function interruptedPatch(location: string, bytes: Buffer, cut: number): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request(new URL(location, s.url), {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${owner}`,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(bytes.length),
+      },
+    });
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.write(bytes.subarray(0, cut), () => setTimeout(() => req.destroy(), 200));
+  });
+}
+
+async function info(objectName: string, token = owner) {
+  const res = await fetch(`${s.url}/v1/files/info/${objectName}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { downloadUrl: string; contentType: string; size: number },
+  };
+}
+
+describe('uploads', () => {
+  test('an interrupted upload resumes from where the service got to, and is served at its download address', async () => {
+    const objectName = name();
+    const bytes = picture(PNG_HEAD, 300_000);
+    const created = await create(objectName, bytes.length);
+    assert.equal(created.status, 201);
+    assert.ok(created.location);
+    await interruptedPatch(created.location, bytes, 120_000);
+    const { offset } = await offsetOf(created.location);
+    assert.ok(offset > 0 && offset <= 120_000, `offset ${offset}`);
+    assert.equal((await info(objectName)).status, 404, 'not downloadable before it is complete');
+
+    const rest = await patch(created.location, offset, bytes.subarray(offset));
+    assert.equal(rest.status, 204);
+
+    const { body } = await info(objectName);
+    assert.equal(body.contentType, 'image/png', 'kept with its real type, whatever the name says');
+    const download = await fetch(body.downloadUrl);
+    assert.equal(download.status, 200);
+    assert.equal(download.headers.get('content-type'), 'image/png');
+    assert.match(download.headers.get('cache-control') ?? '', /max-age=31536000/);
+    assert.ok(Buffer.from(await download.arrayBuffer()).equals(bytes));
+
+    const url = new URL(body.downloadUrl);
+    const token = url.searchParams.get('token') ?? '';
+    assert.ok(token.length >= 32);
+    for (const wrong of [`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`, '', 'short']) {
+      url.searchParams.set('token', wrong);
+      assert.equal((await fetch(url)).status, 403, `token "${wrong}"`);
+    }
+    url.search = '';
+    assert.equal((await fetch(url)).status, 403);
+  });
+
+  test('signed-in members only, and only the uploader may continue an upload', async () => {
+    assert.equal((await create(name(), 100, null)).status, 401);
+    const created = await create(name(), 100);
+    assert.equal((await offsetOf(created.location as string, stranger)).status, 404);
+    assert.equal((await patch(created.location as string, 0, picture(JPEG_HEAD, 100), stranger)).status, 404);
+    assert.equal((await offsetOf(created.location as string)).status, 200);
+  });
+
+  test('only images/ + 8 letters or digits + .jpg is accepted as a name', async () => {
+    const bad = [
+      'images/abc.jpg',
+      'images/ABCDEFGH.png',
+      'images/ABCDEFGHI.jpg',
+      'images/ABCD-FGH.jpg',
+      'avatars/ABCDEFGH.jpg',
+      'images/../ABCDEFGH.jpg',
+      '/images/ABCDEFGH.jpg',
+      'ABCDEFGH.jpg',
+      '',
+    ];
+    for (const n of bad) assert.equal((await create(n, 100)).status, 400, `"${n}"`);
+  });
+
+  test('objects are create-only: a name in use is refused', async () => {
+    const objectName = name();
+    assert.equal((await create(objectName, 100)).status, 201);
+    assert.equal((await create(objectName, 100)).status, 409);
+    assert.equal((await create(objectName, 100, stranger)).status, 409);
+  });
+
+  test('at most 10 MB', async () => {
+    assert.equal((await create(name(), MAX_UPLOAD_BYTES + 1)).status, 413);
+    assert.equal((await create(name(), MAX_UPLOAD_BYTES)).status, 201);
+  });
+
+  test('the content must be a picture, judged by its first bytes', async () => {
+    const kinds: Array<[string, Buffer, string | null]> = [
+      ['jpeg', JPEG_HEAD, 'image/jpeg'],
+      ['webp', Buffer.from('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
+      ['heic', Buffer.from('\0\0\0\x18ftypheic'), 'image/heic'],
+      ['text', Buffer.from('hello, world'), null],
+      ['html', Buffer.from('<html><body>'), null],
+      ['tiny', Buffer.from([0xff, 0xd8]), null],
+    ];
+    for (const [label, head, type] of kinds) {
+      const objectName = name();
+      const bytes = head.length >= 12 ? picture(head, 2000) : head;
+      const created = await create(objectName, bytes.length);
+      const res = await patch(created.location as string, 0, bytes);
+      if (type) {
+        assert.equal(res.status, 204, label);
+        assert.equal((await info(objectName)).body.contentType, type, label);
+      } else {
+        assert.equal(res.status, 415, label);
+        assert.equal((await info(objectName)).status, 404, label);
+        // Nothing of a refused upload is left behind.
+        assert.equal((await offsetOf(created.location as string)).status, 404, label);
+      }
+    }
+  });
+});
+
+test('the default avatar is a PNG served to anyone', async () => {
+  const res = await fetch(`${s.url}/v1/files/default-avatar.png`);
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get('content-type'), 'image/png');
+  assert.ok(
+    Buffer.from(await res.arrayBuffer())
+      .subarray(0, 8)
+      .equals(PNG_HEAD.subarray(0, 8)),
+  );
+});

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { test } from 'node:test';
+import { payloads } from '../src/live/bus';
+import { Timestamp } from '../src/store/types';
+import { signUp, startTestService } from './auth-support';
+import { LiveClient, type Msg } from './live-support';
+import { freshPostgresUrl } from './support/postgres';
+
+test('change notifications stay under the PostgreSQL payload limit and lose no path', () => {
+  const paths = Array.from(
+    { length: 400 },
+    (_, i) => `shared/${'u'.repeat(60)}${i}/posts/${'é'.repeat(40)}${i}`,
+  );
+  const chunks = payloads('instance-1', paths);
+  assert.ok(chunks.length > 1);
+  for (const c of chunks) assert.ok(Buffer.byteLength(c) < 8000, `payload of ${Buffer.byteLength(c)} bytes`);
+  assert.deepEqual(
+    chunks.flatMap((c) => JSON.parse(c).p),
+    paths,
+  );
+  assert.deepEqual(payloads('instance-1', []), []);
+});
+
+test('two service instances on one PostgreSQL see each other’s changes', {
+  skip: !process.env.DATABASE_URL,
+}, async () => {
+  const databaseUrl = (await freshPostgresUrl()) as string;
+  const env = { DATABASE_URL: databaseUrl, TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex') };
+  const a = await startTestService(env);
+  const b = await startTestService(env);
+  try {
+    const member = await signUp(a, 'walker@example.org');
+    const token = member.accessToken;
+    const onA = await LiveClient.open(a.url, token);
+    const onB = await LiveClient.open(b.url, token);
+    const spec = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
+    await onA.listen('map', { query: spec });
+    await onB.listen('map', { query: spec });
+    await onB.listen('doc', { doc: 'shared/w/posts/p1' });
+
+    // Written through A, seen on B (and on A itself once, not twice).
+    const fromB = onB.received.length;
+    await a.service.context.store.set('shared/w/posts/p1', { createdAt: new Timestamp(10, 0), likes: [] });
+    const added = await onB.next((m) => m.id === 'map' && m.type === 'changes', fromB);
+    assert.deepEqual(
+      added.changes.map((c: Msg) => [c.kind, c.doc.path, c.index]),
+      [['added', 'shared/w/posts/p1', 0]],
+    );
+    assert.equal(
+      (await onB.next((m) => m.id === 'doc' && m.type === 'changes', fromB)).doc.path,
+      'shared/w/posts/p1',
+    );
+
+    // Written through B, seen on A.
+    const from = onA.received.length;
+    const liked = await b.post(
+      '/v1/db/update',
+      { path: 'shared/w/posts/p1', fields: { likes: { $arrayUnion: [member.user.uid] } } },
+      token,
+    );
+    assert.equal(liked.status, 200, JSON.stringify(liked.body));
+    const modified = await onA.next((m) => m.id === 'map' && m.type === 'changes', from);
+    assert.deepEqual(modified.changes[0].doc.data.likes, [member.user.uid]);
+
+    await b.service.context.store.delete('shared/w/posts/p1');
+    await onA.next((m) => m.id === 'map' && m.changes?.[0]?.kind === 'removed', from);
+    await onA.settle();
+    await onB.settle();
+    for (const client of [onA, onB]) {
+      const kinds = client.messagesFor('map').flatMap((m) => (m.changes ?? []).map((c: Msg) => c.kind));
+      assert.deepEqual(kinds, ['added', 'modified', 'removed']);
+    }
+    onA.close();
+    onB.close();
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import pino from 'pino';
+import { SMTPServer } from 'smtp-server';
+import { loadConfig } from '../src/config';
+import { createMailer } from '../src/mail';
+import { signUp, startTestService } from './auth-support';
+
+test('the development outbox lists every mail, newest first', async () => {
+  const s = await startTestService();
+  try {
+    await signUp(s, 'first@example.org');
+    await signUp(s, 'second@example.org');
+    await s.post('/v1/auth/reset', { email: 'first@example.org' });
+    await s.post('/v1/auth/reset', { email: 'second@example.org' });
+    const { status, body } = await s.get('/__dev/outbox');
+    assert.equal(status, 200);
+    assert.deepEqual(
+      body.map((m: { to: string }) => m.to),
+      ['second@example.org', 'first@example.org'],
+    );
+    for (const mail of body) {
+      assert.deepEqual(Object.keys(mail).sort(), ['html', 'sentAt', 'subject', 'text', 'to']);
+      assert.ok(!Number.isNaN(Date.parse(mail.sentAt)));
+    }
+    assert.ok(fs.readdirSync(path.join(s.dataDir, 'outbox')).length === 2, 'kept in the data directory');
+  } finally {
+    await s.close();
+  }
+});
+
+test('there is no outbox with SMTP configured or in production', async () => {
+  const modes: Array<Record<string, string>> = [
+    { TREKMOOR_SMTP_URL: 'smtp://127.0.0.1:1' },
+    { NODE_ENV: 'production' },
+  ];
+  for (const env of modes) {
+    const s = await startTestService(env);
+    try {
+      assert.equal((await s.get('/__dev/outbox')).status, 404, JSON.stringify(env));
+    } finally {
+      await s.close();
+    }
+  }
+});
+
+test('over SMTP the mail arrives with the configured sender', async () => {
+  const received: Array<{ from: string; to: string[]; raw: string }> = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-mail-'));
+  const config = loadConfig({
+    TREKMOOR_DATA_DIR: dataDir,
+    TREKMOOR_SMTP_URL: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    TREKMOOR_MAIL_FROM: 'Trekmoor Test <test@trekmoor.example>',
+  });
+  const mailer = createMailer(config, pino({ level: 'silent' }));
+  try {
+    await mailer.send({
+      to: 'walker@example.org',
+      subject: 'Hello',
+      text: 'Plain words',
+      html: '<p>Plain words</p>',
+    });
+    assert.equal(received.length, 1);
+    assert.equal(received[0]?.from, 'test@trekmoor.example');
+    assert.deepEqual(received[0]?.to, ['walker@example.org']);
+    assert.match(received[0]?.raw ?? '', /Subject: Hello/);
+    assert.match(received[0]?.raw ?? '', /Plain words/);
+    assert.deepEqual(await mailer.outbox(), []);
+    assert.ok(!fs.existsSync(path.join(dataDir, 'outbox')));
+  } finally {
+    mailer.close();
+    await new Promise<void>((r) => server.close(r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,17 @@
+import { createPlatform, type Platform } from './platform';
+import { settings } from './settings';
+
+// Kept on the global object so that a reload of the app's code (fast refresh) takes the
+// connection that already exists, with its sign-in session, instead of opening another.
+const slot = globalThis as { __trekmoorBackend?: { baseUrl: string; platform: Platform } };
+
+function connect(baseUrl: string): Platform {
+  const existing = slot.__trekmoorBackend;
+  if (existing?.baseUrl === baseUrl) return existing.platform;
+  const platform = createPlatform({ baseUrl });
+  slot.__trekmoorBackend = { baseUrl, platform };
+  return platform;
+}
+
+export const backend = connect(settings.backendUrl);
+export const { auth, db, functions, storage } = backend;

@@ -1,0 +1,120 @@
+/** @jest-environment node */
+import * as ImageManipulator from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert } from 'react-native';
+import { captureImage, chooseImageAsync, resizeImage } from './images';
+
+// The camera, the photo library and the native image manipulation are device features.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+
+const picker = jest.mocked(ImagePicker);
+const granted = { status: 'granted' } as ImagePicker.PermissionResponse;
+const denied = { status: 'denied' } as ImagePicker.PermissionResponse;
+const picked = (...uris: string[]) =>
+  ({ canceled: false, assets: uris.map((uri) => ({ uri, width: 4000, height: 3000 })) }) as ImagePicker.ImagePickerResult;
+const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
+
+let alert: jest.SpyInstance;
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  alert.mockRestore();
+  errors.mockRestore();
+});
+
+describe('captureImage', () => {
+  it('gives the first photo taken, a still picture at full quality without editing', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
+    picker.launchCameraAsync.mockResolvedValue(picked('file:///a.jpg', 'file:///b.jpg'));
+    await expect(captureImage()).resolves.toBe('file:///a.jpg');
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 1, allowsEditing: false }),
+    );
+  });
+
+  it('alerts and gives nothing when the camera is not allowed, without opening it', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue(denied);
+    await expect(captureImage()).resolves.toBeUndefined();
+    expect(alert).toHaveBeenCalledWith('Sorry, we need camera permissions to make this work!');
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cancelled', () => picker.launchCameraAsync.mockResolvedValue(cancelled), false],
+    ['camera failure', () => picker.launchCameraAsync.mockRejectedValue(new Error('camera busy')), true],
+  ])('gives nothing when %s', async (_name, arrange, logs) => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
+    arrange();
+    await expect(captureImage()).resolves.toBeUndefined();
+    expect(alert).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(logs ? 1 : 0);
+  });
+});
+
+describe('chooseImageAsync', () => {
+  it('gives the picked picture, cropped to 4 by 3', async () => {
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
+    picker.launchImageLibraryAsync.mockResolvedValue(picked('file:///lib.png'));
+    await expect(chooseImageAsync()).resolves.toBe('file:///lib.png');
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], allowsEditing: true, aspect: [4, 3], quality: 1 }),
+    );
+  });
+
+  it('gives nothing, without an alert, when refused or cancelled', async () => {
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce(denied);
+    await expect(chooseImageAsync()).resolves.toBeUndefined();
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce(granted);
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(cancelled);
+    await expect(chooseImageAsync()).resolves.toBeUndefined();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('lets a picker failure reach the caller', async () => {
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
+    picker.launchImageLibraryAsync.mockRejectedValue(new Error('picker crashed'));
+    await expect(chooseImageAsync()).rejects.toThrow('picker crashed');
+  });
+});
+
+describe('resizeImage', () => {
+  const resize = jest.fn();
+  const saveAsync = jest.fn();
+  beforeEach(() => {
+    const context = { resize, renderAsync: jest.fn(async () => ({ saveAsync })) };
+    resize.mockReturnValue(context);
+    jest.mocked(ImageManipulator.ImageManipulator.manipulate).mockReturnValue(context as never);
+  });
+
+  it('resizes to exactly the target size, whatever the source proportions, as JPEG without loss', async () => {
+    saveAsync.mockResolvedValue({ uri: 'file:///small.jpg', width: 800, height: 600 });
+    await expect(resizeImage('file:///tall.jpg', 800, 600)).resolves.toEqual({
+      uri: 'file:///small.jpg',
+      width: 800,
+      height: 600,
+    });
+    expect(ImageManipulator.ImageManipulator.manipulate).toHaveBeenCalledWith('file:///tall.jpg');
+    expect(resize).toHaveBeenCalledTimes(1);
+    expect(resize).toHaveBeenCalledWith({ width: 800, height: 600 });
+    expect(saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 1 });
+  });
+
+  it('lets a manipulation failure reach the caller', async () => {
+    saveAsync.mockRejectedValue(new Error('cannot decode'));
+    await expect(resizeImage('file:///broken', 800, 600)).rejects.toThrow('cannot decode');
+  });
+});

@@ -1,0 +1,39 @@
+import { ImageManipulator, type ImageResult, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert } from 'react-native';
+
+/** A new photo from the camera, or nothing (permission refused, cancelled, camera failure). */
+export async function captureImage(): Promise<string | undefined> {
+  const { status } = await ImagePicker.requestCameraPermissionsAsync();
+  if (status !== 'granted') {
+    Alert.alert('Sorry, we need camera permissions to make this work!');
+    return undefined;
+  }
+  try {
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1, allowsEditing: false });
+    return result.canceled ? undefined : result.assets[0]?.uri;
+  } catch (error) {
+    console.error(error);
+    return undefined;
+  }
+}
+
+/** A picture from the library, cropped to 4:3, or nothing; a picker failure reaches the caller. */
+export async function chooseImageAsync(): Promise<string | undefined> {
+  const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
+  if (status !== 'granted') return undefined;
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsEditing: true,
+    aspect: [4, 3],
+    quality: 1,
+  });
+  return result.canceled ? undefined : result.assets[0]?.uri;
+}
+
+/** Resizes to exactly width x height (the target's proportions) as an uncompressed JPEG. */
+export async function resizeImage(uri: string, width: number, height: number): Promise<ImageResult> {
+  const context = ImageManipulator.manipulate(uri).resize({ width, height });
+  const image = await context.renderAsync();
+  return image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+}

@@ -1,0 +1,311 @@
+/** @jest-environment node */
+import net from 'node:net';
+import WebSocket from 'ws';
+import { type RunningService, startService } from '../../../test-support/service';
+import { createDb, type Db, DbError, type DocChange, type Query, type QuerySnapshot } from './db';
+import { withGeoIndex } from './geo';
+import type { TokenSource } from './tokenSource';
+import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from './values';
+
+jest.setTimeout(90_000);
+
+type Member = { uid: string; tokens: TokenSource & { set(token: string | null): void } };
+
+function tokenSource(initial: string | null): Member['tokens'] {
+  let token = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getAccessToken: async () => token,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      token = next;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+async function signUp(url: string, email: string): Promise<Member> {
+  const res = await fetch(`${url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'trail1!x' }),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(JSON.stringify(body));
+  return { uid: body.user.uid, tokens: tokenSource(body.accessToken) };
+}
+
+/** Polls until `check` holds, for at most 15 s (a bound on waiting, not a speed check). */
+async function until(check: () => boolean | Promise<boolean>, what: string) {
+  const deadline = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const postOf = (uid: string, description: string) =>
+  withGeoIndex({
+    createdAt: serverTimestamp(),
+    placeName: 'Keswick, United Kingdom',
+    coordinates: new GeoPoint(54.6, -3.13),
+    category: 'hiking',
+    warningRisk: 'medium',
+    description,
+    image: '',
+    user: { uid, name: 'Ann', surname: 'Lee', username: 'ann', imageUrl: '' },
+    likes: [],
+  });
+
+/** Rebuilds a listener's result from its docChanges alone, and notes any change delivered twice. */
+class Replay {
+  paths: string[] = [];
+  seen = new Set<string>();
+  repeats: string[] = [];
+  calls = 0;
+
+  take(snap: QuerySnapshot) {
+    this.calls++;
+    for (const c of snap.docChanges() as DocChange[]) {
+      const version = `${c.type} ${c.doc.path} ${c.doc.updateTime.seconds}.${c.doc.updateTime.nanoseconds}`;
+      if (this.seen.has(version)) this.repeats.push(version);
+      this.seen.add(version);
+      if (c.oldIndex >= 0) this.paths.splice(c.oldIndex, 1);
+      if (c.newIndex >= 0) this.paths.splice(c.newIndex, 0, c.doc.path);
+    }
+    expect(this.paths).toEqual(snap.docs.map((d) => d.path));
+  }
+}
+
+describe('database client against the real service', () => {
+  let service: RunningService;
+  let ann: Member;
+  let ben: Member;
+  let annDb: Db;
+  let benDb: Db;
+
+  beforeAll(async () => {
+    service = await startService();
+    ann = await signUp(service.url, 'ann@example.org');
+    ben = await signUp(service.url, 'ben@example.org');
+    annDb = createDb({ baseUrl: service.url, tokens: ann.tokens, WebSocket });
+    benDb = createDb({ baseUrl: service.url, tokens: ben.tokens, WebSocket });
+  });
+  afterAll(async () => {
+    annDb?.close();
+    benDb?.close();
+    await service?.stop();
+  });
+
+  test('documents keep timestamps, geo points and list changes; failures carry codes', async () => {
+    const dob = Timestamp.fromDate(new Date('1990-04-02T00:00:00Z'));
+    await annDb.set(`users/${ann.uid}`, {
+      name: 'Ann',
+      surname: 'Lee',
+      username: 'ann',
+      dob,
+      email: 'ann@example.org',
+      imageUrl: '',
+      emailVerified: false,
+    });
+    const mine = await annDb.get<{ dob: Timestamp; name: string }>(`users/${ann.uid}`);
+    expect(mine.exists).toBe(true);
+    expect(mine.data()?.dob).toBeInstanceOf(Timestamp);
+    expect(mine.data()?.dob.toMillis()).toBe(dob.toMillis());
+    await annDb.update(`users/${ann.uid}`, { name: 'Annie' });
+    expect((await annDb.get<{ name: string }>(`users/${ann.uid}`)).data()?.name).toBe('Annie');
+
+    const refusals: Array<[() => Promise<unknown>, string]> = [
+      [() => benDb.get(`users/${ann.uid}`), 'permission-denied'],
+      [() => annDb.update(`shared/${ann.uid}/posts/missing`, { likes: [] }), 'not-found'],
+      [() => annDb.set('users', { a: 1 }), 'invalid-argument'],
+      [() => annDb.set(`users/${ann.uid}`, { n: Number.NaN }), 'TypeError'],
+    ];
+    for (const [attempt, code] of refusals) {
+      const err = await attempt().then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(err instanceof DbError ? err.code : err?.name).toBe(code);
+    }
+
+    const added = await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Fallen tree'));
+    expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    await benDb.update(added.path, { likes: arrayUnion(ben.uid) });
+    await benDb.update(added.path, { likes: arrayUnion(ben.uid) });
+    const liked = await benDb.get<{
+      likes: string[];
+      createdAt: Timestamp;
+      g: { geopoint: GeoPoint; geohash: string };
+    }>(added.path);
+    expect(liked.data()?.likes).toEqual([ben.uid]);
+    expect(liked.data()?.createdAt).toBeInstanceOf(Timestamp);
+    expect(liked.data()?.g.geopoint).toEqual(new GeoPoint(54.6, -3.13));
+    expect(liked.data()?.g.geohash).toHaveLength(10);
+    await benDb.update(added.path, { likes: arrayRemove(ben.uid) });
+    expect((await benDb.get<{ likes: string[] }>(added.path)).data()?.likes).toEqual([]);
+
+    const newest = await benDb.query({
+      collection: `shared/${ann.uid}/posts`,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 1,
+    });
+    expect(newest.docs.map((d) => d.id)).toEqual([added.id]);
+    await annDb.delete(added.path);
+    expect((await annDb.get(added.path)).exists).toBe(false);
+  });
+
+  test('listeners get the result, then each change; cancelling stops them; signing out ends private ones', async () => {
+    const posts: Query = {
+      collection: `shared/${ann.uid}/posts`,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    };
+    const replay = new Replay();
+    const stopQuery = benDb.onQuery(posts, (s) => replay.take(s));
+    const docSnaps: Array<boolean> = [];
+    const first = await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'One'));
+    const stopDoc = benDb.onDoc(first.path, (s) => docSnaps.push(s.exists));
+    const second = await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Two'));
+    await until(() => replay.paths.length === 2, 'two posts');
+    expect(replay.paths).toEqual([second.path, first.path]);
+
+    await benDb.update(first.path, { likes: arrayUnion(ben.uid) });
+    await annDb.delete(first.path);
+    await until(() => docSnaps.at(-1) === false && replay.paths.length === 1, 'the deletion');
+    expect(docSnaps).toEqual([true, false]);
+
+    stopQuery();
+    const callsWhenStopped = replay.calls;
+    const other = new Replay();
+    const stopOther = benDb.onQuery(posts, (s) => other.take(s));
+    await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Three'));
+    await until(() => other.paths.length === 2, 'the second listener sees the new post');
+    expect(replay.calls).toBe(callsWhenStopped);
+    expect(replay.repeats).toEqual([]);
+    stopOther();
+    stopDoc();
+
+    const errors: string[] = [];
+    const notes: string[] = [];
+    const stopNotes = annDb.onQuery(
+      { collection: `shared/${ann.uid}/notifications`, orderBy: { field: 'createdAt', direction: 'desc' } },
+      (s) => notes.push(`size ${s.size}`),
+      (e) => errors.push(e.code),
+    );
+    await until(() => notes.length === 1, 'own notifications');
+    const token = await ann.tokens.getAccessToken();
+    ann.tokens.set(null);
+    await until(() => errors.length === 1, 'the listener is dropped');
+    expect(errors).toEqual(['permission-denied']);
+    ann.tokens.set(token);
+    stopNotes();
+  });
+});
+
+/** A loopback relay in front of the service, so a test can cut every connection or move to a restarted service. */
+function relay(target: () => number) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target(), '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  return {
+    async listen() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as net.AddressInfo).port;
+    },
+    cut() {
+      for (const s of sockets) s.destroy();
+    },
+    close() {
+      this.cut();
+      server.close();
+    },
+  };
+}
+
+test('after dropped connections and a service restart the listeners end equal to the store, with no change twice', async () => {
+  let service = await startService();
+  const r = relay(() => service.port);
+  const port = await r.listen();
+  try {
+    const ann = await signUp(service.url, 'walker@example.org');
+    const viaRelay = createDb({
+      baseUrl: `http://127.0.0.1:${port}`,
+      tokens: ann.tokens,
+      WebSocket,
+      backoff: { initialMs: 20, maxMs: 200 },
+    });
+    const writer = () => createDb({ baseUrl: service.url, tokens: ann.tokens });
+    const col = `shared/${ann.uid}/posts`;
+    const queries: Record<string, Query> = {
+      all: { collection: col, orderBy: { field: 'createdAt', direction: 'desc' } },
+      newest3: { collection: col, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 3 },
+    };
+    const replays: Record<string, Replay> = {};
+    for (const [name, q] of Object.entries(queries)) {
+      replays[name] = new Replay();
+      viaRelay.onQuery(q, (s) => replays[name].take(s));
+    }
+    let watched: { path: string } | null = null;
+    let db = writer();
+    watched = await db.add(col, postOf(ann.uid, 'Watched'));
+    const likes: Array<number> = [];
+    const versions: string[] = [];
+    viaRelay.onDoc<{ likes: string[] }>(watched.path, (s) => {
+      likes.push(s.data()?.likes.length ?? -1);
+      versions.push(`${s.updateTime?.seconds}.${s.updateTime?.nanoseconds}`);
+    });
+    await until(() => replays.all.paths.length === 1 && likes.length === 1, 'first results');
+
+    const ids: string[] = [];
+    const burst = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        ids.push((await db.add(col, postOf(ann.uid, `Post ${ids.length}`))).path);
+        if (ids.length % 3 === 0) await db.delete(ids[ids.length - 3]);
+      }
+    };
+    for (let round = 0; round < 4; round++) {
+      const writes = burst(6);
+      r.cut();
+      await writes;
+      await db.update(watched.path, { likes: round % 2 ? arrayRemove(ann.uid) : arrayUnion(ann.uid) });
+    }
+
+    // The service restarts on the same data; the client finds it again through the relay.
+    await service.stop();
+    db.close();
+    service = await startService({ dataDir: service.dataDir });
+    db = writer();
+    await burst(4);
+    await db.update(watched.path, { likes: arrayUnion(ann.uid) });
+
+    for (const [name, q] of Object.entries(queries)) {
+      const truth = async () => (await db.query(q)).docs.map((d) => d.path);
+      await until(
+        async () => JSON.stringify(replays[name].paths) === JSON.stringify(await truth()),
+        `${name} caught up`,
+      );
+      expect(replays[name].repeats).toEqual([]);
+    }
+    await until(() => likes.at(-1) === 1, 'the document caught up');
+    expect(new Set(versions).size).toBe(versions.length);
+    viaRelay.close();
+    db.close();
+  } finally {
+    r.close();
+    await service.stop();
+  }
+});

@@ -1,0 +1,111 @@
+import { memo, type ReactNode, useState } from 'react';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  type StyleProp,
+  TextInput,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import * as Animatable from 'react-native-animatable';
+import { Block } from './Block';
+import { identifier, isSet, MARGINS } from './props';
+import { hp } from './screen';
+import { Text } from './Text';
+import { isLightTheme } from './theme/palettes';
+import { useTheme } from './theme/ThemeProvider';
+
+type FocusEvent = NativeSyntheticEvent<unknown>;
+
+export type InputProps = Omit<TextInputProps, 'style' | 'onFocus' | 'onBlur'> & {
+  value?: string;
+  error?: string;
+  icon?: ReactNode;
+  editable?: boolean;
+  onFocus?: (event: FocusEvent) => void;
+  onBlur?: (event: FocusEvent) => void;
+  marginTop?: number;
+  marginBottom?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  marginHorizontal?: number;
+  marginVertical?: number;
+  style?: StyleProp<ViewStyle>;
+  id?: string;
+};
+
+function InputBase(props: InputProps) {
+  const { value, error, icon, editable = true, onFocus, onBlur, style, id = 'Input', ...rest } = props;
+  const { theme } = useTheme();
+  const { colors, sizes } = theme;
+  const [focused, setFocused] = useState(false);
+  const light = isLightTheme(theme);
+  const hasError = isSet(error);
+
+  const margins: Record<string, unknown> = {};
+  for (const key of MARGINS) {
+    if (isSet(props[key])) margins[key] = props[key];
+    delete (rest as Record<string, unknown>)[key];
+  }
+  const borderColor =
+    focused && !hasError ? colors.primary : hasError ? colors.primaryLight : light ? 'lightgray' : 'gray';
+
+  const box = (
+    <Block
+      row
+      flex={0}
+      style={style}
+      height={hp(6.1)}
+      align="center"
+      radius={9999}
+      borderWidth={2}
+      borderColor={borderColor}
+      marginTop={sizes.sm}
+      marginBottom={sizes.s}
+      paddingLeft={sizes.s}
+      paddingRight={sizes.sm}
+      {...margins}
+      id={`${id}Box`}
+    >
+      <Block padding={sizes.inputPadding}>
+        {editable ? (
+          <TextInput
+            {...identifier(id)}
+            {...rest}
+            value={value}
+            style={{ flex: 1, zIndex: 1, fontSize: sizes.p, color: colors.text }}
+            placeholderTextColor={light ? 'lightgray' : 'gray'}
+            onFocus={(event) => {
+              setFocused(true);
+              onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              onBlur?.(event);
+            }}
+          />
+        ) : (
+          <Text color={colors.lightgray}>{value}</Text>
+        )}
+      </Block>
+      {icon}
+    </Block>
+  );
+
+  // The wrapper stays mounted so the field keeps its focus; the shake starts when an error appears.
+  return (
+    <>
+      <Animatable.View animation={hasError ? 'wobble' : undefined} useNativeDriver={Platform.OS !== 'web'}>
+        {box}
+      </Animatable.View>
+      {hasError && (
+        <Text center p color={colors.primaryLight} id={`${id}Error`}>
+          {error}
+        </Text>
+      )}
+    </>
+  );
+}
+
+export const Input = memo(InputBase);
+export default Input;

@@ -1,0 +1,10 @@
+// The kit's components for screens. The Google mark and the skeleton layouts have their own modules.
+export { Block } from './Block';
+export { BottomSheet } from './BottomSheet';
+export { Button } from './Button';
+export { DatePickerModal } from './DatePickerModal';
+export { Image } from './Image';
+export { Input } from './Input';
+export { Loader } from './Loader';
+export { Switch } from './Switch';
+export { Text } from './Text';

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import { type AppTheme, darkTheme, lightTheme } from './theme/palettes';
+import { ThemeContext, type ThemeStore } from './theme/ThemeProvider';
+
+/** A theme store with a chosen theme and a recording `toggleTheme`, for component tests. */
+export function themeStore(theme: 'light' | 'dark' | AppTheme = 'light'): ThemeStore {
+  return {
+    theme: theme === 'light' ? lightTheme : theme === 'dark' ? darkTheme : theme,
+    setTheme: jest.fn(),
+    toggleTheme: jest.fn(() => new Promise<void>(() => {})),
+  };
+}
+
+export const withTheme = (store: ThemeStore) =>
+  function ThemeWrapper({ children }: { children: ReactNode }) {
+    return <ThemeContext.Provider value={store}>{children}</ThemeContext.Provider>;
+  };

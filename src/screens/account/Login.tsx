@@ -1,0 +1,117 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { auth, getUserDoc, getUserSharedDoc, loginUserAsync } from '../../backend';
+import { Block, Input, Loader, Text } from '../../kit';
+import { hp } from '../../kit/screen';
+import { useAuth, useGoogleLogin, useTheme } from '../../shell/hooks';
+import { AccountStatusBar, GoogleButton, LinkLine, Logo, OrDivider, PasswordEye, PrimaryButton } from './parts';
+import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
+
+type Nav = { navigate: (route: string, params?: object) => void };
+
+const EMPTY_FORM = { email: '', password: '' };
+
+export default function Login() {
+  const navigation = useNavigation<Nav>();
+  const { theme } = useTheme();
+  const { setUser } = useAuth();
+  const [form, setForm] = useState(EMPTY_FORM);
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<FormError>(NO_ERROR);
+  const { promptAsync } = useGoogleLogin(setBusy);
+
+  const fieldError = (type: string) => (error.type === type ? error.message : undefined);
+
+  const onLoginPress = async () => {
+    const invalid = validateLoginInputs(form);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await loginUserAsync({ email: form.email, password: form.password });
+      if (result.error) {
+        setError(result.error);
+        return;
+      }
+      const uid = auth.currentUser?.uid;
+      if (!uid) throw new Error('No account is signed in.');
+      const doc = await getUserDoc(uid);
+      const profile = await getUserSharedDoc(uid);
+      if (!doc || doc.emailVerified !== true) {
+        navigation.navigate('Confirmation', { type: 'registration' });
+        return;
+      }
+      setUser({ ...doc, ...profile });
+    } catch (err) {
+      setError({ type: 'general', message: err instanceof Error ? err.message : String(err) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onSignUpPress = () => {
+    setError(NO_ERROR);
+    setForm(EMPTY_FORM);
+    navigation.navigate('Register');
+  };
+
+  return (
+    <Block safe color={theme.colors.background}>
+      <AccountStatusBar />
+      <Block
+        keyboard
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={{ alignItems: 'center', paddingVertical: theme.sizes.l }}
+      >
+        <Logo size={hp(12)} />
+        <GoogleButton onPress={promptAsync} labelSize={hp(1.6)} />
+        <Block flex={0} width="75%">
+          <OrDivider lineWidth="32%" />
+        </Block>
+        <Block flex={0} width="75%">
+          <Input
+            id="email"
+            placeholder="Email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            value={form.email}
+            onChangeText={(email: string) => setForm((f) => ({ ...f, email }))}
+            error={fieldError('email')}
+          />
+          <Input
+            id="password"
+            placeholder="Password"
+            autoCapitalize="none"
+            autoCorrect={false}
+            secureTextEntry={passwordHidden}
+            value={form.password}
+            onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
+            error={fieldError('password')}
+            icon={<PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+          />
+          <Text
+            size={13}
+            color={theme.colors.gray}
+            align="right"
+            marginTop={theme.sizes.s}
+            onPress={() => navigation.navigate('ForgotPassword')}
+          >
+            Forgot Password?
+          </Text>
+          {error.type === 'general' ? (
+            <Text center p color={theme.colors.primaryLight} marginTop={theme.sizes.sm} id="general-error">
+              {error.message}
+            </Text>
+          ) : null}
+          <PrimaryButton label="Login" onPress={onLoginPress} id="login" />
+          <LinkLine lead="Don’t have an account?" link="SIGN UP" onPress={onSignUpPress} />
+        </Block>
+      </Block>
+      {busy ? <Loader /> : null}
+    </Block>
+  );
+}

@@ -1,0 +1,146 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable } from 'react-native';
+import { auth, createUserAsync, setUserDoc } from '../../backend';
+import { Timestamp } from '../../backend/platform';
+import { formatDate } from '../../backend/format';
+import { settings } from '../../backend/settings';
+import { Block, DatePickerModal, Input, Loader } from '../../kit';
+import { hp } from '../../kit/screen';
+import { useGoogleLogin, useTheme } from '../../shell/hooks';
+import { AccountStatusBar, GoogleButton, LinkLine, OrDivider, PasswordEye, PrimaryButton, TopRow } from './parts';
+import { DOB_PLACEHOLDER, type FormError, isDobPlaceholder, NO_ERROR, validateRegisterInputs } from './validation';
+
+type Nav = { navigate: (route: string, params?: object) => void; goBack: () => void };
+
+const TEXT_FIELDS = [
+  ['name', 'Name'],
+  ['surname', 'Surname'],
+  ['username', 'Username'],
+  ['email', 'Email'],
+] as const;
+
+export default function Register() {
+  const navigation = useNavigation<Nav>();
+  const { theme } = useTheme();
+  const [form, setForm] = useState({
+    name: '',
+    surname: '',
+    username: '',
+    email: '',
+    password: '',
+    dob: DOB_PLACEHOLDER,
+  });
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<FormError>(NO_ERROR);
+  const [datePickerShown, setDatePickerShown] = useState(false);
+  const sheet = useRef<{ open?: () => void; present?: () => void } | null>(null);
+  const { promptAsync } = useGoogleLogin(setBusy);
+
+  const fieldError = (type: string) => (error.type === type ? error.message : undefined);
+
+  const openDatePicker = () => {
+    if (Platform.OS === 'ios') {
+      sheet.current?.open?.();
+      sheet.current?.present?.();
+    } else {
+      setDatePickerShown(true);
+    }
+  };
+
+  const onDateChange = (_event: unknown, date?: Date) => {
+    // The iOS sheet stays open until its own "Done".
+    if (Platform.OS !== 'ios') setDatePickerShown(false);
+    if (date) setForm((f) => ({ ...f, dob: date }));
+  };
+
+  const onNextPress = async () => {
+    setBusy(true);
+    try {
+      const invalid = await validateRegisterInputs(form);
+      if (invalid) {
+        setError(invalid);
+        return;
+      }
+      setError(NO_ERROR);
+      const result = await createUserAsync(form);
+      if (result.error) {
+        // A general failure has no place on this form.
+        if (result.error.type !== 'general') setError(result.error);
+        return;
+      }
+      const uid = auth.currentUser?.uid;
+      if (!uid) throw new Error('No account is signed in.');
+      const { password: _password, ...entered } = form;
+      await setUserDoc(uid, {
+        name: entered.name,
+        surname: entered.surname,
+        username: entered.username,
+        dob: Timestamp.fromDate(entered.dob),
+        email: entered.email,
+        imageUrl: settings.defaultAvatarUrl,
+        emailVerified: false,
+      });
+      navigation.navigate('Confirmation', { type: 'registration' });
+    } catch (err) {
+      console.log('Registration failed:', err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Block safe color={theme.colors.background}>
+      <AccountStatusBar />
+      <Block
+        keyboard
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={{ alignItems: 'center', paddingBottom: theme.sizes.l }}
+      >
+        <TopRow logoSize={hp(7.5)} onBack={() => navigation.goBack()} />
+        <GoogleButton onPress={promptAsync} labelSize={14} />
+        <Block flex={0} width="75%">
+          <OrDivider lineWidth="32%" />
+        </Block>
+        <Block flex={0} width="75%">
+          {TEXT_FIELDS.map(([field, placeholder]) => (
+            <Input
+              key={field}
+              id={field}
+              placeholder={placeholder}
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={form[field]}
+              onChangeText={(text: string) => setForm((f) => ({ ...f, [field]: text }))}
+              error={fieldError(field)}
+            />
+          ))}
+          <Pressable onPress={openDatePicker} accessibilityRole="button" testID="dob-field">
+            <Input
+              id="dob"
+              editable={false}
+              value={isDobPlaceholder(form.dob) ? 'Date of birth' : formatDate(form.dob)}
+              error={fieldError('dob')}
+            />
+          </Pressable>
+          <Input
+            id="password"
+            placeholder="Password"
+            autoCapitalize="none"
+            autoCorrect={false}
+            secureTextEntry={passwordHidden}
+            value={form.password}
+            onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
+            error={fieldError('password')}
+            icon={<PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+          />
+          <PrimaryButton label="Next" onPress={onNextPress} id="next" />
+          <LinkLine lead="Already have an account?" link="LOGIN" onPress={() => navigation.goBack()} />
+        </Block>
+      </Block>
+      <DatePickerModal ref={sheet} value={form.dob} onChange={onDateChange} showPicker={datePickerShown} />
+      {busy ? <Loader /> : null}
+    </Block>
+  );
+}

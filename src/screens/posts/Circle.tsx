@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+
+// Placeholder until this screen is built; it keeps the route reachable.
+export default function Circle() {
+  return <PlaceholderScreen title="New post" />;
+}

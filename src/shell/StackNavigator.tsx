@@ -1,0 +1,57 @@
+import type { NavigationAction, Router, StackNavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { CurrentUser } from '../backend/types';
+import * as Screens from '../screens';
+import { BottomTabNavigator } from './BottomTabNavigator';
+import type { RootStackParamList } from './routes';
+import { useAuth } from './stores';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type Gate = 'unknown' | 'signedIn' | 'signedOut';
+
+/** Tests the stored `emailVerified` flag of the member's documents, never the auth service's own. */
+export function gate(user: CurrentUser | null | undefined): Gate {
+  if (user === undefined) return 'unknown';
+  return user?.emailVerified === true ? 'signedIn' : 'signedOut';
+}
+
+// When the set changes only the focused route may stay, and only if the new set has it: that is
+// `Confirmation` after a confirmed code. One left lower in the stack would show after a sign-out.
+const keepFocusedRoute = <Action extends NavigationAction>(
+  original: Router<StackNavigationState<RootStackParamList>, Action>,
+): Partial<Router<StackNavigationState<RootStackParamList>, Action>> => ({
+  getStateForRouteNamesChange(state, options) {
+    const focused = state.routes[state.index];
+    const routes = focused && options.routeNames.includes(focused.name) ? [focused] : [];
+    return original.getStateForRouteNamesChange({ ...state, routes, index: 0 }, options);
+  },
+});
+
+export function StackNavigator() {
+  const { user } = useAuth();
+  const state = gate(user);
+  if (state === 'unknown') return null;
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_router={keepFocusedRoute}>
+      {state === 'signedIn' ? (
+        <>
+          <Stack.Screen name="Main" component={BottomTabNavigator} />
+          <Stack.Screen name="UserProfile" component={Screens.UserProfile} />
+          <Stack.Screen name="Search" component={Screens.Search} />
+          <Stack.Screen name="UpdateProfile" component={Screens.UpdateProfile} />
+          <Stack.Screen name="AccountInfo" component={Screens.AccountInfo} />
+          <Stack.Screen name="Post" component={Screens.Post} />
+          <Stack.Screen name="Confirmation" component={Screens.Confirmation} />
+        </>
+      ) : (
+        <>
+          <Stack.Screen name="Login" component={Screens.Login} />
+          <Stack.Screen name="Register" component={Screens.Register} />
+          <Stack.Screen name="ForgotPassword" component={Screens.ForgotPassword} />
+          <Stack.Screen name="Confirmation" component={Screens.Confirmation} />
+        </>
+      )}
+    </Stack.Navigator>
+  );
+}

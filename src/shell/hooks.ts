@@ -1,0 +1,4 @@
+// The one place screens take the app's stores from.
+export { useTheme } from '../kit/theme/ThemeProvider';
+export { useAuth, useData } from './stores';
+export { useGoogleLogin } from './useGoogleLogin';

@@ -1,0 +1,10 @@
+export { AuthContext, AuthProvider, type AuthStore, type AuthUser, useAuth } from './AuthProvider';
+export { DataContext, DataProvider, type DataStore, useData } from './DataProvider';
+export {
+  type DataAction,
+  type DataState,
+  dataReducer,
+  initialDataState,
+  type MapRegion,
+  type PermissionStatus,
+} from './dataReducer';

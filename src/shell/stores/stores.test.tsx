@@ -1,0 +1,102 @@
+import { act, render } from '@testing-library/react-native';
+import type { CurrentUser, PostRecord } from '../../backend/types';
+import {
+  AuthProvider,
+  type AuthStore,
+  DataProvider,
+  type DataStore,
+  dataReducer,
+  initialDataState,
+  useAuth,
+  useData,
+} from '.';
+
+const post = { id: 'p1' } as PostRecord;
+const region = { latitude: 1, longitude: 2, latitudeDelta: 0.05, longitudeDelta: 0.05 };
+
+describe('dataReducer', () => {
+  it('starts with an empty feed, no region and an unasked permission', () => {
+    expect(initialDataState).toEqual({ newsfeed: [], locationPermissionsStatus: 'undetermined' });
+    expect(initialDataState.myRegion).toBeUndefined();
+  });
+
+  it.each([
+    [{ type: 'UPDATE_NEWSFEED', payload: [post] } as const, { newsfeed: [post] }],
+    [{ type: 'SET_MY_REGION', payload: region } as const, { myRegion: region }],
+    [
+      { type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: 'granted' } as const,
+      { locationPermissionsStatus: 'granted' },
+    ],
+  ])('%o replaces one field of a copy', (action, change) => {
+    const before = {
+      newsfeed: [post, post],
+      myRegion: { ...region, latitude: 9 },
+      locationPermissionsStatus: 'denied',
+    };
+    const frozen = Object.freeze({ ...before });
+    expect(dataReducer(frozen, action)).toEqual({ ...before, ...change });
+  });
+
+  it('an empty feed leaves the other fields', () => {
+    const state = { newsfeed: [post], myRegion: region, locationPermissionsStatus: 'granted' };
+    expect(dataReducer(state, { type: 'UPDATE_NEWSFEED', payload: [] })).toEqual({ ...state, newsfeed: [] });
+  });
+
+  it('throws on any other action, with an empty message', () => {
+    expect(() => dataReducer(initialDataState, { type: 'SET_FEED', payload: [] } as never)).toThrow(
+      new Error(''),
+    );
+  });
+});
+
+function capture() {
+  const seen: { auth?: AuthStore; data?: DataStore } = {};
+  function Probe() {
+    seen.auth = useAuth();
+    seen.data = useData();
+    return null;
+  }
+  return { seen, Probe };
+}
+
+describe('stores', () => {
+  it('outside their providers: a user not yet known, a setter that does nothing, an empty data record', () => {
+    const { seen, Probe } = capture();
+    render(<Probe />);
+    expect(seen.auth?.user).toBeUndefined();
+    expect(() => seen.auth?.setUser(null)).not.toThrow();
+    expect(seen.data).toEqual({});
+  });
+
+  it('after sign-out the user is null and the feed is kept', () => {
+    const { seen, Probe } = capture();
+    render(
+      <DataProvider>
+        <AuthProvider>
+          <Probe />
+        </AuthProvider>
+      </DataProvider>,
+    );
+    expect(seen.auth?.user).toBeUndefined();
+    expect(seen.data?.newsfeed).toEqual([]);
+    act(() => {
+      seen.data?.dispatch({ type: 'UPDATE_NEWSFEED', payload: [post] });
+      seen.auth?.setUser({ emailVerified: true } as CurrentUser);
+    });
+    act(() => seen.auth?.setUser(null));
+    expect(seen.auth?.user).toBeNull();
+    expect(seen.data?.newsfeed).toEqual([post]);
+  });
+
+  it('setUser replaces the record as a whole', () => {
+    const { seen, Probe } = capture();
+    render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    act(() => seen.auth?.setUser({ name: 'Ana', newNotificationsCount: 2 } as CurrentUser));
+    act(() => seen.auth?.setUser({ newNotificationsCount: 0 } as CurrentUser));
+    expect(seen.auth?.user).toEqual({ newNotificationsCount: 0 });
+  });
+});
