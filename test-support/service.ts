@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { nodeFetch } from './nodeFetch';
 
 export interface RunningService {
   url: string;
@@ -64,7 +65,7 @@ export async function startService(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`);
     try {
-      const res = await fetch(`${url}/readyz`);
+      const res = await nodeFetch(`${url}/readyz`);
       if (res.ok) break;
     } catch {
       // not listening yet

@@ -57,34 +57,41 @@ async function snapshotBoth(page: Page, name: string) {
   await page.waitForTimeout(300);
 }
 
-const button = (page: Page, label: string) => page.getByText(new RegExp(`^${label}$`, 'i')).last();
+// Screens further down the stack stay in the page, hidden: only what shows counts.
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const text = (page: Page, wording: string | RegExp) =>
+  page.getByText(wording, { exact: true }).filter({ visible: true });
+const button = (page: Page, label: string) => text(page, new RegExp(`^${label}$`, 'i'));
 
 async function openLogin(page: Page) {
   await page.goto(env.webUrl);
-  await page.getByPlaceholder('Password').waitFor();
+  await field(page, 'Password').waitFor();
 }
 
+/** The signed-in routes open on Main's first tab, Home, whose address is the root. */
 async function expectSignedIn(page: Page) {
-  await page.getByPlaceholder('Password').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByText('Home', { exact: true }).first().waitFor();
+  await field(page, 'Password').waitFor({ state: 'detached', timeout: 15_000 });
+  await field(page, 'Code').waitFor({ state: 'detached' });
+  await page.waitForURL((url) => url.pathname === '/');
 }
 
 async function chooseDateOfBirth(page: Page, isoDate: string) {
-  await page.getByText('Date of birth', { exact: true }).click();
+  await text(page, 'Date of birth').click();
   const input = page.locator('input[type="date"]');
   await input.fill(isoDate);
-  await page.getByText(isoDate, { exact: true }).waitFor();
+  await text(page, isoDate).waitFor();
 }
 
 async function fillRegistration(page: Page, member: Member) {
-  await page.getByText(/^sign up$/i).click();
-  await page.getByPlaceholder('Name', { exact: true }).waitFor();
-  await page.getByPlaceholder('Name', { exact: true }).fill(member.name);
-  await page.getByPlaceholder('Surname').fill(member.surname);
-  await page.getByPlaceholder('Username').fill(member.username);
-  await page.getByPlaceholder('Email').fill(member.email);
+  await text(page, /^sign up$/i).click();
+  await field(page, 'Name').waitFor();
+  await field(page, 'Name').fill(member.name);
+  await field(page, 'Surname').fill(member.surname);
+  await field(page, 'Username').fill(member.username);
+  await field(page, 'Email').fill(member.email);
   await chooseDateOfBirth(page, '1990-05-17');
-  await page.getByPlaceholder('Password').fill(member.password);
+  await field(page, 'Password').fill(member.password);
 }
 
 /** Registers through the app and waits for the code screen. */
@@ -92,17 +99,17 @@ async function register(page: Page, member: Member) {
   await openLogin(page);
   await fillRegistration(page, member);
   await button(page, 'Next').click();
-  await page.getByPlaceholder('Code').waitFor();
+  await field(page, 'Code').waitFor();
 }
 
 async function enterCode(page: Page, code: string) {
-  await page.getByPlaceholder('Code').fill(code);
+  await field(page, 'Code').fill(code);
   await button(page, 'Verify').click();
 }
 
 async function login(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await button(page, 'Login').click();
 }
 
@@ -116,7 +123,7 @@ test('a new member registers, confirms the mailed code and lands on Home', async
     await fillRegistration(page, member);
     await snapshotBoth(page, 'register');
     await button(page, 'Next').click();
-    await page.getByPlaceholder('Code').waitFor();
+    await field(page, 'Code').waitFor();
     await snapshotBoth(page, 'confirmation');
     await enterCode(page, await codeFor(member.email));
     await expectSignedIn(page);
@@ -130,7 +137,7 @@ test('a wrong password is refused on the general line', async (t) => {
   await withPage(t, async (page) => {
     await openLogin(page);
     await login(page, member.email, 'wrong5!pass');
-    await page.getByText('Invalid username or password', { exact: true }).waitFor();
+    await text(page, 'Invalid username or password').waitFor();
     await login(page, member.email, member.password);
     await expectSignedIn(page);
   });
@@ -143,11 +150,11 @@ test('an unconfirmed account is sent to the code screen; a resent code works and
   await withPage(t, async (page) => {
     await openLogin(page);
     await login(page, member.email, member.password);
-    await page.getByPlaceholder('Code').waitFor();
-    await page.getByText('Resend', { exact: true }).click();
+    await field(page, 'Code').waitFor();
+    await text(page, 'Resend').click();
     const second = await codeFor(member.email, [first]);
     await enterCode(page, first);
-    await page.getByText('Incorrect verification code.', { exact: true }).waitFor();
+    await text(page, 'Incorrect verification code.').waitFor();
     await enterCode(page, second);
     await expectSignedIn(page);
   });
@@ -160,13 +167,13 @@ test('a taken user name and an address already registered are refused under thei
     await openLogin(page);
     await fillRegistration(page, { ...newcomer(), username: taken.username });
     await button(page, 'Next').click();
-    await page.getByText('Username is already taken.', { exact: true }).waitFor();
+    await text(page, 'Username is already taken.').waitFor();
 
-    await page.getByPlaceholder('Username').fill(newcomer().username);
-    await page.getByPlaceholder('Email').fill(taken.email);
+    await field(page, 'Username').fill(newcomer().username);
+    await field(page, 'Email').fill(taken.email);
     await button(page, 'Next').click();
-    await page.getByText('This email is already registered.', { exact: true }).waitFor();
-    assert.equal(await page.getByPlaceholder('Code').count(), 0);
+    await text(page, 'This email is already registered.').waitFor();
+    assert.equal(await field(page, 'Code').count(), 0);
   });
 });
 
@@ -175,19 +182,17 @@ test('a forgotten password is reset through the mailed link', async (t) => {
   await withPage(t, async (page) => register(page, member));
   await withPage(t, async (page) => {
     await openLogin(page);
-    await page.getByText('Forgot Password?', { exact: true }).click();
+    await text(page, 'Forgot Password?').click();
     await button(page, 'Send').waitFor();
     await snapshotBoth(page, 'forgot-password');
     await button(page, 'Send').click();
-    await page.getByText('Enter your email please.', { exact: true }).waitFor();
-    await page.getByPlaceholder('Email').fill(member.email);
+    await text(page, 'Enter your email please.').waitFor();
+    await field(page, 'Email').fill(member.email);
     await button(page, 'Send').click();
-    await page
-      .getByText(
-        'The password recovery email has been sent. Please check your email and follow the instructions.',
-        { exact: true },
-      )
-      .waitFor();
+    await text(
+      page,
+      'The password recovery email has been sent. Please check your email and follow the instructions.',
+    ).waitFor();
 
     const link = await resetLinkFor(member.email);
     const reset = await page.context().newPage();
@@ -199,10 +204,10 @@ test('a forgotten password is reset through the mailed link', async (t) => {
 
     await page.getByTestId('back').click();
     await login(page, member.email, member.password);
-    await page.getByText('Invalid username or password', { exact: true }).waitFor();
+    await text(page, 'Invalid username or password').waitFor();
     await login(page, member.email, 'newer7$moor');
     // Not confirmed yet, so the new password leads to the code screen.
-    await page.getByPlaceholder('Code').waitFor();
+    await field(page, 'Code').waitFor();
   });
 });
 
@@ -240,7 +245,7 @@ test('Google sign-in: the first one creates both documents, a second one writes 
     withPage(t, async (page) => {
       await openLogin(page);
       const popup = page.waitForEvent('popup');
-      await page.getByText('Sign in with google', { exact: true }).click();
+      await text(page, 'Sign in with google').click();
       // The stub answers at once; the popup hands the answer back and is closed by the app.
       await popup;
       await expectSignedIn(page);

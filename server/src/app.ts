@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountStore } from './auth/accounts';
 import { registerAuth } from './auth';
+import { requestForLog } from './auth/redact';
 import { createAccessTokens, loadTokenSecret } from './auth/tokens';
 import type { Config } from './config';
 import type { ServiceContext } from './context';
@@ -45,6 +46,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
         '*.refreshToken',
         '*.idToken',
       ],
+      serializers: { req: requestForLog },
       transport: config.prettyLogs
         ? {
             target: 'pino-pretty',
@@ -68,6 +70,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, config.corsOrigins)),
     credentials: false,
+    // PATCH: tus sends the bytes of an upload with it.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Upload-Metadata'],
   });
 

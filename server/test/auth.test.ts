@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { redactUrl } from '../src/auth/redact';
 import { lastMail, signUp, startTestService, type TestService } from './auth-support';
 
 let s: TestService;
@@ -265,4 +266,14 @@ describe('rate limits', () => {
       await limited.close();
     }
   });
+});
+
+test('the access log never shows reset or download tokens', () => {
+  const cases: Array<[string, string]> = [
+    ['/v1/auth/reset/abcDEF123_-xyz', '/v1/auth/reset/[redacted]'],
+    ['/v1/files/images/Ab12Cd34.jpg?token=s3cr3t', '/v1/files/images/Ab12Cd34.jpg?token=[redacted]'],
+    ['/v1/x?a=1&token=s3cr3t&b=2', '/v1/x?a=1&token=[redacted]&b=2'],
+    ['/v1/db/get', '/v1/db/get'],
+  ];
+  for (const [url, logged] of cases) assert.equal(redactUrl(url), logged);
 });

@@ -189,3 +189,28 @@ test('the default avatar is a PNG served to anyone', async () => {
       .equals(PNG_HEAD.subarray(0, 8)),
   );
 });
+
+test('a browser may send upload requests from the app’s origin', async () => {
+  const res = await fetch(`${s.url}/v1/files/uploads/Abcdefgh.jpg`, {
+    method: 'OPTIONS',
+    headers: {
+      origin: 'http://localhost:8081',
+      'access-control-request-method': 'PATCH',
+      'access-control-request-headers': 'authorization,tus-resumable,upload-offset,content-type',
+    },
+  });
+  assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  assert.match(res.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+  const created = await fetch(`${s.url}/v1/files/uploads`, {
+    method: 'POST',
+    headers: {
+      origin: 'http://localhost:8081',
+      authorization: `Bearer ${owner}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': '100',
+      'upload-metadata': meta(name()),
+    },
+  });
+  assert.equal(created.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  assert.match(created.headers.get('access-control-expose-headers') ?? '', /Location/);
+});

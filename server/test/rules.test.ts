@@ -22,6 +22,7 @@ async function call(actor: Actor | 'unconfirmed', route: string, body: unknown) 
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (actor !== 'out') headers.authorization = `Bearer ${token[actor]}`;
   const res = await fetch(`${url}/v1/db/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  // biome-ignore lint/suspicious/noExplicitAny: tests read the JSON answers loosely
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
@@ -95,7 +96,10 @@ async function seed() {
         ...(post(A) as WriteData),
         createdAt: new ServerTimestamp(),
         coordinates: new GeoPoint(here.latitude, here.longitude),
-        g: { geopoint: new GeoPoint(here.latitude, here.longitude), geohash: geohash(here.latitude, here.longitude) },
+        g: {
+          geopoint: new GeoPoint(here.latitude, here.longitude),
+          geohash: geohash(here.latitude, here.longitude),
+        },
         likes: [uid.stranger],
       },
     ],
@@ -118,7 +122,12 @@ async function seed() {
 
 before(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-rules-'));
-  const config = loadConfig({ NODE_ENV: 'test', TREKMOOR_DATA_DIR: dataDir, TREKMOOR_HOST: '127.0.0.1', TREKMOOR_PORT: '0' });
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    TREKMOOR_DATA_DIR: dataDir,
+    TREKMOOR_HOST: '127.0.0.1',
+    TREKMOOR_PORT: '0',
+  });
   service = await buildService(config);
   url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   publicUrl = config.publicUrl;
@@ -157,7 +166,13 @@ const TABLE: Row[] = [
   {
     path: (u) => `users/${u.owner}`,
     op: 'create',
-    data: () => ({ name: 'Ann', surname: 'Lee', username: 'ann', email: 'owner@example.test', emailVerified: false }),
+    data: () => ({
+      name: 'Ann',
+      surname: 'Lee',
+      username: 'ann',
+      email: 'owner@example.test',
+      emailVerified: false,
+    }),
     expect: ownerOnly,
   },
   { path: (u) => `users/${u.owner}`, op: 'update', data: () => ({ username: 'ann2' }), expect: ownerOnly },
@@ -165,7 +180,12 @@ const TABLE: Row[] = [
 
   { path: (u) => `shared/${u.owner}`, op: 'read', expect: members },
   { path: (u) => `shared/${u.owner}`, op: 'create', data: () => profile(), expect: ownerOnly },
-  { path: (u) => `shared/${u.owner}`, op: 'update', data: () => ({ imageUrl: 'http://x/new.png' }), expect: ownerOnly },
+  {
+    path: (u) => `shared/${u.owner}`,
+    op: 'update',
+    data: () => ({ imageUrl: 'http://x/new.png' }),
+    expect: ownerOnly,
+  },
   {
     path: (u) => `shared/${u.owner}`,
     op: 'update',
@@ -211,7 +231,12 @@ const TABLE: Row[] = [
     data: (me) => notification(me),
     expect: { owner: 403, other: 200, out: 403 },
   },
-  { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'update', data: () => ({ seen: true }), expect: ownerOnly },
+  {
+    path: (u) => `shared/${u.owner}/notifications/n1`,
+    op: 'update',
+    data: () => ({ seen: true }),
+    expect: ownerOnly,
+  },
   { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'delete', expect: none },
 
   { path: (u) => `verificationCodes/${u.owner}`, op: 'read', expect: none },
@@ -271,22 +296,35 @@ interface QueryRow {
 const QUERIES: QueryRow[] = [
   {
     name: "one member's posts, newest first",
-    query: (u) => ({ collection: `shared/${u.owner}/posts`, orderBy: { field: 'createdAt', direction: 'desc' } }),
+    query: (u) => ({
+      collection: `shared/${u.owner}/posts`,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    }),
     expect: members,
   },
   {
     name: 'all posts (collection group)',
-    query: () => ({ collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }),
+    query: () => ({
+      collectionGroup: 'posts',
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 50,
+    }),
     expect: members,
   },
   {
     name: 'comments of a post',
-    query: (u) => ({ collection: `shared/${u.owner}/posts/p1/comments`, orderBy: { field: 'writtenAt', direction: 'asc' } }),
+    query: (u) => ({
+      collection: `shared/${u.owner}/posts/p1/comments`,
+      orderBy: { field: 'writtenAt', direction: 'asc' },
+    }),
     expect: members,
   },
   {
     name: "the recipient's notifications",
-    query: (u) => ({ collection: `shared/${u.owner}/notifications`, orderBy: { field: 'createdAt', direction: 'desc' } }),
+    query: (u) => ({
+      collection: `shared/${u.owner}/notifications`,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    }),
     expect: ownerOnly,
   },
   {
@@ -311,7 +349,11 @@ const QUERIES: QueryRow[] = [
   { name: 'all profiles', query: () => ({ collection: 'shared' }), expect: members },
   { name: 'private user documents', query: () => ({ collection: 'users' }), expect: none },
   { name: 'verification codes', query: () => ({ collection: 'verificationCodes' }), expect: none },
-  { name: 'verification codes (group)', query: () => ({ collectionGroup: 'verificationCodes' }), expect: none },
+  {
+    name: 'verification codes (group)',
+    query: () => ({ collectionGroup: 'verificationCodes' }),
+    expect: none,
+  },
   { name: 'an unknown collection', query: () => ({ collection: 'secrets' }), expect: none },
 ];
 
@@ -329,7 +371,13 @@ describe('queries: allowed only when every document they can return may be read'
 });
 
 describe('attacks', () => {
-  const refused: [string, Actor | 'unconfirmed', Op, (u: typeof uid) => string, (u: typeof uid) => unknown][] = [
+  const refused: [
+    string,
+    Actor | 'unconfirmed',
+    Op,
+    (u: typeof uid) => string,
+    (u: typeof uid) => unknown,
+  ][] = [
     [
       "forging a notification's sender",
       'other',
@@ -337,16 +385,76 @@ describe('attacks', () => {
       (u) => `shared/${u.owner}/notifications/f1`,
       (u) => notification(u.stranger),
     ],
-    ['liking for someone else', 'other', 'update', (u) => `shared/${u.owner}/posts/p1`, (u) => ({ likes: { $arrayUnion: [u.unconfirmed] } })],
-    ['unliking for someone else', 'other', 'update', (u) => `shared/${u.owner}/posts/p1`, (u) => ({ likes: { $arrayRemove: [u.stranger] } })],
-    ['liking twice by a whole list', 'other', 'update', (u) => `shared/${u.owner}/posts/p1`, (u) => ({ likes: [u.stranger, u.other, u.other] })],
-    ['changing a post besides likes', 'other', 'update', (u) => `shared/${u.owner}/posts/p1`, (u) => ({ likes: [u.stranger, u.other], description: 'mine' })],
-    ['adding a stranger to followers', 'other', 'update', (u) => `shared/${u.owner}`, (u) => ({ followers: { $arrayUnion: [u.unconfirmed] } })],
-    ['removing someone else from followers', 'other', 'update', (u) => `shared/${u.owner}`, (u) => ({ followers: { $arrayRemove: [u.stranger] } })],
-    ['the owner raising newNotificationsCount', 'owner', 'update', (u) => `shared/${u.owner}`, () => ({ newNotificationsCount: 5 })],
-    ['another member raising newNotificationsCount', 'other', 'update', (u) => `shared/${u.owner}`, () => ({ newNotificationsCount: 5 })],
-    ['the owner adding followers to itself', 'owner', 'update', (u) => `shared/${u.owner}`, (u) => ({ followers: { $arrayUnion: [u.other] } })],
-    ['setting emailVerified without a confirmed address (update)', 'unconfirmed', 'update', (u) => `users/${u.unconfirmed}`, () => ({ emailVerified: true })],
+    [
+      'liking for someone else',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}/posts/p1`,
+      (u) => ({ likes: { $arrayUnion: [u.unconfirmed] } }),
+    ],
+    [
+      'unliking for someone else',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}/posts/p1`,
+      (u) => ({ likes: { $arrayRemove: [u.stranger] } }),
+    ],
+    [
+      'liking twice by a whole list',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}/posts/p1`,
+      (u) => ({ likes: [u.stranger, u.other, u.other] }),
+    ],
+    [
+      'changing a post besides likes',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}/posts/p1`,
+      (u) => ({ likes: [u.stranger, u.other], description: 'mine' }),
+    ],
+    [
+      'adding a stranger to followers',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}`,
+      (u) => ({ followers: { $arrayUnion: [u.unconfirmed] } }),
+    ],
+    [
+      'removing someone else from followers',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}`,
+      (u) => ({ followers: { $arrayRemove: [u.stranger] } }),
+    ],
+    [
+      'the owner raising newNotificationsCount',
+      'owner',
+      'update',
+      (u) => `shared/${u.owner}`,
+      () => ({ newNotificationsCount: 5 }),
+    ],
+    [
+      'another member raising newNotificationsCount',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}`,
+      () => ({ newNotificationsCount: 5 }),
+    ],
+    [
+      'the owner adding followers to itself',
+      'owner',
+      'update',
+      (u) => `shared/${u.owner}`,
+      (u) => ({ followers: { $arrayUnion: [u.other] } }),
+    ],
+    [
+      'setting emailVerified without a confirmed address (update)',
+      'unconfirmed',
+      'update',
+      (u) => `users/${u.unconfirmed}`,
+      () => ({ emailVerified: true }),
+    ],
     [
       'setting emailVerified without a confirmed address (create)',
       'unconfirmed',
@@ -354,24 +462,140 @@ describe('attacks', () => {
       (u) => `users/${u.unconfirmed}`,
       () => ({ name: 'Cy', email: 'unconfirmed@example.test', emailVerified: true }),
     ],
-    ['making a profile without a confirmed address', 'unconfirmed', 'create', (u) => `shared/${u.unconfirmed}`, () => profile()],
-    ['a profile that shows the e-mail address', 'owner', 'create', (u) => `shared/${u.owner}`, () => profile({ email: 'owner@example.test' })],
-    ['a profile with followers from the start', 'owner', 'create', (u) => `shared/${u.owner}`, (u) => profile({ followers: [u.other] })],
-    ['an e-mail address other than the account\'s', 'owner', 'update', (u) => `users/${u.owner}`, () => ({ email: 'elsewhere@example.test' })],
-    ['emailVerified set back to false', 'owner', 'update', (u) => `users/${u.owner}`, () => ({ emailVerified: false })],
-    ['a notification for a post that does not exist', 'other', 'create', (u) => `shared/${u.owner}/notifications/f2`, (u) => notification(u.other, { postId: 'nope' })],
-    ['a notification already seen', 'other', 'create', (u) => `shared/${u.owner}/notifications/f3`, (u) => notification(u.other, { seen: true })],
-    ['a notification dated by the client', 'other', 'create', (u) => `shared/${u.owner}/notifications/f4`, (u) => notification(u.other, { createdAt: ts(1_800_000_000) })],
-    ['a notification of an unknown type', 'other', 'create', (u) => `shared/${u.owner}/notifications/f5`, (u) => notification(u.other, { type: 'poke' })],
-    ['the sender marking a notification seen', 'other', 'update', (u) => `shared/${u.owner}/notifications/n1`, () => ({ seen: true })],
-    ['a post dated by the client', 'owner', 'create', (u) => `shared/${u.owner}/posts/x1`, (u) => post(u.owner, { createdAt: ts(1_800_000_000) })],
-    ['a post with likes from the start', 'owner', 'create', (u) => `shared/${u.owner}/posts/x2`, (u) => post(u.owner, { likes: [u.other] })],
-    ['a post in another author\'s name', 'owner', 'create', (u) => `shared/${u.owner}/posts/x3`, (u) => post(u.other)],
-    ['a post of an unknown category', 'owner', 'create', (u) => `shared/${u.owner}/posts/x4`, (u) => post(u.owner, { category: 'skiing' })],
-    ['a post of an unknown risk', 'owner', 'create', (u) => `shared/${u.owner}/posts/x5`, (u) => post(u.owner, { warningRisk: 'extreme' })],
-    ['a post with an empty description', 'owner', 'create', (u) => `shared/${u.owner}/posts/x6`, (u) => post(u.owner, { description: '' })],
-    ['a post with 351 characters', 'owner', 'create', (u) => `shared/${u.owner}/posts/x7`, (u) => post(u.owner, { description: 'x'.repeat(351) })],
-    ['a post with a foreign image', 'owner', 'create', (u) => `shared/${u.owner}/posts/x8`, (u) => post(u.owner, { image: 'https://evil.test/a.jpg' })],
+    [
+      'making a profile without a confirmed address',
+      'unconfirmed',
+      'create',
+      (u) => `shared/${u.unconfirmed}`,
+      () => profile(),
+    ],
+    [
+      'a profile that shows the e-mail address',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}`,
+      () => profile({ email: 'owner@example.test' }),
+    ],
+    [
+      'a profile with followers from the start',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}`,
+      (u) => profile({ followers: [u.other] }),
+    ],
+    [
+      "an e-mail address other than the account's",
+      'owner',
+      'update',
+      (u) => `users/${u.owner}`,
+      () => ({ email: 'elsewhere@example.test' }),
+    ],
+    [
+      'emailVerified set back to false',
+      'owner',
+      'update',
+      (u) => `users/${u.owner}`,
+      () => ({ emailVerified: false }),
+    ],
+    [
+      'a notification for a post that does not exist',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/notifications/f2`,
+      (u) => notification(u.other, { postId: 'nope' }),
+    ],
+    [
+      'a notification already seen',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/notifications/f3`,
+      (u) => notification(u.other, { seen: true }),
+    ],
+    [
+      'a notification dated by the client',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/notifications/f4`,
+      (u) => notification(u.other, { createdAt: ts(1_800_000_000) }),
+    ],
+    [
+      'a notification of an unknown type',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/notifications/f5`,
+      (u) => notification(u.other, { type: 'poke' }),
+    ],
+    [
+      'the sender marking a notification seen',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}/notifications/n1`,
+      () => ({ seen: true }),
+    ],
+    [
+      'a post dated by the client',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x1`,
+      (u) => post(u.owner, { createdAt: ts(1_800_000_000) }),
+    ],
+    [
+      'a post with likes from the start',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x2`,
+      (u) => post(u.owner, { likes: [u.other] }),
+    ],
+    [
+      "a post in another author's name",
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x3`,
+      (u) => post(u.other),
+    ],
+    [
+      'a post of an unknown category',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x4`,
+      (u) => post(u.owner, { category: 'skiing' }),
+    ],
+    [
+      'a post of an unknown risk',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x5`,
+      (u) => post(u.owner, { warningRisk: 'extreme' }),
+    ],
+    [
+      'a post with an empty description',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x6`,
+      (u) => post(u.owner, { description: '' }),
+    ],
+    [
+      'a post with 351 characters',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x7`,
+      (u) => post(u.owner, { description: 'x'.repeat(351) }),
+    ],
+    [
+      'a post with a foreign image',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x8`,
+      (u) => post(u.owner, { image: 'https://evil.test/a.jpg' }),
+    ],
+    [
+      'a post with an image address that only starts like ours',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/x11`,
+      (u) =>
+        post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=x&next=https://evil.test` }),
+    ],
     [
       'a post whose geohash does not match',
       'owner',
@@ -384,13 +608,43 @@ describe('attacks', () => {
       'owner',
       'create',
       (u) => `shared/${u.owner}/posts/x10`,
-      (u) => post(u.owner, { g: { geopoint: { $geopoint: { latitude: 1, longitude: 1 } }, geohash: geohash(here.latitude, here.longitude) } }),
+      (u) =>
+        post(u.owner, {
+          g: {
+            geopoint: { $geopoint: { latitude: 1, longitude: 1 } },
+            geohash: geohash(here.latitude, here.longitude),
+          },
+        }),
     ],
-    ['a comment in another member\'s name', 'other', 'create', (u) => `shared/${u.owner}/posts/p1/comments/y1`, (u) => comment(u.stranger)],
-    ['an empty comment', 'other', 'create', (u) => `shared/${u.owner}/posts/p1/comments/y2`, (u) => comment(u.other, '')],
-    ['a comment of 2,001 characters', 'other', 'create', (u) => `shared/${u.owner}/posts/p1/comments/y3`, (u) => comment(u.other, 'x'.repeat(2001))],
+    [
+      "a comment in another member's name",
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/posts/p1/comments/y1`,
+      (u) => comment(u.stranger),
+    ],
+    [
+      'an empty comment',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/posts/p1/comments/y2`,
+      (u) => comment(u.other, ''),
+    ],
+    [
+      'a comment of 2,001 characters',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/posts/p1/comments/y3`,
+      (u) => comment(u.other, 'x'.repeat(2001)),
+    ],
     ['reading verification codes', 'owner', 'read', (u) => `verificationCodes/${u.owner}`, () => undefined],
-    ['reading another member\'s private document', 'other', 'read', (u) => `users/${u.owner}`, () => undefined],
+    [
+      "reading another member's private document",
+      'other',
+      'read',
+      (u) => `users/${u.owner}`,
+      () => undefined,
+    ],
     ['writing outside the known paths', 'owner', 'create', (u) => `admins/${u.owner}`, () => ({ all: true })],
   ];
   for (const [name, actor, op, pathOf, dataOf] of refused) {
@@ -406,11 +660,42 @@ describe('attacks', () => {
   }
 
   const allowed: [string, Actor, Op, (u: typeof uid) => string, (u: typeof uid) => unknown][] = [
-    ['the owner clearing newNotificationsCount', 'owner', 'update', (u) => `shared/${u.owner}`, () => ({ newNotificationsCount: 0 })],
-    ['unfollowing oneself out of followers', 'other', 'update', (u) => `shared/${u.owner}`, (u) => ({ followers: { $arrayRemove: [u.other] } })],
-    ['the e-mail set to the account\'s current address', 'owner', 'update', (u) => `users/${u.owner}`, () => ({ email: 'owner@example.test' })],
-    ['a post with a photo from our file store', 'owner', 'create', (u) => `shared/${u.owner}/posts/ok1`, (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg` })],
-    ['a follow notification without postId', 'other', 'create', (u) => `shared/${u.owner}/notifications/ok2`, (u) => notification(u.other, { type: 'follow', postId: undefined, description: 'started following you' })],
+    [
+      'the owner clearing newNotificationsCount',
+      'owner',
+      'update',
+      (u) => `shared/${u.owner}`,
+      () => ({ newNotificationsCount: 0 }),
+    ],
+    [
+      'unfollowing oneself out of followers',
+      'other',
+      'update',
+      (u) => `shared/${u.owner}`,
+      (u) => ({ followers: { $arrayRemove: [u.other] } }),
+    ],
+    [
+      "the e-mail set to the account's current address",
+      'owner',
+      'update',
+      (u) => `users/${u.owner}`,
+      () => ({ email: 'owner@example.test' }),
+    ],
+    [
+      'a post with a photo from our file store',
+      'owner',
+      'create',
+      (u) => `shared/${u.owner}/posts/ok1`,
+      (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
+    ],
+    [
+      'a follow notification without postId',
+      'other',
+      'create',
+      (u) => `shared/${u.owner}/notifications/ok2`,
+      (u) =>
+        notification(u.other, { type: 'follow', postId: undefined, description: 'started following you' }),
+    ],
   ];
   for (const [name, actor, op, pathOf, dataOf] of allowed) {
     test(`allowed: ${name}`, async () => {
@@ -432,7 +717,9 @@ describe('attacks', () => {
   describe('signed out, a username lookup tells only whether the name is taken', () => {
     before(seed);
     const lookup = (value: unknown, extra: Record<string, unknown> = {}) =>
-      call('out', 'query', { query: { collection: 'shared', where: [{ field: 'username', value }], ...extra } });
+      call('out', 'query', {
+        query: { collection: 'shared', where: [{ field: 'username', value }], ...extra },
+      });
 
     test('a taken name gives one document with no fields', async () => {
       // Both fixture profiles could match a name used twice; still only one comes back.
@@ -449,10 +736,23 @@ describe('attacks', () => {
     });
     const listing: [string, () => Promise<{ status: number }>][] = [
       ['listing every profile', () => call('out', 'query', { query: { collection: 'shared' } })],
-      ['a lookup on another field', () => call('out', 'query', { query: { collection: 'shared', where: [{ field: 'name', value: 'Ann' }] } })],
-      ['a lookup with an order (walks profiles)', () => lookup('ann', { orderBy: { field: 'username', direction: 'asc' } })],
+      [
+        'a lookup on another field',
+        () =>
+          call('out', 'query', { query: { collection: 'shared', where: [{ field: 'name', value: 'Ann' }] } }),
+      ],
+      [
+        'a lookup with an order (walks profiles)',
+        () => lookup('ann', { orderBy: { field: 'username', direction: 'asc' } }),
+      ],
       ['a lookup by a non-text value', () => lookup({ $timestamp: { seconds: 0, nanoseconds: 0 } })],
-      ['a lookup across collection groups', () => call('out', 'query', { query: { collectionGroup: 'shared', where: [{ field: 'username', value: 'ann' }] } })],
+      [
+        'a lookup across collection groups',
+        () =>
+          call('out', 'query', {
+            query: { collectionGroup: 'shared', where: [{ field: 'username', value: 'ann' }] },
+          }),
+      ],
       ['reading one profile', () => call('out', 'get', { path: `shared/${uid.owner}` })],
     ];
     for (const [name, run] of listing) {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../src/db';
 import type { Database } from '../src/db';
+import { openDatabase } from '../src/db';
 
 export interface TestDatabase {
   db: Database;

@@ -105,7 +105,7 @@ for (const driver of DRIVERS) {
       const uids = Array.from({ length: 25 }, (_, i) => `u${i}`);
       await Promise.all(uids.map((u) => store.update('things/d', { likes: new ArrayUnion([u]) })));
       const doc = await store.get('things/d');
-      assert.deepEqual([...(doc?.data.likes as string[])].sort(), [...uids].sort());
+      assert.deepEqual([...((doc?.data.likes ?? []) as string[])].sort(), [...uids].sort());
     });
 
     test('add picks a new random 20-character id', async () => {
@@ -141,7 +141,11 @@ for (const driver of DRIVERS) {
 
       const ids = async (spec: QuerySpec) => (await store.query(spec)).map((d) => d.id);
       const cases: [string, QuerySpec, string[]][] = [
-        ['one collection, unordered, by id', { collection: 'shared/u2/posts', where: [] }, ['p3', 'p4', 'p5']],
+        [
+          'one collection, unordered, by id',
+          { collection: 'shared/u2/posts', where: [] },
+          ['p3', 'p4', 'p5'],
+        ],
         [
           'ordered: documents without the field left out',
           { collection: 'shared/u2/posts', where: [], orderBy: { field: 'createdAt', direction: 'asc' } },
@@ -154,7 +158,12 @@ for (const driver of DRIVERS) {
         ],
         [
           'collection group with limit',
-          { collectionGroup: 'posts', where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 2 },
+          {
+            collectionGroup: 'posts',
+            where: [],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+            limit: 2,
+          },
           ['p2', 'p5'],
         ],
         [
@@ -174,7 +183,11 @@ for (const driver of DRIVERS) {
           },
           ['p3'],
         ],
-        ['equality never matches another kind', { collectionGroup: 'posts', where: [{ field: 'user.uid', value: 1 }] }, []],
+        [
+          'equality never matches another kind',
+          { collectionGroup: 'posts', where: [{ field: 'user.uid', value: 1 }] },
+          [],
+        ],
       ];
       for (const [name, spec, expected] of cases) {
         test(name, async () => assert.deepEqual(await ids(spec), expected));
@@ -220,12 +233,21 @@ for (const driver of DRIVERS) {
           { b: 0 },
         ];
         const docs = await Promise.all(
-          values.map((v, i) => store.set(`mixed/m${String(i).padStart(2, '0')}`, { createdAt: v, writtenAt: v })),
+          values.map((v, i) =>
+            store.set(`mixed/m${String(i).padStart(2, '0')}`, { createdAt: v, writtenAt: v }),
+          ),
         );
         for (const direction of ['asc', 'desc'] as const) {
-          const spec: QuerySpec = { collection: 'mixed', where: [], orderBy: { field: 'createdAt', direction } };
+          const spec: QuerySpec = {
+            collection: 'mixed',
+            where: [],
+            orderBy: { field: 'createdAt', direction },
+          };
           const fromSql = (await store.query(spec)).map((d) => d.id);
-          assert.deepEqual(fromSql, runInMemory(spec, docs).map((d) => d.id));
+          assert.deepEqual(
+            fromSql,
+            runInMemory(spec, docs).map((d) => d.id),
+          );
           const expected = docs.map((d) => d.id);
           assert.deepEqual(fromSql, direction === 'asc' ? expected : [...expected].reverse());
         }
@@ -321,7 +343,8 @@ for (const driver of DRIVERS) {
           const counter = `counters/${params.uid}`;
           await tx.lock(counter);
           const current = await tx.get(counter);
-          if (change.after.data.fail) throw new ServiceError('failed-precondition', 'refused by trigger', 409);
+          if (change.after.data.fail)
+            throw new ServiceError('failed-precondition', 'refused by trigger', 409);
           await tx.set(counter, { n: ((current?.data.n as number) ?? 0) + 1 });
         });
         await Promise.all(Array.from({ length: 20 }, (_, i) => store.add('counted/u1/items', { i })));

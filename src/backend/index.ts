@@ -12,3 +12,13 @@ export type * from './types';
 export * from './upload';
 export * from './users';
 export * from './verification';
+export {
+  arrayRemove,
+  arrayUnion,
+  DbError,
+  GeoPoint,
+  PlatformError,
+  serverTimestamp,
+  Timestamp,
+  type Unsubscribe,
+} from './platform';

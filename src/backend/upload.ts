@@ -20,6 +20,12 @@ export function uriToBlob(uri: string): Promise<Blob> {
   });
 }
 
+/** Uploads read Blobs on phones and in browsers; in Node (scripts, tests) they read Buffers. */
+async function uploadInput(blob: Blob): Promise<Blob | Buffer> {
+  const inNode = typeof XMLHttpRequest === 'undefined' && typeof Buffer !== 'undefined';
+  return inNode ? Buffer.from(await blob.arrayBuffer()) : blob;
+}
+
 /** The object name of a new picture: always ".jpg", whatever the picture's real format. */
 export const imageObjectName = () => `images/${generateId()}.jpg`;
 
@@ -28,12 +34,13 @@ export const imageObjectName = () => `images/${generateId()}.jpg`;
  * file could not be read or the upload could not start; the store's error when it fails.
  */
 export async function uploadImage(uri: string): Promise<string | undefined> {
-  let blob: Blob;
+  let file: Blob | Buffer;
   try {
-    blob = await uriToBlob(uri);
+    file = await uploadInput(await uriToBlob(uri));
   } catch (error) {
     console.error('Error uploading image:', error);
     return undefined;
   }
-  return storage.upload(imageObjectName(), blob, { onProgress: () => {} });
+  // Given the name maker, the store draws a new name when one is already taken.
+  return storage.upload(imageObjectName, file, { onProgress: () => {} });
 }

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Text as RNText, ScrollView } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Block, type BlockProps, blockStyle } from './Block';
 import { COLORS } from './theme/constants';
@@ -112,7 +112,7 @@ describe('Block element', () => {
   it('passes unknown properties through with its identifier and children', () => {
     render(
       <Block id="Box" accessibilityHint="hint" showsVerticalScrollIndicator={false} scroll>
-        <RNText>inside</RNText>
+        <Text>inside</Text>
       </Block>,
     );
     const box = screen.getByTestId('Box');

@@ -17,6 +17,7 @@ import {
   isGiven,
   isSet,
   MARGINS,
+  nativeFlexOnWeb,
   PADDINGS,
   pick,
   resolveColor,
@@ -147,7 +148,7 @@ export function blockStyle(props: BlockProps): ViewStyle {
   }
   if (isSet(props.position)) s.position = props.position;
   pick(s, p, ['right', 'left', 'top', 'bottom'], isGiven);
-  return { ...StyleSheet.flatten(props.style), ...s } as ViewStyle;
+  return nativeFlexOnWeb({ ...StyleSheet.flatten(props.style), ...s }) as ViewStyle;
 }
 
 export const passThrough = (props: Record<string, unknown>, consumed: Set<string>) =>

@@ -9,7 +9,7 @@ import {
 import { passThrough } from './Block';
 import { selectionFeedback, vibrate as vibrateDevice } from './haptics';
 import type { Size } from './props';
-import { identifier, isGiven, isSet, MARGINS, PADDINGS, pick, type SpacingProps } from './props';
+import { identifier, isGiven, isSet, MARGINS, nativeFlexOnWeb, PADDINGS, pick, type SpacingProps } from './props';
 import { hp } from './screen';
 import { COLORS, SIZES, shadowStyle } from './theme/constants';
 
@@ -131,7 +131,7 @@ export function buttonStyle(props: ButtonProps): ViewStyle {
     const diameter = Math.max(...keys.map((k) => num(s[k])));
     Object.assign(s, { maxWidth: diameter, maxHeight: diameter, borderRadius: diameter / 2 });
   }
-  return s as ViewStyle;
+  return nativeFlexOnWeb(s) as ViewStyle;
 }
 
 function ButtonBase(props: ButtonProps) {

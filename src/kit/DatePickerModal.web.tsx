@@ -50,6 +50,8 @@ export const DatePickerModal = forwardRef<DatePickerHandle, DatePickerModalProps
 
   return (
     <div
+      role="dialog"
+      aria-modal="true"
       data-testid="DatePickerBackdrop"
       onClick={(e) => e.target === e.currentTarget && dismiss()}
       onKeyDown={(e) => e.key === 'Escape' && dismiss()}

@@ -68,3 +68,13 @@ export type SpacingProps = { [K in (typeof MARGINS)[number] | (typeof PADDINGS)[
 
 /** A size in layout units or a percentage text such as "75%". */
 export type Size = number | string;
+
+/**
+ * On the web `flex: 0` is the CSS shorthand "0 1 0%", which lets the box shrink to nothing;
+ * phones read it as an inflexible box sized by its content. The web gets the phones' meaning.
+ */
+export function nativeFlexOnWeb(style: Record<string, unknown>) {
+  if (Platform.OS !== 'web' || style.flex !== 0) return style;
+  const { flex: _flex, ...rest } = style;
+  return { ...rest, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' };
+}

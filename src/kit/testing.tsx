@@ -12,6 +12,7 @@ export function themeStore(theme: 'light' | 'dark' | AppTheme = 'light'): ThemeS
 }
 
 export const withTheme = (store: ThemeStore) =>
+  // biome-ignore lint/correctness/noComponentHookFactories: one wrapper per test's store
   function ThemeWrapper({ children }: { children: ReactNode }) {
     return <ThemeContext.Provider value={store}>{children}</ThemeContext.Provider>;
   };

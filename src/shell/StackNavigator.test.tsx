@@ -6,7 +6,7 @@ import { AuthContext, type AuthUser } from './stores';
 
 // The gate is under test, not the screens: each screen here only names itself and can move on.
 jest.mock('../screens', () => {
-  const { Text: T } = require('react-native');
+  const { Text } = require('react-native');
   const { useNavigation: useNav } = require('@react-navigation/native');
   const names = [
     'AccountInfo',
@@ -29,14 +29,14 @@ jest.mock('../screens', () => {
     screens[name] = function Stub() {
       const navigation = useNav();
       (globalThis as { navigation?: unknown }).navigation = navigation;
-      return <T>{`screen:${name}`}</T>;
+      return <Text>{`screen:${name}`}</Text>;
     };
   }
   return screens;
 });
 
-const navigation = () =>
-  (globalThis as unknown as { navigation: ReturnType<typeof useNavigation> }).navigation;
+type Nav = { navigate: (route: string, params?: object) => void; canGoBack: () => boolean };
+const navigation = () => (globalThis as unknown as { navigation: Nav }).navigation;
 
 const member = (emailVerified?: boolean) => ({ name: 'Ana', emailVerified }) as CurrentUser;
 

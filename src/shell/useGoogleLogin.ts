@@ -71,7 +71,7 @@ export function useGoogleLogin(setBusy: SetBusy): {
 
   const handled = useRef<AuthSession.AuthSessionResult | null>(null);
   useEffect(() => {
-    if (!response || response.type !== 'success' || handled.current === response) return;
+    if (response?.type !== 'success' || handled.current === response) return;
     handled.current = response;
     const { setBusy: busy, setUser: put } = setters.current;
     (async () => {

@@ -39,6 +39,9 @@ interface FileRow {
   finished_at: number | null;
 }
 
+/** An upload left unfinished this long is dropped, and its name freed. */
+export const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
+
 const tusError = (status_code: number, body: string) => ({ status_code, body: `${body}\n` });
 
 /** Resumable picture uploads (tus), their download addresses, and the default avatar. */
@@ -169,6 +172,22 @@ export async function registerFiles(
         .send(fs.createReadStream(path.join(directory, id)));
     },
   );
+
+  async function dropAbandoned() {
+    const stale = await db.all<{ name: string }>(
+      'SELECT name FROM files WHERE finished_at IS NULL AND created_at < ?',
+      [Date.now() - ABANDONED_AFTER_MS],
+    );
+    for (const { name } of stale) await drop(name.slice('images/'.length));
+  }
+  const sweeper = setInterval(
+    () => {
+      dropAbandoned().catch((err) => context.log.warn({ err }, 'dropping abandoned uploads failed'));
+    },
+    60 * 60 * 1000,
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   const avatar = fs.readFileSync(DEFAULT_AVATAR);
   app.get('/v1/files/default-avatar.png', async (_request, reply) =>

@@ -17,7 +17,10 @@ const queryBody = z.object({
       collection: z.string().optional(),
       collectionGroup: z.string().optional(),
       where: z.array(z.object({ field: z.string(), value: z.unknown() }).strict()).optional(),
-      orderBy: z.object({ field: z.string(), direction: z.enum(['asc', 'desc']) }).strict().optional(),
+      orderBy: z
+        .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
+        .strict()
+        .optional(),
       limit: z.number().optional(),
     })
     .strict(),
@@ -53,7 +56,8 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     const token = bearer(req.headers.authorization);
     const caller = await context.tokens.verify(token);
     // A token that no longer holds is told apart from no token, so the client refreshes it.
-    if (req.headers.authorization !== undefined && !caller) throw unauthenticated('The access token is invalid or expired.');
+    if (req.headers.authorization !== undefined && !caller)
+      throw unauthenticated('The access token is invalid or expired.');
     return caller;
   }
 
@@ -68,28 +72,28 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/set', async (req) => {
     const { path, data } = parse(writeBody, req.body);
     const caller = await callerOf(req);
-    const doc = await store.set(path, decodeWriteData(data), { check: rules.checkWrite(caller) });
+    const doc = await store.set(path, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
 
   app.post('/v1/db/update', async (req) => {
     const { path, fields } = parse(updateBody, req.body);
     const caller = await callerOf(req);
-    const doc = await store.update(path, decodeWriteData(fields), { check: rules.checkWrite(caller) });
+    const doc = await store.update(path, decodeWriteData(fields), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
 
   app.post('/v1/db/add', async (req) => {
     const { collection, data } = parse(addBody, req.body);
     const caller = await callerOf(req);
-    const doc = await store.add(collection, decodeWriteData(data), { check: rules.checkWrite(caller) });
+    const doc = await store.add(collection, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
 
   app.post('/v1/db/delete', async (req) => {
     const { path } = parse(pathBody, req.body);
     const caller = await callerOf(req);
-    const doc = await store.delete(path, { check: rules.checkWrite(caller) });
+    const doc = await store.delete(path, { check: await rules.checkWrite(caller) });
     const id = path.slice(path.lastIndexOf('/') + 1);
     return { path: doc?.path ?? path, id: doc?.id ?? id };
   });

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, type Data, type Value } from '../store/types';
+import { type Data, GeoPoint, Timestamp, type Value } from '../store/types';
 import { compareValues, equalValues, isMap } from '../store/values';
 
 /** Small predicates the policy table is written with. */
@@ -8,7 +8,8 @@ export const isText = (v: unknown): v is string => typeof v === 'string';
 export const textOfLength = (v: unknown, min: number, max: number) =>
   isText(v) && [...v].length >= min && [...v].length <= max;
 
-export const onlyKeys = (data: Data, allowed: readonly string[]) => Object.keys(data).every((k) => allowed.includes(k));
+export const onlyKeys = (data: Data, allowed: readonly string[]) =>
+  Object.keys(data).every((k) => allowed.includes(k));
 
 export const isEmptyList = (v: unknown) => Array.isArray(v) && v.length === 0;
 
@@ -29,7 +30,8 @@ export function changedFields(before: Data, after: Data): string[] {
   });
 }
 
-export const onlyChanged = (changed: string[], allowed: readonly string[]) => changed.every((k) => allowed.includes(k));
+export const onlyChanged = (changed: string[], allowed: readonly string[]) =>
+  changed.every((k) => allowed.includes(k));
 
 /**
  * Whether a list went from `before` to `after` only by adding or removing `uid`

@@ -3,7 +3,8 @@
  * - `authorizeRead(caller, path)` before a document get or a document listener;
  * - `authorizeQuery(caller, spec)` before a query or a query listener: gives the
  *   spec to run (a limit may be clamped) and `view(doc)`, to apply to every document sent;
- * - `checkWrite(caller)` as the store's `check` option, judging each write in its transaction.
+ * - `await checkWrite(caller)` as the store's `check` option, judging each write in its transaction
+ *   (the caller's account is read before the transaction: on SQLite a read inside would wait on itself).
  * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
  */
 import type { Config } from '../config';
@@ -13,7 +14,7 @@ import { docPath, matchPattern } from '../store/paths';
 import { normalizeQuery } from '../store/query';
 import { type Change, type QuerySpec, type StoredDoc, type StoreTx, Timestamp } from '../store/types';
 import { changedFields } from './checks';
-import { operationOf, POLICY, type PathRule, type WriteCtx } from './policy';
+import { operationOf, type PathRule, POLICY, type WriteCtx } from './policy';
 
 export { POLICY } from './policy';
 
@@ -25,7 +26,7 @@ export interface QueryGrant {
 export interface Rules {
   authorizeRead(caller: Caller, path: string): Promise<void>;
   authorizeQuery(caller: Caller, spec: QuerySpec): Promise<QueryGrant>;
-  checkWrite(caller: Caller): (change: Change, tx: StoreTx) => Promise<void>;
+  checkWrite(caller: Caller): Promise<(change: Change, tx: StoreTx) => Promise<void>>;
 }
 
 function ruleFor(path: string): { rule: PathRule; params: Record<string, string> } | null {
@@ -51,9 +52,10 @@ function isUsernameLookup(spec: QuerySpec): boolean {
 }
 
 export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'publicUrl'> }): Rules {
-  const filesPrefix = `${deps.config.publicUrl}/v1/files/`;
-  const isFileUrl = (url: string) =>
-    url.startsWith(filesPrefix) && url.length > filesPrefix.length && !url.slice(filesPrefix.length).includes('..');
+  // A download address exactly as the file store hands it out.
+  const escaped = deps.config.publicUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const fileUrl = new RegExp(`^${escaped}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=[A-Za-z0-9_-]+$`);
+  const isFileUrl = (url: string) => fileUrl.test(url);
 
   return {
     async authorizeRead(caller, path) {
@@ -96,7 +98,8 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
       return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
     },
 
-    checkWrite(caller) {
+    async checkWrite(caller) {
+      const account = caller ? await deps.accounts.lookup(caller.uid) : null;
       return async (change, tx) => {
         if (!caller) throw permissionDenied('Sign in first.');
         const found = ruleFor(change.path);
@@ -104,7 +107,6 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
         const op = operationOf(change);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
-        let account: Promise<Awaited<ReturnType<Accounts['lookup']>>> | undefined;
         const ctx: WriteCtx = {
           uid: caller.uid,
           params: found.params,
@@ -112,7 +114,7 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
           after,
           changed: before && after ? changedFields(before, after) : [],
           writeTime: change.after?.updateTime ?? new Timestamp(0, 0),
-          account: () => (account ??= deps.accounts.lookup(caller.uid)),
+          account: async () => account,
           tx,
           isFileUrl,
         };

@@ -2,7 +2,6 @@ import type { AccountInfo } from '../context';
 import type { Change, Data, QuerySpec, StoreTx, Timestamp } from '../store/types';
 import { equalValues, isMap } from '../store/values';
 import {
-  changedFields,
   isEmptyList,
   isGeoPoint,
   isServerTime,
@@ -55,7 +54,8 @@ export interface PathRule {
 
 const nobody = () => false;
 const member = ({ uid }: { uid: Uid }) => uid !== null;
-const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) => uid !== null && uid === params.uid;
+const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) =>
+  uid !== null && uid === params.uid;
 
 export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
 export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
@@ -63,7 +63,15 @@ const NOTIFICATION_TYPES = ['like', 'comment', 'follow'] as const;
 const SUMMARY = ['uid', 'name', 'surname', 'username', 'imageUrl'] as const;
 const SENDER = ['uid', 'name', 'imageUrl', 'username'] as const;
 const USER_FIELDS = ['name', 'surname', 'username', 'dob', 'email', 'imageUrl', 'emailVerified'];
-const PROFILE_FIELDS = ['name', 'surname', 'username', 'imageUrl', 'newNotificationsCount', 'followers', 'following'];
+const PROFILE_FIELDS = [
+  'name',
+  'surname',
+  'username',
+  'imageUrl',
+  'newNotificationsCount',
+  'followers',
+  'following',
+];
 const POST_FIELDS = [
   'createdAt',
   'placeName',
@@ -126,7 +134,14 @@ export const POLICY: PathRule[] = [
       (await c.account())?.emailConfirmed === true,
     update: (c) =>
       owner(c)
-        ? onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'following', 'newNotificationsCount']) &&
+        ? onlyChanged(c.changed, [
+            'name',
+            'surname',
+            'username',
+            'imageUrl',
+            'following',
+            'newNotificationsCount',
+          ]) &&
           (!c.changed.includes('newNotificationsCount') || c.after!.newNotificationsCount === 0)
         : onlyChanged(c.changed, ['followers']) &&
           onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid),
@@ -152,7 +167,8 @@ export const POLICY: PathRule[] = [
         validGeoIndex(d)
       );
     },
-    update: (c) => onlyChanged(c.changed, ['likes']) && onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid),
+    update: (c) =>
+      onlyChanged(c.changed, ['likes']) && onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid),
     delete: owner,
   },
   {

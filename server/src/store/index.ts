@@ -1,6 +1,6 @@
-export { openStore, serverNow, APP_QUERIES } from './store';
+export { collectionPath, docPath, matchPattern, newId } from './paths';
 export { compare, matches, normalizeQuery, runInMemory } from './query';
-export { docPath, collectionPath, matchPattern, newId } from './paths';
+export { APP_QUERIES, openStore, serverNow } from './store';
+export * from './types';
 export { compareValues, equalValues, getField } from './values';
 export { decodeValue, decodeWriteData, encodeDoc, encodeValue } from './wire';
-export * from './types';

@@ -13,18 +13,21 @@ export interface DocPath {
 }
 
 // Control characters have no place in ids; '.' and '..' would read as path steps.
-const BAD_SEGMENT = /[\u0000-\u001f\u007f]/;
+const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 function segments(path: unknown, what: string): string[] {
-  if (typeof path !== 'string' || path.length === 0) throw invalidArgument(`The ${what} path must be a non-empty text.`);
+  if (typeof path !== 'string' || path.length === 0)
+    throw invalidArgument(`The ${what} path must be a non-empty text.`);
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
     throw invalidArgument(`The ${what} path is longer than ${MAX_PATH_BYTES} bytes.`);
   }
   if (!wellFormed(path)) throw invalidArgument(`The ${what} path is not valid Unicode.`);
   const parts = path.split('/');
   for (const s of parts) {
-    if (s === '' || s === '.' || s === '..' || BAD_SEGMENT.test(s) || /^__.*__$/.test(s)) {
-      throw invalidArgument(`Invalid ${what} path "${path.slice(0, 200)}": empty, "." or ".." segment or reserved id.`);
+    if (s === '' || s === '.' || s === '..' || hasControl(s) || /^__.*__$/.test(s)) {
+      throw invalidArgument(
+        `Invalid ${what} path "${path.slice(0, 200)}": empty, "." or ".." segment or reserved id.`,
+      );
     }
   }
   return parts;

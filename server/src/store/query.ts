@@ -10,7 +10,8 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
   if (typeof spec !== 'object' || spec === null) throw invalidArgument('A query must be an object.');
   const hasCollection = spec.collection !== undefined;
   const hasGroup = spec.collectionGroup !== undefined;
-  if (hasCollection === hasGroup) throw invalidArgument('A query names exactly one of collection or collectionGroup.');
+  if (hasCollection === hasGroup)
+    throw invalidArgument('A query names exactly one of collection or collectionGroup.');
   const out: QuerySpec = hasCollection
     ? { collection: collectionPath(spec.collection), where: [] }
     : { collectionGroup: collectionId(spec.collectionGroup), where: [] };
@@ -38,7 +39,8 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
 /** Whether the document belongs to the query's result (ignoring the limit). */
 export function matches(spec: QuerySpec, doc: StoredDoc): boolean {
   const { collection, group } = docPath(doc.path);
-  if (spec.collection !== undefined ? collection !== spec.collection : group !== spec.collectionGroup) return false;
+  if (spec.collection !== undefined ? collection !== spec.collection : group !== spec.collectionGroup)
+    return false;
   for (const f of spec.where) {
     const v = getField(doc.data, f.field);
     if (v === undefined || compareValues(v, f.value) !== 0) return false;
@@ -53,7 +55,8 @@ export function compare(spec: QuerySpec, a: StoredDoc, b: StoredDoc): number {
   const { field, direction } = spec.orderBy;
   const va = getField(a.data, field);
   const vb = getField(b.data, field);
-  const c = (va === undefined || vb === undefined ? 0 : compareValues(va, vb)) || compareStrings(a.path, b.path);
+  const c =
+    (va === undefined || vb === undefined ? 0 : compareValues(va, vb)) || compareStrings(a.path, b.path);
   return direction === 'desc' ? -c : c;
 }
 

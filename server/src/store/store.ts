@@ -20,8 +20,8 @@ import {
   type WriteOptions,
   type WriteValue,
 } from './types';
-import { decodeStored, encodeData } from './wire';
 import { equalValues, getField, indexKey, isMap, splitFieldPath, validateValue } from './values';
+import { decodeStored, encodeData } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_TRIGGER_DEPTH = 8;
@@ -33,7 +33,7 @@ export function resolve(v: WriteValue, current: Value | undefined, now: Timestam
   if (v instanceof ServerTimestamp) return now;
   if (v instanceof ArrayUnion || v instanceof ArrayRemove) {
     if (!Array.isArray(v.elements)) throw invalidArgument('A list transform takes a list of elements.');
-    v.elements.forEach((e, i) => validateValue(e, `transform element ${i}`, 0));
+    for (const [i, e] of v.elements.entries()) validateValue(e, `transform element ${i}`, 0);
     const base = Array.isArray(current) ? current : [];
     if (v instanceof ArrayRemove) return base.filter((x) => !v.elements.some((e) => equalValues(x, e)));
     const out = [...base];
@@ -168,14 +168,22 @@ function keyColumns(data: Data): (string | null)[] {
 
 /** The app's queries, with sample values, for the plans the benchmark prints. */
 export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
-  { name: 'username lookup', spec: { collection: 'shared', where: [{ field: 'username', value: 'trail_fox' }] } },
+  {
+    name: 'username lookup',
+    spec: { collection: 'shared', where: [{ field: 'username', value: 'trail_fox' }] },
+  },
   {
     name: 'posts of one member, newest first',
     spec: { collection: 'shared/u1/posts', where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
   },
   {
     name: 'all posts, newest first, limit 50',
-    spec: { collectionGroup: 'posts', where: [], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 },
+    spec: {
+      collectionGroup: 'posts',
+      where: [],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 50,
+    },
   },
   {
     name: 'notification throttle (like)',
@@ -204,11 +212,19 @@ export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
   },
   {
     name: 'notifications, newest first',
-    spec: { collection: 'shared/u1/notifications', where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
+    spec: {
+      collection: 'shared/u1/notifications',
+      where: [],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
   },
   {
     name: 'comments by writtenAt',
-    spec: { collection: 'shared/u1/posts/p1/comments', where: [], orderBy: { field: 'writtenAt', direction: 'asc' } },
+    spec: {
+      collection: 'shared/u1/posts/p1/comments',
+      where: [],
+      orderBy: { field: 'writtenAt', direction: 'asc' },
+    },
   },
 ];
 
@@ -241,7 +257,11 @@ export async function openStore(db: Database): Promise<Store> {
     const { sql, changes, now, locked } = state;
     let unchecked: StoreTx | undefined;
     // The rules read through the same transaction; what triggers write is the service's own, unchecked.
-    const serviceTx = () => (check ? (unchecked ??= makeTx(state, undefined, depth)) : tx);
+    const serviceTx = () => {
+      if (!check) return tx;
+      unchecked ??= makeTx(state, undefined, depth);
+      return unchecked;
+    };
 
     const lock = async (path: string) => {
       if (sql.dialect !== 'postgres' || locked.has(path)) return;
@@ -270,7 +290,11 @@ export async function openStore(db: Database): Promise<Store> {
       if (!change.before && !change.after) return;
       const earlier = changes.get(change.path);
       if (earlier) changes.delete(change.path);
-      changes.set(change.path, { path: change.path, before: earlier ? earlier.before : change.before, after: change.after });
+      changes.set(change.path, {
+        path: change.path,
+        before: earlier ? earlier.before : change.before,
+        after: change.after,
+      });
       for (const t of triggers) {
         const params = matchPattern(t.pattern, change.path);
         if (!params) continue;
@@ -288,7 +312,12 @@ export async function openStore(db: Database): Promise<Store> {
         if (!isMap(data)) throw invalidArgument('Document data must be an object.');
         await lock(p.path);
         const before = await readDoc(sql, p.path);
-        const after: StoredDoc = { path: p.path, id: p.id, data: resolve(data, undefined, now) as Data, updateTime: now };
+        const after: StoredDoc = {
+          path: p.path,
+          id: p.id,
+          data: resolve(data, undefined, now) as Data,
+          updateTime: now,
+        };
         await commitChange({ path: p.path, before, after });
         return after;
       },

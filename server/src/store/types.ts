@@ -32,7 +32,8 @@ export class GeoPoint {
   ) {}
 }
 
-export type Value = null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
 export type Data = { [key: string]: Value };
 
 /** Write transforms: only in the data of set, update and add. */

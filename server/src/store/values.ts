@@ -1,8 +1,25 @@
 import { invalidArgument } from '../errors';
-import { ArrayRemove, ArrayUnion, type Data, GeoPoint, ServerTimestamp, Timestamp, type Value } from './types';
+import {
+  ArrayRemove,
+  ArrayUnion,
+  type Data,
+  GeoPoint,
+  ServerTimestamp,
+  Timestamp,
+  type Value,
+} from './types';
 
 /** Order of value kinds, lowest first; the same in memory and in the SQL index keys. */
-const RANK = { null: 0, boolean: 1, number: 2, timestamp: 3, string: 4, geopoint: 5, array: 6, map: 7 } as const;
+const RANK = {
+  null: 0,
+  boolean: 1,
+  number: 2,
+  timestamp: 3,
+  string: 4,
+  geopoint: 5,
+  array: 6,
+  map: 7,
+} as const;
 type Kind = keyof typeof RANK;
 
 export const isMap = (v: unknown): v is { [key: string]: Value } =>
@@ -107,7 +124,8 @@ function numberKey(n: number): string {
 }
 
 // Keys nest inside list and map keys; \u0001 ends a part, so it and \u0002 are escaped.
-const nest = (key: string) => `${key.replace(/\u0002/g, '\u0002\u0003').replace(/\u0001/g, '\u0002\u0002')}\u0001`;
+const nest = (key: string) =>
+  `${key.replaceAll('\u0002', '\u0002\u0003').replaceAll('\u0001', '\u0002\u0002')}\u0001`;
 
 /** The sortable text key of a value, stored in the index columns. */
 export function indexKey(v: Value): string {
@@ -122,7 +140,7 @@ export function indexKey(v: Value): string {
       return rank + numberKey(v as number);
     case 'string':
       // PostgreSQL text holds no NUL: escape it while keeping the order.
-      return rank + (v as string).replace(/\u0001/g, '\u0001\u0002').replace(/\u0000/g, '\u0001\u0001');
+      return rank + (v as string).replaceAll('\u0001', '\u0001\u0002').replaceAll('\u0000', '\u0001\u0001');
     case 'timestamp': {
       const t = v as Timestamp;
       return rank + numberKey(t.seconds) + String(t.nanoseconds).padStart(9, '0');
@@ -147,13 +165,19 @@ export function indexKey(v: Value): string {
 
 export function splitFieldPath(field: string): string[] {
   const parts = field.split('.');
-  if (typeof field !== 'string' || field.length === 0 || field.length > 1500 || parts.some((p) => !validKey(p))) {
+  if (
+    typeof field !== 'string' ||
+    field.length === 0 ||
+    field.length > 1500 ||
+    parts.some((p) => !validKey(p))
+  ) {
     throw invalidArgument(`Invalid field path "${String(field).slice(0, 100)}".`);
   }
   return parts;
 }
 
-export const validKey = (k: string) => k.length > 0 && k.length <= 1500 && !k.startsWith('$') && k !== '__proto__';
+export const validKey = (k: string) =>
+  k.length > 0 && k.length <= 1500 && !k.startsWith('$') && k !== '__proto__';
 
 /** The value at a dotted field path, or undefined when absent. */
 export function getField(data: Data, field: string): Value | undefined {
@@ -207,7 +231,7 @@ export function validateValue(v: unknown, where: string, depth: number): asserts
   if (Array.isArray(v) || isMap(v)) {
     if (depth + 1 > MAX_DEPTH) throw invalidArgument(`${where}: nesting deeper than ${MAX_DEPTH} levels.`);
     if (Array.isArray(v)) {
-      (v as unknown[]).forEach((e, i) => validateValue(e, `${where}[${i}]`, depth + 1));
+      for (const [i, e] of (v as unknown[]).entries()) validateValue(e, `${where}[${i}]`, depth + 1);
     } else {
       for (const [k, e] of Object.entries(v as object)) {
         if (!validKey(k)) throw invalidArgument(`${where}: invalid field name "${k.slice(0, 100)}".`);

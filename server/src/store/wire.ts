@@ -51,7 +51,8 @@ function numbersOf(v: unknown, keys: [string, string], what: string): [number, n
  * (not inside lists); unknown `$` keys are refused either way.
  */
 export function decodeValue(json: unknown, writes = false, inList = false): WriteValue {
-  if (json === null || typeof json === 'boolean' || typeof json === 'number' || typeof json === 'string') return json;
+  if (json === null || typeof json === 'boolean' || typeof json === 'number' || typeof json === 'string')
+    return json;
   if (Array.isArray(json)) return json.map((e) => decodeValue(e, writes, true)) as Value[];
   if (!isMap(json)) throw invalidArgument('Unsupported value.');
   const keys = Object.keys(json);

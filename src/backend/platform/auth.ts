@@ -1,4 +1,4 @@
-import { errorOf, networkError, PlatformError } from './errors';
+import { errorOf, type FetchLike, networkError, PlatformError } from './errors';
 import type { SessionStore, StoredSession } from './sessionStore.types';
 import type { TokenSource } from './tokenSource';
 
@@ -14,7 +14,7 @@ export interface AuthOptions {
   /** The service's address, e.g. "http://localhost:8787". */
   baseUrl: string;
   sessionStore: SessionStore;
-  fetch?: typeof fetch;
+  fetch?: FetchLike;
 }
 
 export interface Auth {

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import net from 'node:net';
 import WebSocket from 'ws';
+import { nodeFetch } from '../../../test-support/nodeFetch';
 import { type RunningService, startService } from '../../../test-support/service';
 import { createDb, type Db, DbError, type DocChange, type Query, type QuerySnapshot } from './db';
 import { withGeoIndex } from './geo';
@@ -28,7 +29,7 @@ function tokenSource(initial: string | null): Member['tokens'] {
 }
 
 async function signUp(url: string, email: string): Promise<Member> {
-  const res = await fetch(`${url}/v1/auth/signup`, {
+  const res = await nodeFetch(`${url}/v1/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'trail1!x' }),
@@ -60,19 +61,27 @@ const postOf = (uid: string, description: string) =>
     likes: [],
   });
 
-/** Rebuilds a listener's result from its docChanges alone, and notes any change delivered twice. */
+/**
+ * Rebuilds a listener's result from its docChanges alone, and notes every change
+ * that repeats what the result already holds (an add of a present document, a
+ * modification to the version held, a removal of an absent one).
+ */
 class Replay {
   paths: string[] = [];
-  seen = new Set<string>();
+  held = new Map<string, string>();
   repeats: string[] = [];
   calls = 0;
 
   take(snap: QuerySnapshot) {
     this.calls++;
     for (const c of snap.docChanges() as DocChange[]) {
-      const version = `${c.type} ${c.doc.path} ${c.doc.updateTime.seconds}.${c.doc.updateTime.nanoseconds}`;
-      if (this.seen.has(version)) this.repeats.push(version);
-      this.seen.add(version);
+      const version = `${c.doc.updateTime.seconds}.${c.doc.updateTime.nanoseconds}`;
+      const held = this.held.get(c.doc.path);
+      const repeat =
+        c.type === 'added' ? held !== undefined : c.type === 'modified' ? held === version : !held;
+      if (repeat) this.repeats.push(`${c.type} ${c.doc.path} ${version}`);
+      if (c.type === 'removed') this.held.delete(c.doc.path);
+      else this.held.set(c.doc.path, version);
       if (c.oldIndex >= 0) this.paths.splice(c.oldIndex, 1);
       if (c.newIndex >= 0) this.paths.splice(c.newIndex, 0, c.doc.path);
     }
@@ -91,8 +100,8 @@ describe('database client against the real service', () => {
     service = await startService();
     ann = await signUp(service.url, 'ann@example.org');
     ben = await signUp(service.url, 'ben@example.org');
-    annDb = createDb({ baseUrl: service.url, tokens: ann.tokens, WebSocket });
-    benDb = createDb({ baseUrl: service.url, tokens: ben.tokens, WebSocket });
+    annDb = createDb({ baseUrl: service.url, tokens: ann.tokens, WebSocket, fetch: nodeFetch });
+    benDb = createDb({ baseUrl: service.url, tokens: ben.tokens, WebSocket, fetch: nodeFetch });
   });
   afterAll(async () => {
     annDb?.close();
@@ -175,7 +184,7 @@ describe('database client against the real service', () => {
     await benDb.update(first.path, { likes: arrayUnion(ben.uid) });
     await annDb.delete(first.path);
     await until(() => docSnaps.at(-1) === false && replay.paths.length === 1, 'the deletion');
-    expect(docSnaps).toEqual([true, false]);
+    expect(docSnaps).toEqual([true, true, false]);
 
     stopQuery();
     const callsWhenStopped = replay.calls;
@@ -208,7 +217,9 @@ describe('database client against the real service', () => {
 /** A loopback relay in front of the service, so a test can cut every connection or move to a restarted service. */
 function relay(target: () => number) {
   const sockets = new Set<net.Socket>();
+  let accepted = 0;
   const server = net.createServer((client) => {
+    accepted++;
     const upstream = net.connect(target(), '127.0.0.1');
     for (const s of [client, upstream]) {
       sockets.add(s);
@@ -229,6 +240,7 @@ function relay(target: () => number) {
     cut() {
       for (const s of sockets) s.destroy();
     },
+    accepted: () => accepted,
     close() {
       this.cut();
       server.close();
@@ -246,9 +258,10 @@ test('after dropped connections and a service restart the listeners end equal to
       baseUrl: `http://127.0.0.1:${port}`,
       tokens: ann.tokens,
       WebSocket,
+      fetch: nodeFetch,
       backoff: { initialMs: 20, maxMs: 200 },
     });
-    const writer = () => createDb({ baseUrl: service.url, tokens: ann.tokens });
+    const writer = () => createDb({ baseUrl: service.url, tokens: ann.tokens, fetch: nodeFetch });
     const col = `shared/${ann.uid}/posts`;
     const queries: Record<string, Query> = {
       all: { collection: col, orderBy: { field: 'createdAt', direction: 'desc' } },
@@ -301,6 +314,8 @@ test('after dropped connections and a service restart the listeners end equal to
       expect(replays[name].repeats).toEqual([]);
     }
     await until(() => likes.at(-1) === 1, 'the document caught up');
+    // One connection at the start, one after each cut, at least one after the restart.
+    expect(r.accepted()).toBeGreaterThanOrEqual(6);
     expect(new Set(versions).size).toBe(versions.length);
     viaRelay.close();
     db.close();

@@ -95,7 +95,8 @@ export interface DbOptions {
   tokens: TokenSource;
   /** Needed where there is no global WebSocket (Node 20: pass the `ws` package's class). */
   WebSocket?: WebSocketConstructor;
-  fetch?: typeof fetch;
+  /** Defaults to the global fetch. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   backoff?: Backoff;
 }
 
@@ -155,7 +156,7 @@ const reportError = (error: DbError) => console.error(`Listener failed: ${error.
 
 export function createDb(options: DbOptions): Db {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const doFetch = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   let live: LiveConnection | null = null;
 
   const connection = () => {

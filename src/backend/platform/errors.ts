@@ -27,3 +27,6 @@ export function networkError(prefix: string, err: unknown): PlatformError {
   const reason = err instanceof Error ? err.message : String(err);
   return new PlatformError(`${prefix}/network-request-failed`, `The service could not be reached: ${reason}`);
 }
+
+/** The part of fetch the clients use, so tests can hand in a Node one. */
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;

@@ -1,10 +1,10 @@
-import { errorOf, networkError } from './errors';
+import { errorOf, type FetchLike, networkError } from './errors';
 import type { TokenSource } from './tokenSource';
 
 export interface FunctionsOptions {
   baseUrl: string;
   tokens: TokenSource;
-  fetch?: typeof fetch;
+  fetch?: FetchLike;
 }
 
 export interface Functions {
@@ -22,7 +22,10 @@ export function createFunctions(options: FunctionsOptions): Functions {
       try {
         res = await doFetch(`${baseUrl}/v1/functions/${encodeURIComponent(name)}`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           body: JSON.stringify({ data }),
         });
       } catch (err) {

@@ -35,10 +35,7 @@ export function geohash(latitude: number, longitude: number, precision = 10): st
   return hash;
 }
 
-export interface GeoIndex {
-  geopoint: GeoPoint;
-  geohash: string;
-}
+export type GeoIndex = { geopoint: GeoPoint; geohash: string };
 
 /** The post with `g` added from its `coordinates`, as the map's geo queries expect it. */
 export function withGeoIndex<T extends WriteData>(post: T): T & { g: GeoIndex } {

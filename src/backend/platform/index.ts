@@ -1,5 +1,48 @@
+import { type Auth, createAuth } from './auth';
+import { createDb, type Db } from './db';
+import { createFunctions, type Functions } from './functions';
+import type { WebSocketConstructor } from './live';
+import { sessionStore as platformSessionStore } from './sessionStore';
+import type { SessionStore } from './sessionStore.types';
+import { createStorage, type Storage } from './storage';
+
+export { type Auth, createAuth, type User as AuthUser, type User } from './auth';
 export * from './db';
+export { PlatformError } from './errors';
+export { createFunctions, type Functions } from './functions';
 export * from './geo';
 export type { WebSocketConstructor, WebSocketLike } from './live';
+export { createMemorySessionStore } from './memorySessionStore';
+export type { SessionStore, StoredSession } from './sessionStore.types';
+export { createStorage, type Storage, type UploadInput } from './storage';
 export type { TokenSource } from './tokenSource';
 export * from './values';
+
+export interface PlatformOptions {
+  /** The service's address, e.g. "http://localhost:8787". */
+  baseUrl: string;
+  /** Where the session is kept; by default the phone's secure storage, or local storage in the browser. */
+  sessionStore?: SessionStore;
+  /** Needed where there is no global WebSocket (Node 20: the `ws` package's class). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+}
+
+export interface Platform {
+  auth: Auth;
+  db: Db;
+  functions: Functions;
+  storage: Storage;
+}
+
+/** The handles of the backend service, created once at start. */
+export function createPlatform(options: PlatformOptions): Platform {
+  const { baseUrl, fetch } = options;
+  const auth = createAuth({ baseUrl, fetch, sessionStore: options.sessionStore ?? platformSessionStore });
+  return {
+    auth,
+    db: createDb({ baseUrl, fetch, tokens: auth.tokens, WebSocket: options.WebSocket }),
+    functions: createFunctions({ baseUrl, fetch, tokens: auth.tokens }),
+    storage: createStorage({ baseUrl, fetch, tokens: auth.tokens }),
+  };
+}

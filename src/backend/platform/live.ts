@@ -10,7 +10,8 @@ export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+/** The browser's and React Native's WebSocket, or the `ws` package's in Node. */
+export type WebSocketConstructor = new (url: string) => object;
 
 export type ListenTarget = { doc: string } | { query: unknown };
 
@@ -83,7 +84,7 @@ export class LiveConnection {
     if (this.socket || this.timer || this.listeners.size === 0) return;
     let socket: WebSocketLike;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      socket = new this.WebSocketImpl(this.url) as WebSocketLike;
     } catch {
       this.scheduleReconnect();
       return;

@@ -1,4 +1,11 @@
 // jest-expo swaps the global fetch for the native Expo one, which has no network in
-// jest. Tests that talk to real local servers put Node's own fetch back.
+// jest, and loading an Expo module swaps it again. Tests that talk to real local
+// servers put Node's own fetch back, after loading what they test.
 const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (g.originalfetch) g.fetch = g.originalfetch;
+const nodeFetch = g.originalfetch;
+
+export function useNodeFetch(): void {
+  if (nodeFetch) g.fetch = nodeFetch;
+}
+
+useNodeFetch();

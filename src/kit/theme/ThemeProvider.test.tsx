@@ -48,6 +48,7 @@ function load(scheme: Scheme) {
 function mount(env: ReturnType<typeof load>) {
   const seen: string[] = [];
   let store!: import('./ThemeProvider').ThemeStore;
+  // biome-ignore lint/correctness/noComponentHookFactories: each test loads its own theme module
   const Probe = () => {
     store = env.mod.useTheme();
     const name = store.theme === env.palettes.lightTheme ? 'light' : 'dark';
@@ -156,6 +157,7 @@ describe('outside a provider', () => {
   it('gives the start theme and operations that do nothing', async () => {
     const env = load('light');
     let store!: import('./ThemeProvider').ThemeStore;
+    // biome-ignore lint/correctness/noComponentHookFactories: each test loads its own theme module
     const Probe = () => {
       store = env.mod.useTheme();
       return null;

@@ -6,13 +6,12 @@ import Confirmation, { parseCode } from './Confirmation';
 import { deferred, navigation, renderScreen, route, store } from './testing';
 
 jest.mock('../../backend', () => ({
-  auth: { currentUser: { uid: 'u1', email: 'ada@trail.co' } },
+  auth: { currentUser: { uid: 'u1', email: 'ada@trail.co' }, updateEmail: jest.fn() },
   verifyCode: jest.fn(),
   getUserDoc: jest.fn(),
   updateUserDoc: jest.fn(),
   setUserSharedData: jest.fn(),
   sendEmailVerification: jest.fn(),
-  changeEmailAsync: jest.fn(),
 }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -43,7 +42,7 @@ beforeEach(() => {
   mocked.updateUserDoc.mockResolvedValue();
   mocked.setUserSharedData.mockResolvedValue();
   mocked.sendEmailVerification.mockResolvedValue();
-  mocked.changeEmailAsync.mockResolvedValue(undefined as never);
+  (mocked.auth.updateEmail as jest.Mock).mockResolvedValue(undefined);
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
@@ -137,7 +136,7 @@ describe('the e-mail change', () => {
     renderScreen(<Confirmation />);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');
-    expect(mocked.changeEmailAsync).toHaveBeenCalledWith('new@trail.co');
+    expect(mocked.auth.updateEmail).toHaveBeenCalledWith('new@trail.co');
     expect(mocked.updateUserDoc).toHaveBeenCalledWith('u1', { email: 'new@trail.co' });
     expect(mocked.setUserSharedData).not.toHaveBeenCalled();
     expect(store.user).toEqual({ ...privateDoc, emailVerified: true, email: 'new@trail.co' });
@@ -146,7 +145,7 @@ describe('the e-mail change', () => {
   });
 
   test('a refused address change shows its text and changes nothing else', async () => {
-    mocked.changeEmailAsync.mockRejectedValue(new Error('This email is already registered.'));
+    (mocked.auth.updateEmail as jest.Mock).mockRejectedValue(new Error('This email is already registered.'));
     renderScreen(<Confirmation />);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');

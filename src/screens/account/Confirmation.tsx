@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Alert } from 'react-native';
 import {
   auth,
-  changeEmailAsync,
   getUserDoc,
   sendEmailVerification,
   setUserSharedData,
@@ -58,7 +57,7 @@ export default function Confirmation() {
 
   const confirmEmailChange = async (uid: string, email: string) => {
     try {
-      await changeEmailAsync(email);
+      await auth.updateEmail(email);
       await updateUserDoc(uid, { email });
       if (user) setUser({ ...user, email });
       Alert.alert('Updated!');

@@ -14,7 +14,8 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
-const SENT = 'The password recovery email has been sent. Please check your email and follow the instructions.';
+const SENT =
+  'The password recovery email has been sent. Please check your email and follow the instructions.';
 
 beforeEach(() => jest.clearAllMocks());
 

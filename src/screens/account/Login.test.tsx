@@ -20,7 +20,13 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
-const privateDoc = { name: 'Ada', surname: 'Moor', username: 'ada', email: 'ada@trail.co', emailVerified: true };
+const privateDoc = {
+  name: 'Ada',
+  surname: 'Moor',
+  username: 'ada',
+  email: 'ada@trail.co',
+  emailVerified: true,
+};
 const publicDoc = { name: 'Ada', surname: 'Moor', username: 'ada-public', following: [], followers: [] };
 
 beforeEach(() => {
@@ -47,10 +53,36 @@ test('an empty e-mail shows its message under the field and sends nothing', asyn
 });
 
 test.each([
-  ['a rejected sign-in', 'general', () => mocked.loginUserAsync.mockResolvedValue({ error: { type: 'general', message: 'Invalid username or password' } }), 'Invalid username or password'],
-  ['a missing password from the service', 'password', () => mocked.loginUserAsync.mockResolvedValue({ error: { type: 'password', message: 'Please enter your password.' } }), 'Please enter your password.'],
-  ['a failed read of the private document', 'general', () => mocked.getUserDoc.mockRejectedValue(new Error('The service cannot be reached')), 'The service cannot be reached'],
-  ['a failed read of the public profile', 'general', () => mocked.getUserSharedDoc.mockRejectedValue(new Error('permission-denied')), 'permission-denied'],
+  [
+    'a rejected sign-in',
+    'general',
+    () =>
+      mocked.loginUserAsync.mockResolvedValue({
+        error: { type: 'general', message: 'Invalid username or password' },
+      }),
+    'Invalid username or password',
+  ],
+  [
+    'a missing password from the service',
+    'password',
+    () =>
+      mocked.loginUserAsync.mockResolvedValue({
+        error: { type: 'password', message: 'Please enter your password.' },
+      }),
+    'Please enter your password.',
+  ],
+  [
+    'a failed read of the private document',
+    'general',
+    () => mocked.getUserDoc.mockRejectedValue(new Error('The service cannot be reached')),
+    'The service cannot be reached',
+  ],
+  [
+    'a failed read of the public profile',
+    'general',
+    () => mocked.getUserSharedDoc.mockRejectedValue(new Error('permission-denied')),
+    'permission-denied',
+  ],
 ])('%s shows on the %s line and clears the busy flag', async (_label, where, arrange, message) => {
   arrange();
   renderScreen(<Login />);
@@ -99,7 +131,9 @@ test.each([
 });
 
 test('an earlier error stays after an unverified account gets through', async () => {
-  mocked.loginUserAsync.mockResolvedValueOnce({ error: { type: 'general', message: 'Invalid username or password' } });
+  mocked.loginUserAsync.mockResolvedValueOnce({
+    error: { type: 'general', message: 'Invalid username or password' },
+  });
   mocked.getUserDoc.mockResolvedValue({ ...privateDoc, emailVerified: false } as never);
   renderScreen(<Login />);
   typeIn('ada@trail.co', 'abc12!');

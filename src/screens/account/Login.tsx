@@ -1,10 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { auth, getUserDoc, getUserSharedDoc, loginUserAsync } from '../../backend';
+import type { CurrentUser } from '../../backend/types';
 import { Block, Input, Loader, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useAuth, useGoogleLogin, useTheme } from '../../shell/hooks';
-import { AccountStatusBar, GoogleButton, LinkLine, Logo, OrDivider, PasswordEye, PrimaryButton } from './parts';
+import {
+  AccountStatusBar,
+  GoogleButton,
+  LinkLine,
+  Logo,
+  OrDivider,
+  PasswordEye,
+  PrimaryButton,
+} from './parts';
 import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
 
 type Nav = { navigate: (route: string, params?: object) => void };
@@ -40,11 +49,11 @@ export default function Login() {
       if (!uid) throw new Error('No account is signed in.');
       const doc = await getUserDoc(uid);
       const profile = await getUserSharedDoc(uid);
-      if (!doc || doc.emailVerified !== true) {
+      if (doc?.emailVerified !== true) {
         navigation.navigate('Confirmation', { type: 'registration' });
         return;
       }
-      setUser({ ...doc, ...profile });
+      setUser({ ...doc, ...profile } as CurrentUser);
     } catch (err) {
       setError({ type: 'general', message: err instanceof Error ? err.message : String(err) });
     } finally {
@@ -77,7 +86,6 @@ export default function Login() {
             placeholder="Email"
             autoCapitalize="none"
             autoCorrect={false}
-            keyboardType="email-address"
             value={form.email}
             onChangeText={(email: string) => setForm((f) => ({ ...f, email }))}
             error={fieldError('email')}

@@ -62,29 +62,47 @@ test('the date field reads "Date of birth" until a date is chosen, then the date
 });
 
 test.each([
-  ['a taken user name', {}, () => mocked.isUsernameUnique.mockResolvedValue(false), 'usernameError', 'Username is already taken.'],
+  [
+    'a taken user name',
+    {},
+    () => mocked.isUsernameUnique.mockResolvedValue(false),
+    'usernameError',
+    'Username is already taken.',
+  ],
   ['no date of birth', { skipDate: true }, () => {}, 'dobError', 'Please enter your date of birth.'],
   [
     'an address already registered',
     {},
-    () => mocked.createUserAsync.mockResolvedValue({ error: { type: 'email', message: 'This email is already registered.' } }),
+    () =>
+      mocked.createUserAsync.mockResolvedValue({
+        error: { type: 'email', message: 'This email is already registered.' },
+      }),
     'emailError',
     'This email is already registered.',
   ],
-])('%s shows under its field, writes no document and clears the busy flag', async (_label, opts, arrange, id, message) => {
-  arrange();
-  renderScreen(<Register />);
-  fill(goodForm);
-  if (!('skipDate' in opts)) chooseDate(DOB);
-  await pressNext();
-  expect(screen.getByTestId(id)).toHaveTextContent(message);
-  expect(mocked.setUserDoc).not.toHaveBeenCalled();
-  expect(navigation.navigate).not.toHaveBeenCalled();
-  expect(screen.queryByTestId('Loader')).toBeNull();
-});
+])(
+  '%s shows under its field, writes no document and clears the busy flag',
+  async (_label, opts, arrange, id, message) => {
+    arrange();
+    renderScreen(<Register />);
+    fill(goodForm);
+    if (!('skipDate' in opts)) chooseDate(DOB);
+    await pressNext();
+    expect(screen.getByTestId(id)).toHaveTextContent(message);
+    expect(mocked.setUserDoc).not.toHaveBeenCalled();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('Loader')).toBeNull();
+  },
+);
 
 test.each([
-  ['a general error from the account service', () => mocked.createUserAsync.mockResolvedValue({ error: { type: 'general', message: 'An error occurred. Please try again.' } })],
+  [
+    'a general error from the account service',
+    () =>
+      mocked.createUserAsync.mockResolvedValue({
+        error: { type: 'general', message: 'An error occurred. Please try again.' },
+      }),
+  ],
   ['a failed uniqueness query', () => mocked.isUsernameUnique.mockRejectedValue(new Error('offline'))],
   ['a failed document write', () => mocked.setUserDoc.mockRejectedValue(new Error('permission-denied'))],
 ])('%s shows nothing, stays here and clears the busy flag', async (_label, arrange) => {
@@ -110,7 +128,9 @@ test('a registration writes the private document without the password and opens 
   expect(screen.getByTestId('Loader')).toBeTruthy();
   await act(async () => created.resolve({}));
 
-  expect(mocked.createUserAsync).toHaveBeenCalledWith(expect.objectContaining({ email: 'ada@trail.co', password: 'abc12!' }));
+  expect(mocked.createUserAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ email: 'ada@trail.co', password: 'abc12!' }),
+  );
   expect(mocked.setUserDoc).toHaveBeenCalledTimes(1);
   const [uid, record] = mocked.setUserDoc.mock.calls[0];
   expect(uid).toBe('u1');
@@ -123,6 +143,7 @@ test('a registration writes the private document without the password and opens 
     imageUrl: settings.defaultAvatarUrl,
     emailVerified: false,
   });
+  expect(record.dob.toDate()).toEqual(DOB);
   expect(JSON.stringify(record)).not.toContain('abc12!');
   expect(navigation.navigate).toHaveBeenCalledWith('Confirmation', { type: 'registration' });
   expect(screen.queryByTestId('Loader')).toBeNull();

@@ -2,14 +2,29 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
 import { auth, createUserAsync, setUserDoc } from '../../backend';
-import { Timestamp } from '../../backend/platform';
 import { formatDate } from '../../backend/format';
+import { Timestamp } from '../../backend/platform';
 import { settings } from '../../backend/settings';
 import { Block, DatePickerModal, Input, Loader } from '../../kit';
+import type { DatePickerHandle } from '../../kit/DatePickerModal';
 import { hp } from '../../kit/screen';
 import { useGoogleLogin, useTheme } from '../../shell/hooks';
-import { AccountStatusBar, GoogleButton, LinkLine, OrDivider, PasswordEye, PrimaryButton, TopRow } from './parts';
-import { DOB_PLACEHOLDER, type FormError, isDobPlaceholder, NO_ERROR, validateRegisterInputs } from './validation';
+import {
+  AccountStatusBar,
+  GoogleButton,
+  LinkLine,
+  OrDivider,
+  PasswordEye,
+  PrimaryButton,
+  TopRow,
+} from './parts';
+import {
+  DOB_PLACEHOLDER,
+  type FormError,
+  isDobPlaceholder,
+  NO_ERROR,
+  validateRegisterInputs,
+} from './validation';
 
 type Nav = { navigate: (route: string, params?: object) => void; goBack: () => void };
 
@@ -35,7 +50,7 @@ export default function Register() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<FormError>(NO_ERROR);
   const [datePickerShown, setDatePickerShown] = useState(false);
-  const sheet = useRef<{ open?: () => void; present?: () => void } | null>(null);
+  const sheet = useRef<DatePickerHandle>(null);
   const { promptAsync } = useGoogleLogin(setBusy);
 
   const fieldError = (type: string) => (error.type === type ? error.message : undefined);
@@ -43,7 +58,6 @@ export default function Register() {
   const openDatePicker = () => {
     if (Platform.OS === 'ios') {
       sheet.current?.open?.();
-      sheet.current?.present?.();
     } else {
       setDatePickerShown(true);
     }

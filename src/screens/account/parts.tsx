@@ -1,7 +1,7 @@
 import { AntDesign, Feather } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable } from 'react-native';
-import { Block, Image, Text, Button } from '../../kit';
+import { Block, Button, Image, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme } from '../../kit/theme';
@@ -19,7 +19,7 @@ export function Logo({ size }: { size: number }) {
   const { theme } = useTheme();
   return (
     <Block flex={0} align="center">
-      <Image source={logo} width={size} height={size} radius={0} id="tm-logo" />
+      <Image source={logo} width={size} height={size} id="tm-logo" />
       <Text h2 primary letterSpacing={theme.sizes.xs}>
         Trekmoor
       </Text>

@@ -4,7 +4,11 @@ import type { ReactElement } from 'react';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
 import { AuthProvider, useAuth } from '../../shell/stores';
 
-export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (err: unknown) => void };
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+};
 
 export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
@@ -25,7 +29,10 @@ export const navigation = {
 export const route: { params: object | undefined } = { params: undefined };
 
 /** What the auth store last held, and a way to set it, seen from inside the providers. */
-export const store: { user: unknown; setUser: (user: unknown) => void } = { user: undefined, setUser: () => {} };
+export const store: { user: unknown; setUser: (user: unknown) => void } = {
+  user: undefined,
+  setUser: () => {},
+};
 
 function StoreProbe() {
   const auth = useAuth();

@@ -56,11 +56,21 @@ describe('validateRegisterInputs', () => {
     ['empty surname', { surname: '' }, true, { type: 'surname', message: 'Please enter your surname.' }],
     ['empty username', { username: ' ' }, true, { type: 'username', message: 'Please enter your username.' }],
     ['taken username', {}, false, { type: 'username', message: 'Username is already taken.' }],
-    ['empty name beats a taken username', { name: '' }, false, { type: 'name', message: 'Please enter your name.' }],
+    [
+      'empty name beats a taken username',
+      { name: '' },
+      false,
+      { type: 'name', message: 'Please enter your name.' },
+    ],
     ['empty email', { email: '' }, true, { type: 'email', message: 'Enter your email please.' }],
     ['bad email', { email: 'ada@trail.c' }, true, { type: 'email', message: 'Please enter a valid email.' }],
     ['spaces-only email', { email: '  ' }, true, { type: 'email', message: 'Please enter a valid email.' }],
-    ['placeholder dob', { dob: DOB_PLACEHOLDER }, true, { type: 'dob', message: 'Please enter your date of birth.' }],
+    [
+      'placeholder dob',
+      { dob: DOB_PLACEHOLDER },
+      true,
+      { type: 'dob', message: 'Please enter your date of birth.' },
+    ],
     [
       'any moment of the placeholder day in UTC',
       { dob: new Date('2002-01-01T17:30:00Z') },
@@ -115,14 +125,24 @@ describe('validatePostFields', () => {
   test.each([
     [{ category: '', warningRisk: 'low', description: 'x' }, 'category', 'Please select a category.'],
     [{ category: null, warningRisk: null, description: '' }, 'category', 'Please select a category.'],
-    [{ category: 'hiking', warningRisk: '', description: 'x' }, 'warningRisk', 'Please select the warning risk.'],
-    [{ category: 'hiking', warningRisk: 'low', description: '' }, 'description', 'Please enter a description.'],
+    [
+      { category: 'hiking', warningRisk: '', description: 'x' },
+      'warningRisk',
+      'Please select the warning risk.',
+    ],
+    [
+      { category: 'hiking', warningRisk: 'low', description: '' },
+      'description',
+      'Please enter a description.',
+    ],
   ])('%j', (fields, type, message) => {
     expect(validatePostFields(fields)).toEqual({ type, message });
   });
 
   test('a description of spaces passes', () => {
-    expect(validatePostFields({ category: 'hiking', warningRisk: 'high', description: '   ' })).toBeUndefined();
+    expect(
+      validatePostFields({ category: 'hiking', warningRisk: 'high', description: '   ' }),
+    ).toBeUndefined();
   });
 });
 

@@ -3,7 +3,9 @@ import type { CurrentUser, PostRecord } from '../../backend/types';
 import {
   AuthProvider,
   type AuthStore,
+  type DataAction,
   DataProvider,
+  type DataState,
   type DataStore,
   dataReducer,
   initialDataState,
@@ -20,11 +22,11 @@ describe('dataReducer', () => {
     expect(initialDataState.myRegion).toBeUndefined();
   });
 
-  it.each([
-    [{ type: 'UPDATE_NEWSFEED', payload: [post] } as const, { newsfeed: [post] }],
-    [{ type: 'SET_MY_REGION', payload: region } as const, { myRegion: region }],
+  it.each<[DataAction, Partial<DataState>]>([
+    [{ type: 'UPDATE_NEWSFEED', payload: [post] }, { newsfeed: [post] }],
+    [{ type: 'SET_MY_REGION', payload: region }, { myRegion: region }],
     [
-      { type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: 'granted' } as const,
+      { type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: 'granted' },
       { locationPermissionsStatus: 'granted' },
     ],
   ])('%o replaces one field of a copy', (action, change) => {
@@ -51,6 +53,7 @@ describe('dataReducer', () => {
 
 function capture() {
   const seen: { auth?: AuthStore; data?: DataStore } = {};
+  // biome-ignore lint/correctness/noComponentHookFactories: each test reads its own stores
   function Probe() {
     seen.auth = useAuth();
     seen.data = useData();

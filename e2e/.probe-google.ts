@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 } });
+ctx.on('page', (pg) => { pg.on('console', (m) => console.log('[popup]', m.text())); pg.on('framenavigated', (f) => console.log('[popup nav]', f.url().slice(0, 120))); });
+const p = await ctx.newPage();
+p.on('console', (m) => console.log('[main]', m.type(), m.text().slice(0, 300)));
+p.on('pageerror', (e) => console.log('[main error]', e.message));
+p.on('request', (r) => { if (!r.url().includes('/_expo/')) console.log('[req]', r.method(), r.url().slice(0, 120)); });
+p.on('response', (r) => { if (!r.url().includes('/_expo/')) console.log('[res]', r.status(), r.url().slice(0, 120)); });
+await p.goto(process.env.E2E_WEB_URL!);
+await p.getByPlaceholder('Password').waitFor();
+await p.getByText('Sign in with google', { exact: true }).click();
+await p.waitForTimeout(8000);
+console.log('loader?', await p.getByTestId('Loader').count(), 'url', p.url());
+await b.close();

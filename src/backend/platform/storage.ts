@@ -1,0 +1,107 @@
+import { type DetailedError, Upload } from 'tus-js-client';
+import { errorOf, type FetchLike, networkError, PlatformError } from './errors';
+import type { TokenSource } from './tokenSource';
+
+export interface StorageOptions {
+  baseUrl: string;
+  tokens: TokenSource;
+  fetch?: FetchLike;
+  /** Bytes per PATCH request; the default sends the whole picture in one. */
+  chunkSize?: number;
+  /** Waits between retries of a failed request, in ms. */
+  retryDelays?: number[];
+}
+
+export type UploadInput = ConstructorParameters<typeof Upload>[0];
+
+export interface UploadOptions {
+  onProgress?: (bytesSent: number, bytesTotal: number) => void;
+}
+
+export interface Storage {
+  /**
+   * Uploads resumably to `name` ("images/" + 8 letters or digits + ".jpg"); resolves the download address.
+   * Given a function instead, a name already in use is drawn anew (up to 5 times).
+   */
+  upload(name: string | (() => string), file: UploadInput, options?: UploadOptions): Promise<string>;
+}
+
+const CODES: Record<number, string> = {
+  400: 'storage/invalid-argument',
+  401: 'storage/unauthenticated',
+  404: 'storage/object-not-found',
+  409: 'storage/already-exists',
+  413: 'storage/too-large',
+  415: 'storage/invalid-format',
+};
+
+function uploadError(err: Error | DetailedError): PlatformError {
+  const status = (err as DetailedError).originalResponse?.getStatus?.();
+  if (!status) return networkError('storage', err);
+  const body = (err as DetailedError).originalResponse?.getBody?.()?.trim();
+  return new PlatformError(
+    CODES[status] ?? 'storage/unknown',
+    body || `The upload failed with status ${status}.`,
+  );
+}
+
+export function createStorage(options: StorageOptions): Storage {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function downloadUrl(name: string): Promise<string> {
+    const token = await options.tokens.getAccessToken();
+    let res: Response;
+    try {
+      res = await doFetch(`${baseUrl}/v1/files/info/${name}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    } catch (err) {
+      throw networkError('storage', err);
+    }
+    if (!res.ok) throw await errorOf(res, 'storage');
+    return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+  }
+
+  function send(name: string, file: UploadInput, onProgress: UploadOptions['onProgress']): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const upload = new Upload(file, {
+        endpoint: `${baseUrl}/v1/files/uploads`,
+        metadata: { name },
+        chunkSize: options.chunkSize,
+        retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000],
+        // Names are drawn anew for every picture: nothing to resume across app starts.
+        storeFingerprintForResuming: false,
+        async onBeforeRequest(req) {
+          // A fresh token for every request: a long upload may outlive one.
+          const token = await options.tokens.getAccessToken();
+          if (token) req.setHeader('Authorization', `Bearer ${token}`);
+        },
+        onShouldRetry(err) {
+          // A refused name, size or type stays refused; lost connections and server trouble are retried.
+          const status = err.originalResponse?.getStatus?.() ?? 0;
+          return status === 0 || status >= 500 || status === 423;
+        },
+        onProgress: onProgress ?? null,
+        onSuccess: () => resolve(),
+        onError: (err) => reject(uploadError(err)),
+      });
+      upload.start();
+    });
+  }
+
+  return {
+    async upload(name, file, { onProgress } = {}) {
+      for (let tries = 1; ; tries++) {
+        const objectName = typeof name === 'string' ? name : name();
+        try {
+          await send(objectName, file, onProgress);
+          return await downloadUrl(objectName);
+        } catch (err) {
+          const again = typeof name !== 'string' && tries < 5;
+          if (!(again && err instanceof PlatformError && err.code === 'storage/already-exists')) throw err;
+        }
+      }
+    },
+  };
+}
