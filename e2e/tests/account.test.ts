@@ -115,6 +115,20 @@ async function login(page: Page, email: string, password: string) {
 
 let confirmed: Member | undefined;
 
+// The service sends one code a minute per account: this member registers first, and the
+// resend journey, last in the file, waits out what is left of that minute.
+const pending = newcomer();
+let pendingSince = 0;
+
+test('a registration left unconfirmed stays on the signed-out screens', async (t) => {
+  await withPage(t, async (page) => {
+    await register(page, pending);
+    pendingSince = Date.now();
+    // Opened again with its stored sign-in: the account has no public profile yet.
+    await openLogin(page);
+  });
+});
+
 test('a new member registers, confirms the mailed code and lands on Home', async (t) => {
   const member = newcomer();
   await withPage(t, async (page) => {
@@ -139,23 +153,6 @@ test('a wrong password is refused on the general line', async (t) => {
     await login(page, member.email, 'wrong5!pass');
     await text(page, 'Invalid username or password').waitFor();
     await login(page, member.email, member.password);
-    await expectSignedIn(page);
-  });
-});
-
-test('an unconfirmed account is sent to the code screen; a resent code works and the old one does not', async (t) => {
-  const member = newcomer();
-  await withPage(t, async (page) => register(page, member));
-  const first = await codeFor(member.email);
-  await withPage(t, async (page) => {
-    await openLogin(page);
-    await login(page, member.email, member.password);
-    await field(page, 'Code').waitFor();
-    await text(page, 'Resend').click();
-    const second = await codeFor(member.email, [first]);
-    await enterCode(page, first);
-    await text(page, 'Incorrect verification code.').waitFor();
-    await enterCode(page, second);
     await expectSignedIn(page);
   });
 });
@@ -202,7 +199,7 @@ test('a forgotten password is reset through the mailed link', async (t) => {
     await reset.getByText('Your password has been changed', { exact: false }).waitFor();
     await reset.close();
 
-    await page.getByTestId('back').click();
+    await page.getByTestId('back').filter({ visible: true }).click();
     await login(page, member.email, member.password);
     await text(page, 'Invalid username or password').waitFor();
     await login(page, member.email, 'newer7$moor');
@@ -275,4 +272,23 @@ test('Google sign-in: the first one creates both documents, a second one writes 
   const second = await googleDocuments();
   assert.deepEqual(second.own.updateTime, first.own.updateTime);
   assert.deepEqual(second.shared.updateTime, first.shared.updateTime);
+});
+
+test('an unconfirmed account is sent to the code screen; a resent code works and the old one does not', async (t) => {
+  assert.ok(pendingSince, 'needs the unconfirmed member');
+  const member = pending;
+  const first = await codeFor(member.email);
+  await withPage(t, async (page) => {
+    await openLogin(page);
+    await login(page, member.email, member.password);
+    await field(page, 'Code').waitFor();
+    const wait = pendingSince + 61_000 - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await text(page, 'Resend').click();
+    const second = await codeFor(member.email, [first]);
+    await enterCode(page, first);
+    await text(page, 'Incorrect verification code.').waitFor();
+    await enterCode(page, second);
+    await expectSignedIn(page);
+  });
 });

@@ -75,11 +75,11 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Upload-Metadata'],
   });
 
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof ServiceError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    const status = err.statusCode ?? 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
     const code = status >= 500 ? 'internal' : 'invalid-argument';
     return reply

@@ -89,7 +89,8 @@ export class LiveClient {
 
 /** A listener's result as the messages built it: the check that changes alone keep it right. */
 export class HeldResult {
-  docs: Msg[] = [];
+  // biome-ignore lint/suspicious/noExplicitAny: documents as they came over the wire
+  docs: any[] = [];
 
   apply(m: Msg) {
     if (m.type === 'snapshot') {

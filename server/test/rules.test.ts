@@ -8,6 +8,7 @@ import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
 import { geohash } from '../src/rules/geohash';
 import { GeoPoint, ServerTimestamp, Timestamp, type WriteData } from '../src/store/types';
+import { DRIVERS, type TestDatabase } from './store-drivers';
 
 type Actor = 'owner' | 'other' | 'out';
 type Op = 'read' | 'create' | 'update' | 'delete';
@@ -120,648 +121,769 @@ async function seed() {
   for (const [p, d] of docs) await store.set(p, d);
 }
 
-before(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-rules-'));
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    TREKMOOR_DATA_DIR: dataDir,
-    TREKMOOR_HOST: '127.0.0.1',
-    TREKMOOR_PORT: '0',
-  });
-  service = await buildService(config);
-  url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  publicUrl = config.publicUrl;
-  const accounts = service.context.accounts as AccountStore;
-  for (const who of ['owner', 'other', 'unconfirmed', 'stranger'] as const) {
-    const res = await fetch(`${url}/v1/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `${who}@example.test`, password: 'correct horse battery' }),
-    });
-    assert.equal(res.status, 200, await res.clone().text());
-    const session = (await res.json()) as { user: { uid: string }; accessToken: string };
-    uid[who] = session.user.uid;
-    token[who] = session.accessToken;
-    if (who !== 'unconfirmed') await accounts.markConfirmed(session.user.uid);
-  }
-});
-after(async () => {
-  await service?.close();
-});
-
-interface Row {
-  path: (u: typeof uid) => string;
-  op: Op;
-  /** The write's data for this actor. */
-  data?: (actorUid: string, u: typeof uid) => unknown;
-  expect: Record<Actor, number>;
-}
-
-const members = { owner: 200, other: 200, out: 403 };
-const ownerOnly = { owner: 200, other: 403, out: 403 };
-const none = { owner: 403, other: 403, out: 403 };
-
-const TABLE: Row[] = [
-  { path: (u) => `users/${u.owner}`, op: 'read', expect: ownerOnly },
-  {
-    path: (u) => `users/${u.owner}`,
-    op: 'create',
-    data: () => ({
-      name: 'Ann',
-      surname: 'Lee',
-      username: 'ann',
-      email: 'owner@example.test',
-      emailVerified: false,
-    }),
-    expect: ownerOnly,
-  },
-  { path: (u) => `users/${u.owner}`, op: 'update', data: () => ({ username: 'ann2' }), expect: ownerOnly },
-  { path: (u) => `users/${u.owner}`, op: 'delete', expect: none },
-
-  { path: (u) => `shared/${u.owner}`, op: 'read', expect: members },
-  { path: (u) => `shared/${u.owner}`, op: 'create', data: () => profile(), expect: ownerOnly },
-  {
-    path: (u) => `shared/${u.owner}`,
-    op: 'update',
-    data: () => ({ imageUrl: 'http://x/new.png' }),
-    expect: ownerOnly,
-  },
-  {
-    path: (u) => `shared/${u.owner}`,
-    op: 'update',
-    data: (me) => ({ followers: { $arrayUnion: [me] } }),
-    expect: { owner: 403, other: 200, out: 403 },
-  },
-  { path: (u) => `shared/${u.owner}`, op: 'delete', expect: none },
-
-  { path: (u) => `shared/${u.owner}/posts/p1`, op: 'read', expect: members },
-  { path: (u) => `shared/${u.owner}/posts/p2`, op: 'create', data: (me) => post(me), expect: ownerOnly },
-  {
-    path: (u) => `shared/${u.owner}/posts/p1`,
-    op: 'update',
-    data: (me) => ({ likes: { $arrayUnion: [me] } }),
-    expect: members,
-  },
-  { path: (u) => `shared/${u.owner}/posts/p1`, op: 'delete', expect: ownerOnly },
-
-  { path: (u) => `shared/${u.owner}/posts/p1/comments/c1`, op: 'read', expect: members },
-  {
-    path: (u) => `shared/${u.owner}/posts/p1/comments/c2`,
-    op: 'create',
-    data: (me) => comment(me),
-    expect: members,
-  },
-  {
-    path: (u) => `shared/${u.owner}/posts/p1/comments/c1`,
-    op: 'update',
-    data: () => ({ comment: 'edited' }),
-    expect: none,
-  },
-  // c1 was written by the other member: only its author may delete it.
-  {
-    path: (u) => `shared/${u.owner}/posts/p1/comments/c1`,
-    op: 'delete',
-    expect: { owner: 403, other: 200, out: 403 },
-  },
-
-  { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'read', expect: ownerOnly },
-  {
-    path: (u) => `shared/${u.owner}/notifications/n2`,
-    op: 'create',
-    data: (me) => notification(me),
-    expect: { owner: 403, other: 200, out: 403 },
-  },
-  {
-    path: (u) => `shared/${u.owner}/notifications/n1`,
-    op: 'update',
-    data: () => ({ seen: true }),
-    expect: ownerOnly,
-  },
-  { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'delete', expect: none },
-
-  { path: (u) => `verificationCodes/${u.owner}`, op: 'read', expect: none },
-  {
-    path: (u) => `verificationCodes/${u.owner}`,
-    op: 'create',
-    data: () => ({ code: 1, expiresAt: ts(4_000_000_000) }),
-    expect: none,
-  },
-  { path: (u) => `verificationCodes/${u.owner}`, op: 'update', data: () => ({ code: 2 }), expect: none },
-  { path: (u) => `verificationCodes/${u.owner}`, op: 'delete', expect: none },
-];
-
-async function perform(actor: Actor | 'unconfirmed', op: Op, docPath: string, data?: unknown) {
-  if (op === 'read') return call(actor, 'get', { path: docPath });
-  if (op === 'delete') return call(actor, 'delete', { path: docPath });
-  if (op === 'update') return call(actor, 'update', { path: docPath, fields: data });
-  return call(actor, 'set', { path: docPath, data });
-}
-
-describe('the access table, through HTTP with real tokens', () => {
-  for (const row of TABLE) {
-    for (const actor of ['owner', 'other', 'out'] as Actor[]) {
-      const label = `${row.path({ owner: '{owner}' } as never)} ${row.op} ${row.data ? JSON.stringify(row.data('{me}', uid)).slice(0, 40) : ''} by ${actor}`;
-      test(label, async () => {
-        await seed();
-        const docPath = row.path(uid);
-        const { store } = service.context;
-        if (row.op === 'create') await store.delete(docPath);
-        const was = await store.get(docPath);
-        const data = row.data?.(actor === 'out' ? uid.other : uid[actor], uid);
-        const res = await perform(actor, row.op, docPath, data);
-        assert.equal(res.status, row.expect[actor], JSON.stringify(res.body));
-        const now = await store.get(docPath);
-        if (res.status !== 200) {
-          assert.equal(res.body.error.code, 'permission-denied');
-          assert.deepEqual(now, was, 'a refused request changes nothing');
-        } else if (row.op === 'read') {
-          assert.equal(res.body.doc.path, docPath);
-        } else if (row.op === 'delete') {
-          assert.equal(now, null);
-        } else {
-          assert.notEqual(now, null);
-          assert.notDeepEqual(now, was);
-        }
-      });
-    }
-  }
-});
-
-interface QueryRow {
-  name: string;
-  query: (u: typeof uid) => unknown;
-  expect: Record<Actor, number>;
-}
-
-const QUERIES: QueryRow[] = [
-  {
-    name: "one member's posts, newest first",
-    query: (u) => ({
-      collection: `shared/${u.owner}/posts`,
-      orderBy: { field: 'createdAt', direction: 'desc' },
-    }),
-    expect: members,
-  },
-  {
-    name: 'all posts (collection group)',
-    query: () => ({
-      collectionGroup: 'posts',
-      orderBy: { field: 'createdAt', direction: 'desc' },
-      limit: 50,
-    }),
-    expect: members,
-  },
-  {
-    name: 'comments of a post',
-    query: (u) => ({
-      collection: `shared/${u.owner}/posts/p1/comments`,
-      orderBy: { field: 'writtenAt', direction: 'asc' },
-    }),
-    expect: members,
-  },
-  {
-    name: "the recipient's notifications",
-    query: (u) => ({
-      collection: `shared/${u.owner}/notifications`,
-      orderBy: { field: 'createdAt', direction: 'desc' },
-    }),
-    expect: ownerOnly,
-  },
-  {
-    name: "the sender's throttle query",
-    query: (u) => ({
-      collection: `shared/${u.owner}/notifications`,
-      where: [
-        { field: 'type', value: 'like' },
-        { field: 'user.uid', value: u.other },
-        { field: 'postId', value: 'p1' },
-      ],
-      orderBy: { field: 'createdAt', direction: 'desc' },
-      limit: 1,
-    }),
-    expect: members,
-  },
-  {
-    name: 'notifications across all members',
-    query: () => ({ collectionGroup: 'notifications' }),
-    expect: none,
-  },
-  { name: 'all profiles', query: () => ({ collection: 'shared' }), expect: members },
-  { name: 'private user documents', query: () => ({ collection: 'users' }), expect: none },
-  { name: 'verification codes', query: () => ({ collection: 'verificationCodes' }), expect: none },
-  {
-    name: 'verification codes (group)',
-    query: () => ({ collectionGroup: 'verificationCodes' }),
-    expect: none,
-  },
-  { name: 'an unknown collection', query: () => ({ collection: 'secrets' }), expect: none },
-];
-
-describe('queries: allowed only when every document they can return may be read', () => {
-  before(seed);
-  for (const row of QUERIES) {
-    for (const actor of ['owner', 'other', 'out'] as Actor[]) {
-      test(`${row.name} by ${actor}`, async () => {
-        const res = await call(actor, 'query', { query: row.query(uid) });
-        assert.equal(res.status, row.expect[actor], JSON.stringify(res.body));
-        if (res.status === 200) assert.ok(res.body.docs.length > 0, 'the fixture has documents to return');
-      });
-    }
-  }
-});
-
-describe('attacks', () => {
-  const refused: [
-    string,
-    Actor | 'unconfirmed',
-    Op,
-    (u: typeof uid) => string,
-    (u: typeof uid) => unknown,
-  ][] = [
-    [
-      "forging a notification's sender",
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/f1`,
-      (u) => notification(u.stranger),
-    ],
-    [
-      'liking for someone else',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}/posts/p1`,
-      (u) => ({ likes: { $arrayUnion: [u.unconfirmed] } }),
-    ],
-    [
-      'unliking for someone else',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}/posts/p1`,
-      (u) => ({ likes: { $arrayRemove: [u.stranger] } }),
-    ],
-    [
-      'liking twice by a whole list',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}/posts/p1`,
-      (u) => ({ likes: [u.stranger, u.other, u.other] }),
-    ],
-    [
-      'changing a post besides likes',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}/posts/p1`,
-      (u) => ({ likes: [u.stranger, u.other], description: 'mine' }),
-    ],
-    [
-      'adding a stranger to followers',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}`,
-      (u) => ({ followers: { $arrayUnion: [u.unconfirmed] } }),
-    ],
-    [
-      'removing someone else from followers',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}`,
-      (u) => ({ followers: { $arrayRemove: [u.stranger] } }),
-    ],
-    [
-      'the owner raising newNotificationsCount',
-      'owner',
-      'update',
-      (u) => `shared/${u.owner}`,
-      () => ({ newNotificationsCount: 5 }),
-    ],
-    [
-      'another member raising newNotificationsCount',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}`,
-      () => ({ newNotificationsCount: 5 }),
-    ],
-    [
-      'the owner adding followers to itself',
-      'owner',
-      'update',
-      (u) => `shared/${u.owner}`,
-      (u) => ({ followers: { $arrayUnion: [u.other] } }),
-    ],
-    [
-      'setting emailVerified without a confirmed address (update)',
-      'unconfirmed',
-      'update',
-      (u) => `users/${u.unconfirmed}`,
-      () => ({ emailVerified: true }),
-    ],
-    [
-      'setting emailVerified without a confirmed address (create)',
-      'unconfirmed',
-      'create',
-      (u) => `users/${u.unconfirmed}`,
-      () => ({ name: 'Cy', email: 'unconfirmed@example.test', emailVerified: true }),
-    ],
-    [
-      'making a profile without a confirmed address',
-      'unconfirmed',
-      'create',
-      (u) => `shared/${u.unconfirmed}`,
-      () => profile(),
-    ],
-    [
-      'a profile that shows the e-mail address',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}`,
-      () => profile({ email: 'owner@example.test' }),
-    ],
-    [
-      'a profile with followers from the start',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}`,
-      (u) => profile({ followers: [u.other] }),
-    ],
-    [
-      "an e-mail address other than the account's",
-      'owner',
-      'update',
-      (u) => `users/${u.owner}`,
-      () => ({ email: 'elsewhere@example.test' }),
-    ],
-    [
-      'emailVerified set back to false',
-      'owner',
-      'update',
-      (u) => `users/${u.owner}`,
-      () => ({ emailVerified: false }),
-    ],
-    [
-      'a notification for a post that does not exist',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/f2`,
-      (u) => notification(u.other, { postId: 'nope' }),
-    ],
-    [
-      'a notification already seen',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/f3`,
-      (u) => notification(u.other, { seen: true }),
-    ],
-    [
-      'a notification dated by the client',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/f4`,
-      (u) => notification(u.other, { createdAt: ts(1_800_000_000) }),
-    ],
-    [
-      'a notification of an unknown type',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/f5`,
-      (u) => notification(u.other, { type: 'poke' }),
-    ],
-    [
-      'the sender marking a notification seen',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}/notifications/n1`,
-      () => ({ seen: true }),
-    ],
-    [
-      'a post dated by the client',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x1`,
-      (u) => post(u.owner, { createdAt: ts(1_800_000_000) }),
-    ],
-    [
-      'a post with likes from the start',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x2`,
-      (u) => post(u.owner, { likes: [u.other] }),
-    ],
-    [
-      "a post in another author's name",
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x3`,
-      (u) => post(u.other),
-    ],
-    [
-      'a post of an unknown category',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x4`,
-      (u) => post(u.owner, { category: 'skiing' }),
-    ],
-    [
-      'a post of an unknown risk',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x5`,
-      (u) => post(u.owner, { warningRisk: 'extreme' }),
-    ],
-    [
-      'a post with an empty description',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x6`,
-      (u) => post(u.owner, { description: '' }),
-    ],
-    [
-      'a post with 351 characters',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x7`,
-      (u) => post(u.owner, { description: 'x'.repeat(351) }),
-    ],
-    [
-      'a post with a foreign image',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x8`,
-      (u) => post(u.owner, { image: 'https://evil.test/a.jpg' }),
-    ],
-    [
-      'a post with an image address that only starts like ours',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x11`,
-      (u) =>
-        post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=x&next=https://evil.test` }),
-    ],
-    [
-      'a post whose geohash does not match',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x9`,
-      (u) => post(u.owner, { g: { geopoint: { $geopoint: here }, geohash: 'u2yhvdpyqj' } }),
-    ],
-    [
-      'a post whose geopoint does not match',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/x10`,
-      (u) =>
-        post(u.owner, {
-          g: {
-            geopoint: { $geopoint: { latitude: 1, longitude: 1 } },
-            geohash: geohash(here.latitude, here.longitude),
-          },
-        }),
-    ],
-    [
-      "a comment in another member's name",
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/posts/p1/comments/y1`,
-      (u) => comment(u.stranger),
-    ],
-    [
-      'an empty comment',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/posts/p1/comments/y2`,
-      (u) => comment(u.other, ''),
-    ],
-    [
-      'a comment of 2,001 characters',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/posts/p1/comments/y3`,
-      (u) => comment(u.other, 'x'.repeat(2001)),
-    ],
-    ['reading verification codes', 'owner', 'read', (u) => `verificationCodes/${u.owner}`, () => undefined],
-    [
-      "reading another member's private document",
-      'other',
-      'read',
-      (u) => `users/${u.owner}`,
-      () => undefined,
-    ],
-    ['writing outside the known paths', 'owner', 'create', (u) => `admins/${u.owner}`, () => ({ all: true })],
-  ];
-  for (const [name, actor, op, pathOf, dataOf] of refused) {
-    test(name, async () => {
-      await seed();
-      const docPath = pathOf(uid);
-      const was = await service.context.store.get(docPath);
-      const res = await perform(actor, op, docPath, dataOf(uid));
-      assert.equal(res.status, 403, JSON.stringify(res.body));
-      assert.equal(res.body.error.code, 'permission-denied');
-      assert.deepEqual(await service.context.store.get(docPath), was);
-    });
-  }
-
-  const allowed: [string, Actor, Op, (u: typeof uid) => string, (u: typeof uid) => unknown][] = [
-    [
-      'the owner clearing newNotificationsCount',
-      'owner',
-      'update',
-      (u) => `shared/${u.owner}`,
-      () => ({ newNotificationsCount: 0 }),
-    ],
-    [
-      'unfollowing oneself out of followers',
-      'other',
-      'update',
-      (u) => `shared/${u.owner}`,
-      (u) => ({ followers: { $arrayRemove: [u.other] } }),
-    ],
-    [
-      "the e-mail set to the account's current address",
-      'owner',
-      'update',
-      (u) => `users/${u.owner}`,
-      () => ({ email: 'owner@example.test' }),
-    ],
-    [
-      'a post with a photo from our file store',
-      'owner',
-      'create',
-      (u) => `shared/${u.owner}/posts/ok1`,
-      (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
-    ],
-    [
-      'a follow notification without postId',
-      'other',
-      'create',
-      (u) => `shared/${u.owner}/notifications/ok2`,
-      (u) =>
-        notification(u.other, { type: 'follow', postId: undefined, description: 'started following you' }),
-    ],
-  ];
-  for (const [name, actor, op, pathOf, dataOf] of allowed) {
-    test(`allowed: ${name}`, async () => {
-      await seed();
-      const res = await perform(actor, op, pathOf(uid), dataOf(uid));
-      assert.equal(res.status, 200, JSON.stringify(res.body));
-    });
-  }
-
-  test('an invalid or forged token is told apart from none', async () => {
-    const res = await fetch(`${url}/v1/db/get`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token.owner}x` },
-      body: JSON.stringify({ path: `shared/${uid.owner}` }),
-    });
-    assert.equal(res.status, 401);
-  });
-
-  describe('signed out, a username lookup tells only whether the name is taken', () => {
-    before(seed);
-    const lookup = (value: unknown, extra: Record<string, unknown> = {}) =>
-      call('out', 'query', {
-        query: { collection: 'shared', where: [{ field: 'username', value }], ...extra },
-      });
-
-    test('a taken name gives one document with no fields', async () => {
-      // Both fixture profiles could match a name used twice; still only one comes back.
-      await service.context.store.update(`shared/${uid.other}`, { username: 'ann' });
-      const res = await lookup('ann');
-      assert.equal(res.status, 200);
-      assert.equal(res.body.docs.length, 1);
-      assert.deepEqual(res.body.docs[0].data, {});
-    });
-    test('a free name gives nothing; the match is exact', async () => {
-      const res = await lookup('Ann');
-      assert.equal(res.status, 200);
-      assert.deepEqual(res.body.docs, []);
-    });
-    const listing: [string, () => Promise<{ status: number }>][] = [
-      ['listing every profile', () => call('out', 'query', { query: { collection: 'shared' } })],
-      [
-        'a lookup on another field',
-        () =>
-          call('out', 'query', { query: { collection: 'shared', where: [{ field: 'name', value: 'Ann' }] } }),
-      ],
-      [
-        'a lookup with an order (walks profiles)',
-        () => lookup('ann', { orderBy: { field: 'username', direction: 'asc' } }),
-      ],
-      ['a lookup by a non-text value', () => lookup({ $timestamp: { seconds: 0, nanoseconds: 0 } })],
-      [
-        'a lookup across collection groups',
-        () =>
-          call('out', 'query', {
-            query: { collectionGroup: 'shared', where: [{ field: 'username', value: 'ann' }] },
-          }),
-      ],
-      ['reading one profile', () => call('out', 'get', { path: `shared/${uid.owner}` })],
-    ];
-    for (const [name, run] of listing) {
-      test(`refused: ${name}`, async () => assert.equal((await run()).status, 403));
-    }
-  });
-});
-
 test('geohash of a known point', () => {
   assert.equal(geohash(57.64911, 10.40744), 'u4pruydqqv');
   assert.equal(geohash(-33.8688, 151.2093, 5), 'r3gx2');
 });
+
+for (const driver of DRIVERS) {
+  describe(`rules on ${driver.name}`, { skip: driver.skip }, () => {
+    let database: TestDatabase | undefined;
+    before(async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-rules-'));
+      const env: Record<string, string> = {
+        NODE_ENV: 'test',
+        TREKMOOR_DATA_DIR: dataDir,
+        TREKMOOR_HOST: '127.0.0.1',
+      };
+      if (driver.name === 'postgres') {
+        database = await driver.open();
+        await database.db.close();
+        env.DATABASE_URL = database.databaseUrl!;
+      }
+      const config = loadConfig(env);
+      service = await buildService(config);
+      url = await service.app.listen({ port: 0, host: '127.0.0.1' });
+      publicUrl = config.publicUrl;
+      const accounts = service.context.accounts as AccountStore;
+      for (const who of ['owner', 'other', 'unconfirmed', 'stranger'] as const) {
+        const res = await fetch(`${url}/v1/auth/signup`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `${who}@example.test`, password: 'correct horse battery' }),
+        });
+        assert.equal(res.status, 200, await res.clone().text());
+        const session = (await res.json()) as { user: { uid: string }; accessToken: string };
+        uid[who] = session.user.uid;
+        token[who] = session.accessToken;
+        if (who !== 'unconfirmed') await accounts.markConfirmed(session.user.uid);
+      }
+    });
+    after(async () => {
+      await service?.close();
+      await database?.drop();
+    });
+
+    interface Row {
+      path: (u: typeof uid) => string;
+      op: Op;
+      /** The write's data for this actor. */
+      data?: (actorUid: string, u: typeof uid) => unknown;
+      expect: Record<Actor, number>;
+    }
+
+    const members = { owner: 200, other: 200, out: 403 };
+    const ownerOnly = { owner: 200, other: 403, out: 403 };
+    const none = { owner: 403, other: 403, out: 403 };
+
+    const TABLE: Row[] = [
+      { path: (u) => `users/${u.owner}`, op: 'read', expect: ownerOnly },
+      {
+        path: (u) => `users/${u.owner}`,
+        op: 'create',
+        data: () => ({
+          name: 'Ann',
+          surname: 'Lee',
+          username: 'ann',
+          email: 'owner@example.test',
+          emailVerified: false,
+        }),
+        expect: ownerOnly,
+      },
+      {
+        path: (u) => `users/${u.owner}`,
+        op: 'update',
+        data: () => ({ username: 'ann2' }),
+        expect: ownerOnly,
+      },
+      { path: (u) => `users/${u.owner}`, op: 'delete', expect: none },
+
+      { path: (u) => `shared/${u.owner}`, op: 'read', expect: members },
+      { path: (u) => `shared/${u.owner}`, op: 'create', data: () => profile(), expect: ownerOnly },
+      {
+        path: (u) => `shared/${u.owner}`,
+        op: 'update',
+        data: () => ({ imageUrl: 'http://x/new.png' }),
+        expect: ownerOnly,
+      },
+      {
+        path: (u) => `shared/${u.owner}`,
+        op: 'update',
+        data: (me) => ({ followers: { $arrayUnion: [me] } }),
+        expect: { owner: 403, other: 200, out: 403 },
+      },
+      { path: (u) => `shared/${u.owner}`, op: 'delete', expect: none },
+
+      { path: (u) => `shared/${u.owner}/posts/p1`, op: 'read', expect: members },
+      { path: (u) => `shared/${u.owner}/posts/p2`, op: 'create', data: (me) => post(me), expect: ownerOnly },
+      {
+        path: (u) => `shared/${u.owner}/posts/p1`,
+        op: 'update',
+        data: (me) => ({ likes: { $arrayUnion: [me] } }),
+        expect: members,
+      },
+      { path: (u) => `shared/${u.owner}/posts/p1`, op: 'delete', expect: ownerOnly },
+
+      { path: (u) => `shared/${u.owner}/posts/p1/comments/c1`, op: 'read', expect: members },
+      {
+        path: (u) => `shared/${u.owner}/posts/p1/comments/c2`,
+        op: 'create',
+        data: (me) => comment(me),
+        expect: members,
+      },
+      {
+        path: (u) => `shared/${u.owner}/posts/p1/comments/c1`,
+        op: 'update',
+        data: () => ({ comment: 'edited' }),
+        expect: none,
+      },
+      // c1 was written by the other member: only its author may delete it.
+      {
+        path: (u) => `shared/${u.owner}/posts/p1/comments/c1`,
+        op: 'delete',
+        expect: { owner: 403, other: 200, out: 403 },
+      },
+
+      { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'read', expect: ownerOnly },
+      {
+        path: (u) => `shared/${u.owner}/notifications/n2`,
+        op: 'create',
+        data: (me) => notification(me),
+        expect: { owner: 403, other: 200, out: 403 },
+      },
+      {
+        path: (u) => `shared/${u.owner}/notifications/n1`,
+        op: 'update',
+        data: () => ({ seen: true }),
+        expect: ownerOnly,
+      },
+      { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'delete', expect: none },
+
+      { path: (u) => `verificationCodes/${u.owner}`, op: 'read', expect: none },
+      {
+        path: (u) => `verificationCodes/${u.owner}`,
+        op: 'create',
+        data: () => ({ code: 1, expiresAt: ts(4_000_000_000) }),
+        expect: none,
+      },
+      { path: (u) => `verificationCodes/${u.owner}`, op: 'update', data: () => ({ code: 2 }), expect: none },
+      { path: (u) => `verificationCodes/${u.owner}`, op: 'delete', expect: none },
+    ];
+
+    async function perform(actor: Actor | 'unconfirmed', op: Op, docPath: string, data?: unknown) {
+      if (op === 'read') return call(actor, 'get', { path: docPath });
+      if (op === 'delete') return call(actor, 'delete', { path: docPath });
+      if (op === 'update') return call(actor, 'update', { path: docPath, fields: data });
+      return call(actor, 'set', { path: docPath, data });
+    }
+
+    describe('the access table, through HTTP with real tokens', () => {
+      for (const row of TABLE) {
+        for (const actor of ['owner', 'other', 'out'] as Actor[]) {
+          const label = `${row.path({ owner: '{owner}' } as never)} ${row.op} ${row.data ? JSON.stringify(row.data('{me}', uid)).slice(0, 40) : ''} by ${actor}`;
+          test(label, async () => {
+            await seed();
+            const docPath = row.path(uid);
+            const { store } = service.context;
+            if (row.op === 'create') await store.delete(docPath);
+            const was = await store.get(docPath);
+            const data = row.data?.(actor === 'out' ? uid.other : uid[actor], uid);
+            const res = await perform(actor, row.op, docPath, data);
+            assert.equal(res.status, row.expect[actor], JSON.stringify(res.body));
+            const now = await store.get(docPath);
+            if (res.status !== 200) {
+              assert.equal(res.body.error.code, 'permission-denied');
+              assert.deepEqual(now, was, 'a refused request changes nothing');
+            } else if (row.op === 'read') {
+              assert.equal(res.body.doc.path, docPath);
+            } else if (row.op === 'delete') {
+              assert.equal(now, null);
+            } else {
+              assert.notEqual(now, null);
+              assert.notDeepEqual(now, was);
+            }
+          });
+        }
+      }
+    });
+
+    interface QueryRow {
+      name: string;
+      query: (u: typeof uid) => unknown;
+      expect: Record<Actor, number>;
+    }
+
+    const QUERIES: QueryRow[] = [
+      {
+        name: "one member's posts, newest first",
+        query: (u) => ({
+          collection: `shared/${u.owner}/posts`,
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        }),
+        expect: members,
+      },
+      {
+        name: 'all posts (collection group)',
+        query: () => ({
+          collectionGroup: 'posts',
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 50,
+        }),
+        expect: members,
+      },
+      {
+        name: 'comments of a post',
+        query: (u) => ({
+          collection: `shared/${u.owner}/posts/p1/comments`,
+          orderBy: { field: 'writtenAt', direction: 'asc' },
+        }),
+        expect: members,
+      },
+      {
+        name: "the recipient's notifications",
+        query: (u) => ({
+          collection: `shared/${u.owner}/notifications`,
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        }),
+        expect: ownerOnly,
+      },
+      {
+        name: "the sender's throttle query",
+        query: (u) => ({
+          collection: `shared/${u.owner}/notifications`,
+          where: [
+            { field: 'type', value: 'like' },
+            { field: 'user.uid', value: u.other },
+            { field: 'postId', value: 'p1' },
+          ],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 1,
+        }),
+        expect: members,
+      },
+      {
+        name: 'notifications across all members',
+        query: () => ({ collectionGroup: 'notifications' }),
+        expect: none,
+      },
+      { name: 'all profiles', query: () => ({ collection: 'shared' }), expect: members },
+      { name: 'private user documents', query: () => ({ collection: 'users' }), expect: none },
+      { name: 'verification codes', query: () => ({ collection: 'verificationCodes' }), expect: none },
+      {
+        name: 'verification codes (group)',
+        query: () => ({ collectionGroup: 'verificationCodes' }),
+        expect: none,
+      },
+      { name: 'an unknown collection', query: () => ({ collection: 'secrets' }), expect: none },
+    ];
+
+    describe('queries: allowed only when every document they can return may be read', () => {
+      before(seed);
+      for (const row of QUERIES) {
+        for (const actor of ['owner', 'other', 'out'] as Actor[]) {
+          test(`${row.name} by ${actor}`, async () => {
+            const res = await call(actor, 'query', { query: row.query(uid) });
+            assert.equal(res.status, row.expect[actor], JSON.stringify(res.body));
+            if (res.status === 200)
+              assert.ok(res.body.docs.length > 0, 'the fixture has documents to return');
+          });
+        }
+      }
+    });
+
+    describe('attacks', () => {
+      const refused: [
+        string,
+        Actor | 'unconfirmed',
+        Op,
+        (u: typeof uid) => string,
+        (u: typeof uid) => unknown,
+      ][] = [
+        [
+          "forging a notification's sender",
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/f1`,
+          (u) => notification(u.stranger),
+        ],
+        [
+          'liking for someone else',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}/posts/p1`,
+          (u) => ({ likes: { $arrayUnion: [u.unconfirmed] } }),
+        ],
+        [
+          'unliking for someone else',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}/posts/p1`,
+          (u) => ({ likes: { $arrayRemove: [u.stranger] } }),
+        ],
+        [
+          'liking twice by a whole list',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}/posts/p1`,
+          (u) => ({ likes: [u.stranger, u.other, u.other] }),
+        ],
+        [
+          'changing a post besides likes',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}/posts/p1`,
+          (u) => ({ likes: [u.stranger, u.other], description: 'mine' }),
+        ],
+        [
+          'adding a stranger to followers',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}`,
+          (u) => ({ followers: { $arrayUnion: [u.unconfirmed] } }),
+        ],
+        [
+          'removing someone else from followers',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}`,
+          (u) => ({ followers: { $arrayRemove: [u.stranger] } }),
+        ],
+        [
+          'the owner raising newNotificationsCount',
+          'owner',
+          'update',
+          (u) => `shared/${u.owner}`,
+          () => ({ newNotificationsCount: 5 }),
+        ],
+        [
+          'another member raising newNotificationsCount',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}`,
+          () => ({ newNotificationsCount: 5 }),
+        ],
+        [
+          'the owner adding followers to itself',
+          'owner',
+          'update',
+          (u) => `shared/${u.owner}`,
+          (u) => ({ followers: { $arrayUnion: [u.other] } }),
+        ],
+        [
+          'setting emailVerified without a confirmed address (update)',
+          'unconfirmed',
+          'update',
+          (u) => `users/${u.unconfirmed}`,
+          () => ({ emailVerified: true }),
+        ],
+        [
+          'setting emailVerified without a confirmed address (create)',
+          'unconfirmed',
+          'create',
+          (u) => `users/${u.unconfirmed}`,
+          () => ({ name: 'Cy', email: 'unconfirmed@example.test', emailVerified: true }),
+        ],
+        [
+          'a truthy emailVerified that is not true',
+          'unconfirmed',
+          'create',
+          (u) => `users/${u.unconfirmed}`,
+          () => ({ name: 'Cy', email: 'unconfirmed@example.test', emailVerified: 'yes' }),
+        ],
+        [
+          'making a profile without a confirmed address',
+          'unconfirmed',
+          'create',
+          (u) => `shared/${u.unconfirmed}`,
+          () => profile(),
+        ],
+        [
+          'a profile that shows the e-mail address',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}`,
+          () => profile({ email: 'owner@example.test' }),
+        ],
+        [
+          'a profile with followers from the start',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}`,
+          (u) => profile({ followers: [u.other] }),
+        ],
+        [
+          "an e-mail address other than the account's",
+          'owner',
+          'update',
+          (u) => `users/${u.owner}`,
+          () => ({ email: 'elsewhere@example.test' }),
+        ],
+        [
+          'emailVerified set back to false',
+          'owner',
+          'update',
+          (u) => `users/${u.owner}`,
+          () => ({ emailVerified: false }),
+        ],
+        [
+          'a notification for a post that does not exist',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/f2`,
+          (u) => notification(u.other, { postId: 'nope' }),
+        ],
+        [
+          'a notification already seen',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/f3`,
+          (u) => notification(u.other, { seen: true }),
+        ],
+        [
+          'a notification dated by the client',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/f4`,
+          (u) => notification(u.other, { createdAt: ts(1_800_000_000) }),
+        ],
+        [
+          'a notification of an unknown type',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/f5`,
+          (u) => notification(u.other, { type: 'poke' }),
+        ],
+        [
+          'the sender marking a notification seen',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}/notifications/n1`,
+          () => ({ seen: true }),
+        ],
+        [
+          'a post dated by the client',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x1`,
+          (u) => post(u.owner, { createdAt: ts(1_800_000_000) }),
+        ],
+        [
+          'a post with likes from the start',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x2`,
+          (u) => post(u.owner, { likes: [u.other] }),
+        ],
+        [
+          "a post in another author's name",
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x3`,
+          (u) => post(u.other),
+        ],
+        [
+          'a post of an unknown category',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x4`,
+          (u) => post(u.owner, { category: 'skiing' }),
+        ],
+        [
+          'a post of an unknown risk',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x5`,
+          (u) => post(u.owner, { warningRisk: 'extreme' }),
+        ],
+        [
+          'a post with an empty description',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x6`,
+          (u) => post(u.owner, { description: '' }),
+        ],
+        [
+          'a post with 351 characters',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x7`,
+          (u) => post(u.owner, { description: 'x'.repeat(351) }),
+        ],
+        [
+          'a post with a foreign image',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x8`,
+          (u) => post(u.owner, { image: 'https://evil.test/a.jpg' }),
+        ],
+        [
+          'a post with an image address that only starts like ours',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x11`,
+          (u) =>
+            post(u.owner, {
+              image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=x&next=https://evil.test`,
+            }),
+        ],
+        [
+          'a post whose geohash does not match',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x9`,
+          (u) => post(u.owner, { g: { geopoint: { $geopoint: here }, geohash: 'u2yhvdpyqj' } }),
+        ],
+        [
+          'a post whose geopoint does not match',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/x10`,
+          (u) =>
+            post(u.owner, {
+              g: {
+                geopoint: { $geopoint: { latitude: 1, longitude: 1 } },
+                geohash: geohash(here.latitude, here.longitude),
+              },
+            }),
+        ],
+        [
+          "a comment in another member's name",
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/posts/p1/comments/y1`,
+          (u) => comment(u.stranger),
+        ],
+        [
+          'an empty comment',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/posts/p1/comments/y2`,
+          (u) => comment(u.other, ''),
+        ],
+        [
+          'a comment of 2,001 characters',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/posts/p1/comments/y3`,
+          (u) => comment(u.other, 'x'.repeat(2001)),
+        ],
+        [
+          'reading verification codes',
+          'owner',
+          'read',
+          (u) => `verificationCodes/${u.owner}`,
+          () => undefined,
+        ],
+        [
+          "reading another member's private document",
+          'other',
+          'read',
+          (u) => `users/${u.owner}`,
+          () => undefined,
+        ],
+        [
+          'writing outside the known paths',
+          'owner',
+          'create',
+          (u) => `admins/${u.owner}`,
+          () => ({ all: true }),
+        ],
+      ];
+      for (const [name, actor, op, pathOf, dataOf] of refused) {
+        test(name, async () => {
+          await seed();
+          const docPath = pathOf(uid);
+          const was = await service.context.store.get(docPath);
+          const res = await perform(actor, op, docPath, dataOf(uid));
+          assert.equal(res.status, 403, JSON.stringify(res.body));
+          assert.equal(res.body.error.code, 'permission-denied');
+          assert.deepEqual(await service.context.store.get(docPath), was);
+        });
+      }
+
+      const allowed: [string, Actor, Op, (u: typeof uid) => string, (u: typeof uid) => unknown][] = [
+        [
+          'the owner clearing newNotificationsCount',
+          'owner',
+          'update',
+          (u) => `shared/${u.owner}`,
+          () => ({ newNotificationsCount: 0 }),
+        ],
+        [
+          'unfollowing oneself out of followers',
+          'other',
+          'update',
+          (u) => `shared/${u.owner}`,
+          (u) => ({ followers: { $arrayRemove: [u.other] } }),
+        ],
+        [
+          "the e-mail set to the account's current address",
+          'owner',
+          'update',
+          (u) => `users/${u.owner}`,
+          () => ({ email: 'owner@example.test' }),
+        ],
+        [
+          'a post with a photo from our file store',
+          'owner',
+          'create',
+          (u) => `shared/${u.owner}/posts/ok1`,
+          (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
+        ],
+        [
+          'a follow notification without postId',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/notifications/ok2`,
+          (u) =>
+            notification(u.other, {
+              type: 'follow',
+              postId: undefined,
+              description: 'started following you',
+            }),
+        ],
+      ];
+      for (const [name, actor, op, pathOf, dataOf] of allowed) {
+        test(`allowed: ${name}`, async () => {
+          await seed();
+          const res = await perform(actor, op, pathOf(uid), dataOf(uid));
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+        });
+      }
+
+      test('an invalid or forged token is told apart from none', async () => {
+        const res = await fetch(`${url}/v1/db/get`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token.owner}x` },
+          body: JSON.stringify({ path: `shared/${uid.owner}` }),
+        });
+        assert.equal(res.status, 401);
+      });
+
+      describe('signed out, a username lookup tells only whether the name is taken', () => {
+        before(seed);
+        const lookup = (value: unknown, extra: Record<string, unknown> = {}) =>
+          call('out', 'query', {
+            query: { collection: 'shared', where: [{ field: 'username', value }], ...extra },
+          });
+
+        test('a taken name gives one document with no fields', async () => {
+          // Both fixture profiles could match a name used twice; still only one comes back.
+          await service.context.store.update(`shared/${uid.other}`, { username: 'ann' });
+          const res = await lookup('ann');
+          assert.equal(res.status, 200);
+          assert.equal(res.body.docs.length, 1);
+          assert.deepEqual(res.body.docs[0].data, {});
+        });
+        test('a free name gives nothing; the match is exact', async () => {
+          const res = await lookup('Ann');
+          assert.equal(res.status, 200);
+          assert.deepEqual(res.body.docs, []);
+        });
+        const listing: [string, () => Promise<{ status: number }>][] = [
+          ['listing every profile', () => call('out', 'query', { query: { collection: 'shared' } })],
+          [
+            'a lookup on another field',
+            () =>
+              call('out', 'query', {
+                query: { collection: 'shared', where: [{ field: 'name', value: 'Ann' }] },
+              }),
+          ],
+          [
+            'a lookup with an order (walks profiles)',
+            () => lookup('ann', { orderBy: { field: 'username', direction: 'asc' } }),
+          ],
+          ['a lookup by a non-text value', () => lookup({ $timestamp: { seconds: 0, nanoseconds: 0 } })],
+          [
+            'a lookup across collection groups',
+            () =>
+              call('out', 'query', {
+                query: { collectionGroup: 'shared', where: [{ field: 'username', value: 'ann' }] },
+              }),
+          ],
+          ['reading one profile', () => call('out', 'get', { path: `shared/${uid.owner}` })],
+        ];
+        for (const [name, run] of listing) {
+          test(`refused: ${name}`, async () => assert.equal((await run()).status, 403));
+        }
+      });
+    });
+
+    describe('bad input over HTTP: 400 invalid-argument, nothing written', () => {
+      const cases: [string, string, (u: typeof uid) => unknown][] = [
+        [
+          'a document over 1 MiB',
+          'set',
+          (u) => ({ path: `users/${u.owner}`, data: { name: 'x'.repeat(1024 * 1024 + 1) } }),
+        ],
+        [
+          'an unknown transform',
+          'update',
+          (u) => ({ path: `users/${u.owner}`, fields: { name: { $increment: 1 } } }),
+        ],
+        [
+          'a transform inside a list',
+          'update',
+          (u) => ({ path: `users/${u.owner}`, fields: { name: [{ $serverTimestamp: true }] } }),
+        ],
+        [
+          'a reserved key beside others',
+          'update',
+          (u) => ({
+            path: `users/${u.owner}`,
+            fields: { name: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } },
+          }),
+        ],
+        [
+          'a malformed timestamp',
+          'update',
+          (u) => ({ path: `users/${u.owner}`, fields: { dob: { $timestamp: { seconds: 'soon' } } } }),
+        ],
+        [
+          'a collection path for a document',
+          'set',
+          (u) => ({ path: `shared/${u.owner}/posts`, data: { a: 1 } }),
+        ],
+        ['a ".." segment', 'set', (u) => ({ path: `shared/${u.owner}/../users/${u.owner}`, data: { a: 1 } })],
+        ['an empty id', 'get', () => ({ path: 'shared//posts/p1' })],
+        ['a path over 1,500 bytes', 'get', () => ({ path: `shared/${'a'.repeat(1500)}` })],
+        ['a document path for an add', 'add', (u) => ({ collection: `shared/${u.owner}`, data: { a: 1 } })],
+        ['data that is not an object', 'set', (u) => ({ path: `users/${u.owner}`, data: [1, 2] })],
+        ['a missing path', 'get', () => ({})],
+        ['a query with an unknown key', 'query', () => ({ query: { collection: 'shared', offset: 5 } })],
+        [
+          'a query with both targets',
+          'query',
+          () => ({ query: { collection: 'shared', collectionGroup: 'posts' } }),
+        ],
+        ['a query with a bad limit', 'query', () => ({ query: { collection: 'shared', limit: 1.5 } })],
+      ];
+      for (const [name, route, bodyOf] of cases) {
+        test(name, async () => {
+          await seed();
+          const before = await service.context.store.get(`users/${uid.owner}`);
+          const res = await call('owner', route, bodyOf(uid));
+          assert.equal(res.status, 400, JSON.stringify(res.body).slice(0, 300));
+          assert.equal(res.body.error.code, 'invalid-argument');
+          assert.ok(res.body.error.message.length > 0);
+          assert.deepEqual(await service.context.store.get(`users/${uid.owner}`), before);
+        });
+      }
+
+      test('update of a missing document is 404 not-found', async () => {
+        await service.context.store.delete(`users/${uid.owner}`);
+        const res = await call('owner', 'update', { path: `users/${uid.owner}`, fields: { name: 'x' } });
+        assert.equal(res.status, 404);
+        assert.equal(res.body.error.code, 'not-found');
+      });
+
+      test('values come back in their wire form', async () => {
+        await seed();
+        const res = await call('other', 'get', { path: `shared/${uid.owner}/posts/p1` });
+        assert.deepEqual(res.body.doc.data.coordinates, { $geopoint: here });
+        assert.deepEqual(Object.keys(res.body.doc.data.createdAt), ['$timestamp']);
+        assert.deepEqual(res.body.doc.data.createdAt.$timestamp, res.body.doc.updateTime);
+      });
+    });
+  });
+}

@@ -8,6 +8,8 @@ import { openDatabase } from '../src/db';
 
 export interface TestDatabase {
   db: Database;
+  /** The connection string, for a whole service on this database (PostgreSQL only). */
+  databaseUrl?: string;
   /** Another connection to the same data, as a second service instance would have. */
   reopen(): Database;
   drop(): Promise<void>;
@@ -47,6 +49,7 @@ export const DRIVERS: { name: string; skip: string | false; open: () => Promise<
       const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl });
       return {
         db,
+        databaseUrl,
         reopen: () => openDatabase({ dataDir: os.tmpdir(), databaseUrl }),
         async drop() {
           const c = new pg.Client({ connectionString: base });

@@ -373,6 +373,17 @@ for (const driver of DRIVERS) {
           const second = await openStore(other);
           await second.set('shared-between/a', { from: 'second' });
           assert.deepEqual((await store.get('shared-between/a'))?.data, { from: 'second' });
+          // List changes from both instances at once on one document: each lands once. (Embedded SQLite has
+          // one instance per file; two connections in one process would block each other's thread.)
+          if (t.db.dialect !== 'postgres') return;
+          await Promise.all(
+            Array.from({ length: 20 }, (_, i) =>
+              (i % 2 ? store : second).update('shared-between/a', { likes: new ArrayUnion([`u${i}`]) }),
+            ),
+          );
+          const likes = (await second.get('shared-between/a'))?.data.likes as string[];
+          assert.equal(new Set(likes).size, 20);
+          assert.equal(likes.length, 20);
         } finally {
           await other.close();
         }

@@ -22,3 +22,5 @@ export {
   Timestamp,
   type Unsubscribe,
 } from './platform';
+export { addWithGeoIndex, withGeoIndex } from './platform';
+export * from './notificationText';

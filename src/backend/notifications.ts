@@ -1,24 +1,8 @@
 import { db } from './handles';
-import type { Filter } from './platform';
-import type { NotificationType, UserNotification } from './types';
+import { DbError, type Filter } from './platform';
+import type { UserNotification } from './types';
 
 const HOUR_MS = 3_600_000;
-const EXCERPT_LENGTH = 20;
-
-/** The post's description, cut to its first 20 UTF-16 code units with "..." when longer. */
-export function notificationExcerpt(postDescription: string): string {
-  return postDescription.length > EXCERPT_LENGTH
-    ? `${postDescription.slice(0, EXCERPT_LENGTH)}...`
-    : postDescription;
-}
-
-/** The words shown after the sender's name. */
-export function notificationDescription(type: NotificationType, postDescription = ''): string {
-  if (type === 'follow') return 'started following you';
-  const verb = type === 'like' ? 'just liked your post' : 'just commented on your post';
-  return `${verb} "${notificationExcerpt(postDescription)}"`;
-}
-
 /**
  * Writes the notification unless the same sender's like (of the same post) or follow was
  * written less than an hour ago; every comment is written. `now` is the device clock.
@@ -48,7 +32,14 @@ export async function addUserNotification(
       return;
     }
   }
-  await db.add(collection, notification);
+  try {
+    await db.add(collection, notification);
+  } catch (error) {
+    // The service applies the same hour by its own clock, atomically; a repeat it holds back
+    // (sent at the same moment from two screens) ends the same quiet way.
+    if (!(error instanceof DbError && error.code === 'resource-exhausted')) throw error;
+    console.log('Send a notification later');
+  }
 }
 
 /** Starts the change and returns at once; a failed write reaches no caller. */

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
+import { actAs, type Backend, confirmedMember, type Member, PASSWORD, startBackend } from './testing/harness';
 
 let service: RunningService;
 let backend: Backend;
@@ -23,8 +23,19 @@ describe('reading the two user documents', () => {
     await expect(backend.getUserDoc(ada.uid)).resolves.toMatchObject({ name: 'Ada', emailVerified: true });
     expect((await backend.getUserDoc(ada.uid))?.dob.toDate()).toEqual(new Date(1990, 0, 1));
     await expect(backend.getUserSharedDoc(bruno.uid)).resolves.toEqual(bruno.profile);
-    await expect(backend.getUserDoc('no-such-member')).resolves.toBeNull();
     await expect(backend.getUserSharedDoc('no-such-member')).resolves.toBeNull();
+  });
+
+  it('gives null, and refuses an update, for a new account that has no documents yet', async () => {
+    const { uid } = await backend.auth.signUp(`fresh.${Date.now()}@example.com`, PASSWORD);
+    try {
+      await expect(backend.getUserDoc(uid)).resolves.toBeNull();
+      await expect(backend.getUserSharedDoc(uid)).resolves.toBeNull();
+      await expect(backend.updateUserDoc(uid, { name: 'X' })).rejects.toMatchObject({ code: 'not-found' });
+    } finally {
+      await backend.auth.signOut();
+      await actAs(backend, ada);
+    }
   });
 
   it("lets a refused read reach the caller (another member's private document)", async () => {
@@ -66,10 +77,9 @@ describe('writing the two user documents', () => {
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayRemove(ada.uid) });
     await backend.updateUserSharedDoc(ada.uid, { following: backend.arrayRemove(bruno.uid) });
     expect((await backend.getUserSharedDoc(bruno.uid))?.followers).toEqual([]);
-
-    await expect(backend.updateUserDoc('no-such-member', { name: 'X' })).rejects.toMatchObject({
-      code: expect.stringMatching(/not-found|permission-denied/),
-    });
+    await expect(backend.updateUserSharedDoc('no-such-member', { followers: backend.arrayUnion(ada.uid) })).rejects.toMatchObject(
+      { code: 'not-found' },
+    );
   });
 
   it('setUserDoc and setUserSharedData replace the whole document', async () => {

@@ -121,6 +121,20 @@ describe('Block element', () => {
     expect(screen.getByText('inside')).toBeTruthy();
   });
 
+  it.each([{ scroll: true }, { keyboard: true }])(
+    '%o hands child alignment to the content container',
+    (kind) => {
+      render(<Block {...kind} id="Scroll" align="center" center contentContainerStyle={{ paddingTop: 4 }} />);
+      const scroll = screen.getByTestId('Scroll');
+      expect(scroll.props.style).not.toHaveProperty('alignItems');
+      expect(scroll.props.contentContainerStyle).toEqual({
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingTop: 4,
+      });
+    },
+  );
+
   it('defaults the identifier to its name', () => {
     render(<Block />);
     expect(screen.getByTestId('Block')).toBeTruthy();

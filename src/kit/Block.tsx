@@ -163,8 +163,20 @@ function KeyboardAwareScroll({ style, ...rest }: ScrollViewProps) {
   );
 }
 
+// Scroll views refuse child alignment in `style`; it belongs to their content container.
+function splitScrollStyle(style: ViewStyle, rest: Record<string, unknown>) {
+  const { alignItems, justifyContent, ...own } = style;
+  const content = StyleSheet.flatten([
+    alignItems !== undefined && { alignItems },
+    justifyContent !== undefined && { justifyContent },
+    rest.contentContainerStyle as StyleProp<ViewStyle>,
+  ]);
+  return { style: own, contentContainerStyle: content };
+}
+
 function BlockBase(props: BlockProps) {
   const { id = 'Block', children } = props;
+  const scrolls = !props.safe && (props.keyboard || props.scroll);
   const Element: React.ComponentType<Record<string, unknown>> = props.safe
     ? SafeAreaView
     : props.keyboard
@@ -172,8 +184,11 @@ function BlockBase(props: BlockProps) {
       : props.scroll
         ? ScrollView
         : View;
+  const rest = passThrough(props, CONSUMED);
+  const style = blockStyle(props);
+  const styles = scrolls ? splitScrollStyle(style, rest) : { style };
   return (
-    <Element {...identifier(id)} {...passThrough(props, CONSUMED)} style={blockStyle(props)}>
+    <Element {...identifier(id)} {...rest} {...styles}>
       {children}
     </Element>
   );

@@ -9,7 +9,16 @@ import {
 import { passThrough } from './Block';
 import { selectionFeedback, vibrate as vibrateDevice } from './haptics';
 import type { Size } from './props';
-import { identifier, isGiven, isSet, MARGINS, nativeFlexOnWeb, PADDINGS, pick, type SpacingProps } from './props';
+import {
+  identifier,
+  isGiven,
+  isSet,
+  MARGINS,
+  nativeFlexOnWeb,
+  PADDINGS,
+  pick,
+  type SpacingProps,
+} from './props';
 import { hp } from './screen';
 import { COLORS, SIZES, shadowStyle } from './theme/constants';
 

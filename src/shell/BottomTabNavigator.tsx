@@ -42,7 +42,7 @@ export function BottomTabNavigator() {
         tabBarShowLabel: false,
         tabBarActiveTintColor: theme.colors.primary,
         tabBarInactiveTintColor: 'gray',
-        tabBarStyle: { height: 70, backgroundColor: theme.colors.card },
+        tabBarStyle: { height: 70, backgroundColor: theme.colors.card, borderTopWidth: 0 },
         tabBarIcon:
           route.name === 'MyProfile'
             ? () => <Avatar />

@@ -17,7 +17,7 @@ export function PlaceholderScreen({ title, links = [] }: { title: string; links?
       <Text h2 weight="bold" color={theme.colors.text} id={`${title}Title`}>
         {title}
       </Text>
-      {navigation.canGoBack() && links.length === 0 ? (
+      {navigation.getParent() === undefined && navigation.canGoBack() && links.length === 0 ? (
         <Text marginTop={theme.sizes.m} color={theme.colors.primary} onPress={() => navigation.goBack()}>
           Back
         </Text>

@@ -11,6 +11,8 @@ const json = {
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [Linking.createURL('/')],
   config: {
+    // A route opened from its address gets the tabs beneath it, so "back" has somewhere to go.
+    initialRouteName: 'Main',
     screens: {
       Main: {
         path: '',

@@ -111,7 +111,10 @@ export const POLICY: PathRule[] = [
     create: async (c) =>
       owner(c) &&
       onlyKeys(c.after!, USER_FIELDS) &&
-      (c.after!.emailVerified !== true || (await c.account())?.emailConfirmed === true),
+      // The navigation gate reads it as a flag: only false, or true with a confirmed address.
+      (c.after!.emailVerified === undefined ||
+        c.after!.emailVerified === false ||
+        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)),
     update: async (c) =>
       owner(c) &&
       onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'email', 'emailVerified']) &&

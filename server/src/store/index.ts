@@ -4,3 +4,13 @@ export { APP_QUERIES, openStore, serverNow } from './store';
 export * from './types';
 export { compareValues, equalValues, getField } from './values';
 export { decodeValue, decodeWriteData, encodeDoc, encodeValue } from './wire';
+
+import type { Store } from './types';
+
+/** Prints the SQL plan of each of the app's queries (the benchmark shows them). */
+export async function printQueryPlans(
+  store: Store,
+  print: (text: string) => void = console.log,
+): Promise<void> {
+  print(await store.explain());
+}

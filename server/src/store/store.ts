@@ -303,24 +303,26 @@ export async function openStore(db: Database): Promise<Store> {
       }
     }
 
+    async function setDoc(path: string, data: WriteData, fresh: boolean) {
+      const p = docPath(path);
+      if (!isMap(data)) throw invalidArgument('Document data must be an object.');
+      if (!fresh) await lock(p.path);
+      const before = fresh ? null : await readDoc(sql, p.path);
+      const after: StoredDoc = {
+        path: p.path,
+        id: p.id,
+        data: resolve(data, undefined, now) as Data,
+        updateTime: now,
+      };
+      await commitChange({ path: p.path, before, after });
+      return after;
+    }
+
     const tx: StoreTx = {
       get: (path) => readDoc(sql, docPath(path).path),
       query: (spec) => runQuery(sql, normalizeQuery(spec)),
       lock: async (path) => lock(docPath(path).path),
-      async set(path, data) {
-        const p = docPath(path);
-        if (!isMap(data)) throw invalidArgument('Document data must be an object.');
-        await lock(p.path);
-        const before = await readDoc(sql, p.path);
-        const after: StoredDoc = {
-          path: p.path,
-          id: p.id,
-          data: resolve(data, undefined, now) as Data,
-          updateTime: now,
-        };
-        await commitChange({ path: p.path, before, after });
-        return after;
-      },
+      set: (path, data) => setDoc(path, data, false),
       async update(path, fields) {
         const p = docPath(path);
         if (!isMap(fields)) throw invalidArgument('Update fields must be an object.');
@@ -331,9 +333,8 @@ export async function openStore(db: Database): Promise<Store> {
         await commitChange({ path: p.path, before, after });
         return after;
       },
-      async add(collection, data) {
-        return tx.set(`${collectionPath(collection)}/${newId()}`, data);
-      },
+      // A new random id has no document yet: no lock or read needed.
+      add: (collection, data) => setDoc(`${collectionPath(collection)}/${newId()}`, data, true),
       async delete(path) {
         const p = docPath(path);
         await lock(p.path);
@@ -362,7 +363,8 @@ export async function openStore(db: Database): Promise<Store> {
     const result = await db.transaction((sql) =>
       fn(makeTx({ sql, changes, now: serverNow(), locked: new Set() }, options.check, 0)),
     );
-    publish([...changes.values()]);
+    // A document made and deleted again within the transaction never existed for anyone outside.
+    publish([...changes.values()].filter((c) => c.before || c.after));
     return result;
   }
 

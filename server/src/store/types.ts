@@ -123,7 +123,10 @@ export interface Store {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
-  /** Runs `fn` inside the transaction of every write whose path matches `pattern` ('shared/{uid}/notifications/{id}'). */
+  /**
+   * Runs `fn` inside the transaction of every write whose path matches `pattern` ('shared/{uid}/notifications/{id}').
+   * Read and write only through its `tx`: the store's own methods would wait for the running transaction.
+   */
   onTrigger(pattern: string, fn: TriggerFn): void;
   /** Local, after commit, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (changes: Change[]) => void): () => void;

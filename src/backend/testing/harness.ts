@@ -23,12 +23,15 @@ export async function startBackend(): Promise<{ service: RunningService; backend
     env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000', TREKMOOR_SIGNIN_LIMIT_ADDRESS: '100' },
   });
   process.env.EXPO_PUBLIC_BACKEND_URL = service.url;
-  let backend: Backend | undefined;
-  jest.isolateModules(() => {
-    backend = require('../index');
-  });
+  // Loaded only now, so that its settings see the address; tests import nothing else that reads them.
+  const backend: Backend = require('../index');
   useNodeFetch();
-  return { service, backend: backend as Backend };
+  const loaded = (globalThis as { __trekmoorBackend?: { baseUrl: string } }).__trekmoorBackend;
+  if (loaded?.baseUrl !== service.url) {
+    await service.stop();
+    throw new Error('The backend module was loaded before the service started: import only types and pure modules.');
+  }
+  return { service, backend };
 }
 
 let counter = 0;

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Alert } from 'react-native';
 import {
   auth,
@@ -36,6 +36,7 @@ export default function Confirmation() {
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [openHome, setOpenHome] = useState(false);
 
   const confirmRegistration = async (uid: string) => {
     const doc = await getUserDoc(uid);
@@ -52,8 +53,15 @@ export default function Confirmation() {
     });
     setUser({ ...doc, ...lists, emailVerified: true });
     setCode('');
-    navigation.navigate('Main', { screen: 'Home' });
+    setOpenHome(true);
   };
+
+  // `Main` exists only once the stack has switched to the signed-in routes, after the store update.
+  useEffect(() => {
+    if (!openHome || user?.emailVerified !== true) return;
+    setOpenHome(false);
+    navigation.navigate('Main', { screen: 'Home' });
+  }, [openHome, user, navigation]);
 
   const confirmEmailChange = async (uid: string, email: string) => {
     try {

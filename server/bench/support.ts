@@ -1,0 +1,154 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Child {
+  url: string;
+  pid: number;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+/** Runs a TypeScript entry point of the service folder as its own process on a loopback port. */
+export async function startChild(
+  entry: string,
+  env: Record<string, string>,
+  readyPath: string,
+): Promise<Child> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, entry)], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      TREKMOOR_HOST: '127.0.0.1',
+      TREKMOOR_PORT: String(port),
+      TREKMOOR_PUBLIC_URL: url,
+      TREKMOOR_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${entry} exited early`);
+    try {
+      if ((await fetch(url + readyPath)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${entry} did not become ready`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    pid: child.pid as number,
+    rssMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/**
+ * A listening client for the benchmark: it keeps no results, only when each
+ * listener heard what, and the size of each message.
+ */
+export class BenchSocket {
+  /** Called with (listener id, arrival time, size, message text) for every change message. */
+  onChange: (id: string, at: number, size: number, text: string) => void = () => {};
+  private pending = new Map<string, () => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const at = performance.now();
+      const text = data.toString();
+      const id = /"id":"([^"]+)"/.exec(text.slice(0, 200))?.[1];
+      if (text.startsWith('{"type":"changes"') && id) this.onChange(id, at, Buffer.byteLength(text), text);
+      else if ((text.startsWith('{"type":"snapshot"') || text.startsWith('{"type":"error"')) && id) {
+        if (text.startsWith('{"type":"error"'))
+          console.error(`listener ${id} refused: ${text.slice(0, 200)}`);
+        this.pending.get(id)?.();
+        this.pending.delete(id);
+      } else if (text === '{"type":"ready"}') {
+        this.pending.get('')?.();
+        this.pending.delete('');
+      }
+    });
+  }
+
+  static async open(baseUrl: string, token: string): Promise<BenchSocket> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const s = new BenchSocket(ws);
+    await s.expect('', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    return s;
+  }
+
+  private expect(id: string, send: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer for listener "${id}"`)), 60_000);
+      this.pending.set(id, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      send();
+    });
+  }
+
+  /** Resolves once the listener's first result has arrived. */
+  listen(id: string, target: unknown): Promise<void> {
+    return this.expect(id, () => this.ws.send(JSON.stringify({ type: 'listen', id, target })));
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** Runs `fn` over `items` with at most `limit` running at once. */
+export async function inBatches<T>(items: T[], limit: number, fn: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await fn(items[i], i);
+    }
+  });
+  await Promise.all(workers);
+}

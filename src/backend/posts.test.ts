@@ -1,0 +1,161 @@
+/** @jest-environment node */
+import type { RunningService } from '../../test-support/service';
+import { GeoPoint } from './platform';
+import type { Post } from './types';
+import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
+import { newPost, summaryOf } from './testing/records';
+
+let service: RunningService;
+let backend: Backend;
+let ada: Member;
+let bruno: Member;
+let carla: Member;
+
+const postsOf = async (viewer: Member, author: Member) =>
+  (await viewer.platform.db.query<Post>({ collection: `shared/${author.uid}/posts` })).docs;
+const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20));
+
+beforeAll(async () => {
+  ({ service, backend } = await startBackend());
+  [ada, bruno, carla] = await Promise.all([
+    confirmedMember(service, { name: 'Ada' }),
+    confirmedMember(service, { name: 'Bruno' }),
+    confirmedMember(service, { name: 'Carla' }),
+  ]);
+}, 60_000);
+afterAll(async () => {
+  await backend?.auth.signOut();
+  await service?.stop();
+});
+
+describe('addPost and getPost', () => {
+  it('adds the post under a new id with its geo index, and reads its stored fields back', async () => {
+    await actAs(backend, bruno);
+    await expect(backend.addPost(bruno.uid, newPost(bruno, 'Fallen tree on the ridge'))).resolves.toBeUndefined();
+    const [doc] = await postsOf(ada, bruno);
+    expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const post = await backend.getPost(bruno.uid, doc.id);
+    expect(post).toEqual(doc.data());
+    expect(post).not.toHaveProperty('id');
+    expect(post).toMatchObject({ description: 'Fallen tree on the ridge', likes: [], user: summaryOf(bruno) });
+    expect(post?.g?.geopoint).toEqual(new GeoPoint(45.0703, 7.6869));
+    expect(post?.g?.geohash).toMatch(/^u0j2/);
+    expect(post?.createdAt.toMillis()).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it("lets the service's refusal reach the caller (a post in someone else's name)", async () => {
+    await actAs(backend, bruno);
+    await expect(backend.addPost(ada.uid, newPost(ada, 'Not mine to write'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(backend.addPost(bruno.uid, newPost(bruno, ''))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('gives nothing for a post that does not exist', async () => {
+    await expect(backend.getPost(bruno.uid, 'noSuchPost')).resolves.toBeUndefined();
+  });
+});
+
+describe('likes', () => {
+  it('adds the liker once and removes every occurrence', async () => {
+    const [doc] = await postsOf(ada, bruno);
+    await actAs(backend, ada);
+    await backend.likePost(bruno.uid, doc.id, ada.uid);
+    await backend.likePost(bruno.uid, doc.id, ada.uid);
+    await carla.platform.db.update(doc.path, { likes: backend.arrayUnion(carla.uid) });
+    expect((await backend.getPost(bruno.uid, doc.id))?.likes).toEqual([ada.uid, carla.uid]);
+    await backend.dislikePost(bruno.uid, doc.id, ada.uid);
+    expect((await backend.getPost(bruno.uid, doc.id))?.likes).toEqual([carla.uid]);
+  });
+
+  it('keeps both likes given at the same moment', async () => {
+    await actAs(backend, bruno);
+    await backend.addPost(bruno.uid, newPost(bruno, 'Busy trail'));
+    const doc = (await postsOf(ada, bruno)).find((d) => d.data().description === 'Busy trail')!;
+    await actAs(backend, ada);
+    await Promise.all([
+      backend.likePost(bruno.uid, doc.id, ada.uid),
+      carla.platform.db.update(doc.path, { likes: backend.arrayUnion(carla.uid) }),
+    ]);
+    expect([...((await backend.getPost(bruno.uid, doc.id))?.likes ?? [])].sort()).toEqual(
+      [ada.uid, carla.uid].sort(),
+    );
+  });
+
+  it('fails on a missing post', async () => {
+    await actAs(backend, ada);
+    await expect(backend.likePost(bruno.uid, 'noSuchPost', ada.uid)).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('comments and deleting a post', () => {
+  it('adds and deletes comments; deleting the post leaves its comments', async () => {
+    await actAs(backend, bruno);
+    await backend.addPost(bruno.uid, newPost(bruno, 'Washed-out bridge'));
+    const post = (await postsOf(ada, bruno)).find((d) => d.data().description === 'Washed-out bridge')!;
+    const comments = () => ada.platform.db.query({ collection: `${post.path}/comments` });
+
+    await actAs(backend, ada);
+    const writtenAt = new Date(2026, 5, 1, 12, 30);
+    await backend.addPostComment(bruno.uid, post.id, { user: summaryOf(ada), comment: 'Thanks!', writtenAt });
+    await backend.addPostComment(bruno.uid, post.id, { user: summaryOf(ada), comment: 'Still closed?', writtenAt });
+    const { docs } = await comments();
+    const first = docs.find((d) => d.data().comment === 'Thanks!')!;
+    const second = docs.find((d) => d.data().comment === 'Still closed?')!;
+    expect(first.data()).toEqual({ user: summaryOf(ada), comment: 'Thanks!', writtenAt: expect.anything() });
+    expect((first.data().writtenAt as { toDate(): Date }).toDate()).toEqual(writtenAt);
+
+    await backend.deletePostComment(bruno.uid, post.id, second.id);
+    expect((await comments()).docs.map((d) => d.id)).toEqual([first.id]);
+
+    // Only the comment's author deletes it.
+    await actAs(backend, carla);
+    await expect(backend.deletePostComment(bruno.uid, post.id, first.id)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    await actAs(backend, bruno);
+    await backend.deletePost(bruno.uid, post.id);
+    await expect(backend.getPost(bruno.uid, post.id)).resolves.toBeUndefined();
+    expect((await comments()).docs.map((d) => d.id)).toEqual([first.id]);
+  });
+});
+
+describe('getNewsFeed', () => {
+  it('gives an empty feed for an empty list, and fails without a list', async () => {
+    await actAs(backend, ada);
+    await expect(backend.getNewsFeed([])).resolves.toEqual([]);
+    await expect(backend.getNewsFeed(undefined as unknown as string[])).rejects.toThrow();
+  });
+
+  it("merges the followed members' posts, newest first by whole seconds, as PostRecords", async () => {
+    const dave = await confirmedMember(service, { name: 'Dave' });
+    const erin = await confirmedMember(service, { name: 'Erin' });
+    const quiet = await confirmedMember(service, { name: 'Quiet' });
+    // One post per second, alternating authors: d1 e1 d2 e2.
+    for (const [author, text] of [
+      [dave, 'd1'],
+      [erin, 'e1'],
+      [dave, 'd2'],
+      [erin, 'e2'],
+    ] as const) {
+      await nextSecond();
+      await author.platform.db.add(`shared/${author.uid}/posts`, backend.withGeoIndex(newPost(author, text)));
+    }
+    await actAs(backend, ada);
+    const feed = await backend.getNewsFeed([dave.uid, quiet.uid, erin.uid]);
+    expect(feed.map((p) => p.description)).toEqual(['e2', 'd2', 'e1', 'd1']);
+    const seconds = feed.map((p) => p.createdAt.seconds);
+    expect(new Set(seconds).size).toBe(4);
+
+    const [newest] = feed;
+    const stored = (await postsOf(ada, erin)).find((d) => d.data().description === 'e2')!;
+    expect(newest).toEqual({ ...stored.data(), id: stored.id, user: summaryOf(erin) });
+    expect(Object.keys(newest.user).sort()).toEqual(['imageUrl', 'name', 'surname', 'uid', 'username']);
+
+    // Whole seconds decide, so the order of the list does not.
+    await expect(backend.getNewsFeed([erin.uid, dave.uid])).resolves.toEqual(feed);
+  }, 30_000);
+});
