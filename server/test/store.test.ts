@@ -367,6 +367,34 @@ for (const driver of DRIVERS) {
         );
       });
 
+      test('a transaction of several writes commits all or nothing', async () => {
+        const seen = committed.length;
+        await assert.rejects(
+          store.transaction(async (tx) => {
+            await tx.set('multi/a', { n: 1 });
+            await tx.update('multi/a', { n: 2 });
+            await tx.set('multi/b', { n: 1 });
+            throw new Error('changed my mind');
+          }),
+          /changed my mind/,
+        );
+        assert.equal(await store.get('multi/a'), null);
+        assert.equal(await store.get('multi/b'), null);
+        assert.equal(committed.length, seen);
+
+        await store.transaction(async (tx) => {
+          await tx.set('multi/a', { n: 1 });
+          await tx.update('multi/a', { n: 2 });
+          await tx.set('multi/gone', { n: 1 });
+          await tx.delete('multi/gone');
+        });
+        // One change per document, from its state before the transaction to its state after.
+        assert.deepEqual(
+          committed.at(-1)!.map((c) => [c.path, c.before, c.after?.data]),
+          [['multi/a', null, { n: 2 }]],
+        );
+      });
+
       test('a second connection sees committed writes (another instance)', async () => {
         const other = t.reopen();
         try {

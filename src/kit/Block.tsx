@@ -133,6 +133,12 @@ export function blockStyle(props: BlockProps): ViewStyle {
   pick(s, p, ['borderColor', 'transform', 'borderWidth', 'borderBottomWidth', 'borderBottomColor'], isSet);
   pick(s, p, ['height', 'width', 'overflow'], isSet);
   s.flex = isGiven(props.flex) ? props.flex : 1;
+  // react-native-web writes flex 0 as CSS `flex: 0` (basis 0%), which collapses the box;
+  // sizing by content needs basis auto, as flex 0 means on phones.
+  if (Platform.OS === 'web' && s.flex === 0) {
+    delete s.flex;
+    Object.assign(s, { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' });
+  }
   if (isSet(props.row)) s.flexDirection = 'row';
   if (isSet(props.align)) s.alignItems = props.align;
   if (isSet(props.center)) s.justifyContent = 'center';

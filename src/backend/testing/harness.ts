@@ -18,9 +18,11 @@ export interface Member {
  * Starts the real service and loads the backend module pointed at it. The module's own
  * handles act as the member under test; other members get clients of their own.
  */
-export async function startBackend(): Promise<{ service: RunningService; backend: Backend }> {
+export async function startBackend(
+  env: Record<string, string> = {},
+): Promise<{ service: RunningService; backend: Backend }> {
   const service = await startService({
-    env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000', TREKMOOR_SIGNIN_LIMIT_ADDRESS: '100' },
+    env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000', TREKMOOR_SIGNIN_LIMIT_ADDRESS: '100', ...env },
   });
   process.env.EXPO_PUBLIC_BACKEND_URL = service.url;
   // Loaded only now, so that its settings see the address; tests import nothing else that reads them.
@@ -39,10 +41,13 @@ export const PASSWORD = 'Trail-pass-1';
 
 type Mail = { to: string; subject: string; text: string };
 
+export async function outbox(service: RunningService): Promise<Mail[]> {
+  return (await (await fetch(`${service.url}/__dev/outbox`)).json()) as Mail[];
+}
+
 /** The newest confirmation code mailed to the address, from the service's development outbox. */
 export async function mailedCode(service: RunningService, email: string): Promise<number> {
-  const mails = (await (await fetch(`${service.url}/__dev/outbox`)).json()) as Mail[];
-  const mail = mails.find((m) => m.to === email);
+  const mail = (await outbox(service)).find((m) => m.to === email);
   const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`No code was mailed to ${email}`);
   return Number(code);
