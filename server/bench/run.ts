@@ -240,6 +240,7 @@ async function benchTarget(target: Target, bare: Child) {
     console.log(
       `opened ${DOC_LISTENERS} document and ${MAP_LISTENERS} all-posts listeners (${LIVE_POSTS} posts each) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
+    const rssOpen = service.rssMb();
     const { docDelays, mapDelays, likeSizes } = await measureLatency(service.url, member, sockets);
     console.log('1. write-to-listener latency (HTTP write start to change received):');
     console.log(
@@ -250,6 +251,9 @@ async function benchTarget(target: Target, bare: Child) {
     );
     console.log(
       `2. bytes sent to an all-posts listener for one like among ${LIVE_POSTS} posts: ${Math.max(...likeSizes)} (largest of ${likeSizes.length} messages)`,
+    );
+    console.log(
+      `   (service RSS with these ${DOC_LISTENERS + MAP_LISTENERS} listeners over ${LIVE_POSTS} posts: ${rssOpen.toFixed(0)} MB)`,
     );
     for (const s of sockets) s.close();
 

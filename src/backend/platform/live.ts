@@ -45,6 +45,7 @@ export class LiveConnection {
   /** True once auth and the open listens were sent on the current socket. */
   private primed = false;
   private nextId = 1;
+  private lastToken: string | null = null;
   private readonly stopTokens: () => void;
 
   constructor(
@@ -107,18 +108,21 @@ export class LiveConnection {
   private async prime(socket: WebSocketLike) {
     const token = await this.tokens.getAccessToken().catch(() => null);
     if (socket !== this.socket || socket.readyState !== OPEN) return;
+    this.lastToken = token;
     socket.send(JSON.stringify({ type: 'auth', token }));
     for (const [id, { target }] of this.listeners)
       socket.send(JSON.stringify({ type: 'listen', id, target }));
     this.primed = true;
   }
 
-  private async sendAuth() {
+  private async sendAuth(onlyIfNew = false) {
     const socket = this.socket;
     if (!socket || !this.primed) return;
     const token = await this.tokens.getAccessToken().catch(() => null);
-    if (socket === this.socket && socket.readyState === OPEN)
-      socket.send(JSON.stringify({ type: 'auth', token }));
+    if (onlyIfNew && token === this.lastToken) return;
+    if (socket !== this.socket || socket.readyState !== OPEN) return;
+    this.lastToken = token;
+    socket.send(JSON.stringify({ type: 'auth', token }));
   }
 
   private receive(raw: unknown) {
@@ -130,6 +134,11 @@ export class LiveConnection {
     }
     if (message.type === 'ready') {
       this.attempt = 0;
+      return;
+    }
+    if (message.type === 'error' && message.id === undefined && message.error?.code === 'unauthenticated') {
+      // The token expired on the way: send a fresh one if the source has it.
+      void this.sendAuth(true);
       return;
     }
     const entry = message.id === undefined ? undefined : this.listeners.get(message.id);
