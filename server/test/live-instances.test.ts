@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
+import pg from 'pg';
 import { payloads } from '../src/live/bus';
 import { Timestamp } from '../src/store/types';
 import { signUp, startTestService } from './auth-support';
@@ -71,6 +72,22 @@ test('two service instances on one PostgreSQL see each other’s changes', {
       const kinds = client.messagesFor('map').flatMap((m) => (m.changes ?? []).map((c: Msg) => c.kind));
       assert.deepEqual(kinds, ['added', 'modified', 'removed']);
     }
+
+    // Both instances lose their notification connections; what is written meanwhile still arrives.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const { rowCount } = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    await admin.end();
+    assert.equal(rowCount, 2);
+    const fromGap = onB.received.length;
+    await a.service.context.store.set('shared/w/posts/p2', { createdAt: new Timestamp(20, 0), likes: [] });
+    const caughtUp = await onB.next((m) => m.id === 'map' && m.type === 'changes', fromGap);
+    assert.deepEqual(
+      caughtUp.changes.map((c: Msg) => [c.kind, c.doc.path]),
+      [['added', 'shared/w/posts/p2']],
+    );
     onA.close();
     onB.close();
   } finally {

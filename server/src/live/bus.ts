@@ -75,15 +75,25 @@ export async function postgresBus(
         log.warn('ignored a malformed change notification');
       }
     });
-    c.on('error', (err) => {
-      log.warn({ err }, 'change notifications connection failed');
+    const lost = (err?: Error) => {
+      if (client !== c) return;
+      client = null;
+      if (closed) return;
+      log.warn({ reason: err?.message }, 'change notifications connection lost');
       void c.end().catch(() => undefined);
-      if (client === c) client = null;
       schedule();
-    });
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
+    };
+    c.on('error', lost);
+    c.on('end', () => lost());
     client = c;
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      client = null;
+      void c.end().catch(() => undefined);
+      throw err;
+    }
   };
 
   const schedule = () => {

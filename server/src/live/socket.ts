@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { decodeJwt } from 'jose';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import type { Caller, TokenVerifier } from '../context';
@@ -19,6 +20,10 @@ const MAX_LISTENERS = 2000;
 /** A client that cannot keep up is cut off; it reconnects and catches up from a fresh result. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const PING_MS = 30_000;
+/** How long a member's listeners outlive the token while the client fetches a fresh one. */
+const EXPIRY_GRACE_MS = 30_000;
+
+const expired = () => new ServiceError('unauthenticated', 'The access token is invalid or expired.', 401);
 
 const Message = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
@@ -60,6 +65,7 @@ class Connection {
   private caller: Caller = null;
   private readonly subs = new Map<string, { sub: Sub; target: Target }>();
   private work: Promise<void> = Promise.resolve();
+  private expiry: NodeJS.Timeout[] = [];
   alive = true;
 
   constructor(
@@ -114,13 +120,9 @@ class Connection {
 
   private async auth(token: string | null) {
     const caller = token === null ? null : await this.deps.tokens.verify(token);
-    if (token !== null && caller === null) {
-      this.sendError(
-        undefined,
-        new ServiceError('unauthenticated', 'The access token is invalid or expired.', 401),
-      );
-    }
+    if (token !== null && caller === null) this.sendError(undefined, expired());
     this.caller = caller;
+    this.watchExpiry(caller ? token : null);
     // A different member (or none) may no longer read what the previous one could.
     for (const [id, { sub, target }] of [...this.subs]) {
       try {
@@ -195,7 +197,27 @@ class Connection {
     this.deps.engine.unsubscribe(entry.sub);
   }
 
+  /**
+   * A connection keeps its member only while the token is valid: at expiry the
+   * client is asked for a fresh one, and a little later it counts as signed out.
+   */
+  private watchExpiry(token: string | null) {
+    for (const t of this.expiry) clearTimeout(t);
+    this.expiry = [];
+    const exp = token ? decodeJwt(token).exp : undefined;
+    if (exp === undefined) return;
+    const left = Math.max(0, exp * 1000 - Date.now());
+    this.expiry.push(
+      setTimeout(() => this.sendError(undefined, expired()), left),
+      setTimeout(() => {
+        this.work = this.work.then(() => this.auth(null)).catch(() => undefined);
+      }, left + EXPIRY_GRACE_MS),
+    );
+    for (const t of this.expiry) t.unref();
+  }
+
   dropAll() {
+    this.watchExpiry(null);
     for (const id of [...this.subs.keys()]) this.unlisten(id);
   }
 
