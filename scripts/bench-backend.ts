@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db';
 import { openStore } from '../server/src/store/store';
 import { GeoPoint as StoredGeoPoint, Timestamp as StoredTimestamp } from '../server/src/store/types';
@@ -92,6 +93,7 @@ async function main() {
   const service = await startService({ dataDir, env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000' } });
   try {
     process.env.EXPO_PUBLIC_BACKEND_URL = service.url;
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
     const { auth, db } = await import('../src/backend/handles');
     const users = await import('../src/backend/users');
     const posts = await import('../src/backend/posts');
@@ -114,7 +116,11 @@ async function main() {
       const needle = text.toLowerCase();
       const snap = await db.query<Profile>({ collection: 'shared' });
       return snap.docs
-        .filter((doc) => [doc.data().name, doc.data().surname, doc.data().username].some((f) => (f ?? '').toLowerCase().includes(needle)))
+        .filter((doc) =>
+          [doc.data().name, doc.data().surname, doc.data().username].some((f) =>
+            (f ?? '').toLowerCase().includes(needle),
+          ),
+        )
         .map((doc) => ({ ...doc.data(), uid: doc.id }));
     };
 
@@ -123,7 +129,8 @@ async function main() {
     const compare = async <T>(name: string, ours: () => Promise<T>, theirs: () => Promise<T>) => {
       const a = await measure(ours);
       const b = await measure(theirs);
-      if (JSON.stringify(a.result) !== JSON.stringify(b.result)) throw new Error(`${name}: the answers differ`);
+      if (JSON.stringify(a.result) !== JSON.stringify(b.result))
+        throw new Error(`${name}: the answers differ`);
       rows.push([name, b.ms, a.ms]);
     };
 
@@ -153,13 +160,17 @@ async function main() {
     );
 
     console.log(`\nMedian of ${RUNS} runs after a warm-up, service on SQLite at ${service.url}\n`);
-    console.log(`${'operation'.padEnd(58)} ${'one by one'.padStart(12)} ${'ours'.padStart(10)} ${'ratio'.padStart(8)}`);
+    console.log(
+      `${'operation'.padEnd(58)} ${'one by one'.padStart(12)} ${'ours'.padStart(10)} ${'ratio'.padStart(8)}`,
+    );
     for (const [name, spec, ours] of rows) {
       console.log(
         `${name.padEnd(58)} ${`${spec.toFixed(1)} ms`.padStart(12)} ${`${ours.toFixed(1)} ms`.padStart(10)} ${`${(spec / ours).toFixed(1)}x`.padStart(8)}`,
       );
     }
-    console.log(`${'isUsernameUnique signed out (indexed lookup)'.padEnd(58)} ${'-'.padStart(12)} ${`${signedOut.ms.toFixed(1)} ms`.padStart(10)}`);
+    console.log(
+      `${'isUsernameUnique signed out (indexed lookup)'.padEnd(58)} ${'-'.padStart(12)} ${`${signedOut.ms.toFixed(1)} ms`.padStart(10)}`,
+    );
     await auth.signOut();
   } finally {
     await service.stop();

@@ -36,15 +36,25 @@ afterEach(async () => {
 describe('createUserAsync', () => {
   it('creates the account, signs it in and has its code mailed', async () => {
     const email = newAddress();
-    await expect(backend.createUserAsync({ email, password: PASSWORD, name: 'ignored' } as never)).resolves.toEqual({});
+    await expect(
+      backend.createUserAsync({ email, password: PASSWORD, name: 'ignored' } as never),
+    ).resolves.toEqual({});
     expect(backend.auth.currentUser?.email).toBe(email);
     expect(logs).toHaveBeenCalledWith('Verification code sent successfully.');
     await expect(mailedCode(service, email)).resolves.toEqual(expect.any(Number));
   });
 
   it.each([
-    ['an address already registered', 'taken', { type: 'email', message: 'This email is already registered.' }],
-    ['a malformed address', 'not-an-address', { type: 'general', message: 'Invalid email Invalid username or password.' }],
+    [
+      'an address already registered',
+      'taken',
+      { type: 'email', message: 'This email is already registered.' },
+    ],
+    [
+      'a malformed address',
+      'not-an-address',
+      { type: 'general', message: 'Invalid email Invalid username or password.' },
+    ],
     ['no password', 'fresh', { type: 'password', message: 'Please enter your password.' }],
   ])('gives the form error for %s', async (_name, kind, error) => {
     const taken = newAddress();
@@ -72,8 +82,18 @@ describe('loginUserAsync, logout and the password-reset mail', () => {
   });
 
   it.each([
-    ['a wrong password', () => ({ email, password: 'Wrong-pass-1' }), 'general', 'Invalid username or password'],
-    ['an unknown address', () => ({ email: newAddress(), password: PASSWORD }), 'general', 'Invalid username or password'],
+    [
+      'a wrong password',
+      () => ({ email, password: 'Wrong-pass-1' }),
+      'general',
+      'Invalid username or password',
+    ],
+    [
+      'an unknown address',
+      () => ({ email: newAddress(), password: PASSWORD }),
+      'general',
+      'Invalid username or password',
+    ],
     ['no password', () => ({ email, password: '' }), 'password', 'Please enter your password.'],
   ])('gives the form error for %s', async (_name, input, type, message) => {
     await expect(backend.loginUserAsync(input())).resolves.toEqual({ error: { type, message } });
@@ -82,7 +102,9 @@ describe('loginUserAsync, logout and the password-reset mail', () => {
 
   it('sends the reset mail to a known address, and a form error for an unknown one', async () => {
     await expect(backend.sendPasswordResetEmailAsync(email)).resolves.toBeUndefined();
-    expect((await outbox(service)).some((m) => m.to === email && /reset/i.test(`${m.subject}${m.text}`))).toBe(true);
+    expect(
+      (await outbox(service)).some((m) => m.to === email && /reset/i.test(`${m.subject}${m.text}`)),
+    ).toBe(true);
     await expect(backend.sendPasswordResetEmailAsync(newAddress())).resolves.toEqual({
       error: { type: 'general', message: 'Invalid username or password' },
     });
@@ -95,9 +117,9 @@ describe('sendEmailVerification and verifyCode', () => {
     const { uid } = await backend.auth.signUp(email, PASSWORD);
     await backend.sendEmailVerification(uid, email);
     const code = await mailedCode(service, email);
-    await expect(backend.verifyCode({ uid, enteredCode: code === 999_999 ? 100_000 : code + 1 })).resolves.toBe(
-      'Incorrect verification code.',
-    );
+    await expect(
+      backend.verifyCode({ uid, enteredCode: code === 999_999 ? 100_000 : code + 1 }),
+    ).resolves.toBe('Incorrect verification code.');
     await expect(backend.verifyCode({ uid, enteredCode: code })).resolves.toBeNull();
     await expect(backend.verifyCode({ uid, enteredCode: code })).resolves.toBe(
       'No verification code found for this user.',
@@ -166,12 +188,17 @@ describe('Google sign-in', () => {
       followers: [],
       following: [],
     });
-    expect(await backend.getUserDoc(account!.uid)).toMatchObject({ email: identity.email, emailVerified: true });
+    expect(await backend.getUserDoc(account!.uid)).toMatchObject({
+      email: identity.email,
+      emailVerified: true,
+    });
     await expect(AsyncStorage.getItem('user')).resolves.toBeNull();
 
     // A second sign-in writes nothing and keeps the uid (never a credential) in the local entry.
     await backend.logout();
-    const again = await backend.authenticateSocialUserAsync(backend.googleCredential(await idp.idToken(identity)));
+    const again = await backend.authenticateSocialUserAsync(
+      backend.googleCredential(await idp.idToken(identity)),
+    );
     const second = await backend.completeGoogleSignIn(again!);
     expect(second.created).toBe(false);
     expect(second.currentUser).toEqual(first.currentUser);

@@ -11,7 +11,10 @@ type Credentials = { email: string; password: string };
 
 /** A Google sign-in credential: the ID token of Google's prompt. */
 export type GoogleCredential = { providerId: 'google.com'; idToken: string };
-export const googleCredential = (idToken: string): GoogleCredential => ({ providerId: 'google.com', idToken });
+export const googleCredential = (idToken: string): GoogleCredential => ({
+  providerId: 'google.com',
+  idToken,
+});
 
 export async function loginUserAsync({ email, password }: Credentials): Promise<Outcome> {
   try {

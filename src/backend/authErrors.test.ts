@@ -21,7 +21,10 @@ describe('handleAuthError', () => {
   it.each([[null], [undefined], [new Error('no code')], ['a bare string']])(
     'a failure without code (%p) gives the general text',
     (failure) => {
-      expect(handleAuthError(failure)).toEqual({ type: 'general', message: 'An error occurred. Please try again.' });
+      expect(handleAuthError(failure)).toEqual({
+        type: 'general',
+        message: 'An error occurred. Please try again.',
+      });
     },
   );
 });

@@ -2,7 +2,13 @@
 import './testing/nodeFetch';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type DistancePoint, formatDistance, formatMetres, haversineDistance, plainDecimal } from './geography';
+import {
+  type DistancePoint,
+  formatDistance,
+  formatMetres,
+  haversineDistance,
+  plainDecimal,
+} from './geography';
 
 describe('haversineDistance and formatDistance', () => {
   // One degree of latitude on this sphere is 12,756,274 * pi / 360 m.
@@ -129,8 +135,18 @@ describe('fetchAddressFromCoords against a local geocoding stub', () => {
       { city: 'B' },
       undefined,
     ],
-    ['empty results', { body: JSON.stringify({ results: [], status: 'ZERO_RESULTS' }) }, undefined, 'No results found'],
-    ['no results field (denied key)', { status: 200, body: '{"status":"REQUEST_DENIED"}' }, undefined, 'No results found'],
+    [
+      'empty results',
+      { body: JSON.stringify({ results: [], status: 'ZERO_RESULTS' }) },
+      undefined,
+      'No results found',
+    ],
+    [
+      'no results field (denied key)',
+      { status: 200, body: '{"status":"REQUEST_DENIED"}' },
+      undefined,
+      'No results found',
+    ],
     ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, undefined, 'JSON'],
     ['a component without types', answer({ address_components: [{ long_name: 'X' }] }), undefined, 'types'],
     ['a network failure', 'drop', undefined, 'fetch failed'],

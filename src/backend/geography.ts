@@ -39,7 +39,8 @@ const radians = (degrees: number) => (degrees * Math.PI) / 180;
 export function haversineDistance(first: DistancePoint, second: DistancePoint): number {
   const [lat1, lng1] = latLng(first).map(radians);
   const [lat2, lng2] = latLng(second).map(radians);
-  const h = Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin((lng2 - lng1) / 2) ** 2;
+  const h =
+    Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin((lng2 - lng1) / 2) ** 2;
   // Rounding can push h a hair above 1 for antipodal points.
   return EARTH_DIAMETER * Math.asin(Math.sqrt(Math.min(1, h)));
 }

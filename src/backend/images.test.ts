@@ -20,7 +20,10 @@ const picker = jest.mocked(ImagePicker);
 const granted = { status: 'granted' } as ImagePicker.PermissionResponse;
 const denied = { status: 'denied' } as ImagePicker.PermissionResponse;
 const picked = (...uris: string[]) =>
-  ({ canceled: false, assets: uris.map((uri) => ({ uri, width: 4000, height: 3000 })) }) as ImagePicker.ImagePickerResult;
+  ({
+    canceled: false,
+    assets: uris.map((uri) => ({ uri, width: 4000, height: 3000 })),
+  }) as ImagePicker.ImagePickerResult;
 const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
 
 let alert: jest.SpyInstance;

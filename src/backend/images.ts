@@ -10,7 +10,11 @@ export async function captureImage(): Promise<string | undefined> {
     return undefined;
   }
   try {
-    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1, allowsEditing: false });
+    const result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ['images'],
+      quality: 1,
+      allowsEditing: false,
+    });
     return result.canceled ? undefined : result.assets[0]?.uri;
   } catch (error) {
     console.error(error);

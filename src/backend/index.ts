@@ -1,18 +1,13 @@
 export * from './accounts';
-export { auth, backend, db, functions, storage } from './handles';
 export * from './format';
 export * from './geography';
+export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';
 export * from './images';
 export * from './notifications';
-export * from './posts';
-export { settings } from './settings';
-export * from './socialSignIn';
-export type * from './types';
-export * from './upload';
-export * from './users';
-export * from './verification';
+export * from './notificationText';
 export {
+  addWithGeoIndex,
   arrayRemove,
   arrayUnion,
   DbError,
@@ -21,6 +16,12 @@ export {
   serverTimestamp,
   Timestamp,
   type Unsubscribe,
+  withGeoIndex,
 } from './platform';
-export { addWithGeoIndex, withGeoIndex } from './platform';
-export * from './notificationText';
+export * from './posts';
+export { settings } from './settings';
+export * from './socialSignIn';
+export type * from './types';
+export * from './upload';
+export * from './users';
+export * from './verification';

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import type { RunningService } from '../../test-support/service';
 import { notificationDescription, notificationExcerpt } from './notificationText';
-import type { UserNotification } from './types';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
 import { newPost, notificationFrom } from './testing/records';
+import type { UserNotification } from './types';
 
 describe('notification texts', () => {
   it.each([
@@ -86,14 +86,22 @@ describe('addUserNotification and updateUserNotification against the service', (
     expect(log).not.toHaveBeenCalled();
 
     const before = addRequests();
-    await backend.addUserNotification(bruno.uid, notificationFrom(ada, 'like', postA), await minutesAfterLast(59));
+    await backend.addUserNotification(
+      bruno.uid,
+      notificationFrom(ada, 'like', postA),
+      await minutesAfterLast(59),
+    );
     expect(log).toHaveBeenCalledWith('Send a notification later');
     expect(addRequests()).toBe(before);
 
     // At 60 minutes by the device's clock the app writes; the service holds it back by its
     // own clock, which has not moved, and the app takes that the same quiet way.
     log.mockClear();
-    await backend.addUserNotification(bruno.uid, notificationFrom(ada, 'like', postA), await minutesAfterLast(60));
+    await backend.addUserNotification(
+      bruno.uid,
+      notificationFrom(ada, 'like', postA),
+      await minutesAfterLast(60),
+    );
     expect(addRequests()).toBe(before + 1);
     expect(await notes()).toHaveLength(1);
   });
@@ -122,9 +130,9 @@ describe('addUserNotification and updateUserNotification against the service', (
   });
 
   it('lets a refused write reach the caller (a notification to oneself)', async () => {
-    await expect(backend.addUserNotification(ada.uid, notificationFrom(ada, 'comment', postA))).rejects.toMatchObject(
-      { code: 'permission-denied' },
-    );
+    await expect(
+      backend.addUserNotification(ada.uid, notificationFrom(ada, 'comment', postA)),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('updateUserNotification returns at once and the change lands; a failed change reaches no one', async () => {

@@ -3,6 +3,7 @@ import { DbError, type Filter } from './platform';
 import type { UserNotification } from './types';
 
 const HOUR_MS = 3_600_000;
+
 /**
  * Writes the notification unless the same sender's like (of the same post) or follow was
  * written less than an hour ago; every comment is written. `now` is the device clock.

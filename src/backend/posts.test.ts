@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import type { RunningService } from '../../test-support/service';
 import { GeoPoint } from './platform';
-import type { Post } from './types';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
 import { newPost, summaryOf } from './testing/records';
+import type { Post } from './types';
 
 let service: RunningService;
 let backend: Backend;
@@ -31,13 +31,19 @@ afterAll(async () => {
 describe('addPost and getPost', () => {
   it('adds the post under a new id with its geo index, and reads its stored fields back', async () => {
     await actAs(backend, bruno);
-    await expect(backend.addPost(bruno.uid, newPost(bruno, 'Fallen tree on the ridge'))).resolves.toBeUndefined();
+    await expect(
+      backend.addPost(bruno.uid, newPost(bruno, 'Fallen tree on the ridge')),
+    ).resolves.toBeUndefined();
     const [doc] = await postsOf(ada, bruno);
     expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
     const post = await backend.getPost(bruno.uid, doc.id);
     expect(post).toEqual(doc.data());
     expect(post).not.toHaveProperty('id');
-    expect(post).toMatchObject({ description: 'Fallen tree on the ridge', likes: [], user: summaryOf(bruno) });
+    expect(post).toMatchObject({
+      description: 'Fallen tree on the ridge',
+      likes: [],
+      user: summaryOf(bruno),
+    });
     expect(post?.g?.geopoint).toEqual(new GeoPoint(45.0703, 7.6869));
     expect(post?.g?.geohash).toMatch(/^u0j2/);
     expect(post?.createdAt.toMillis()).toBeGreaterThan(Date.now() - 60_000);
@@ -86,7 +92,9 @@ describe('likes', () => {
 
   it('fails on a missing post', async () => {
     await actAs(backend, ada);
-    await expect(backend.likePost(bruno.uid, 'noSuchPost', ada.uid)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(backend.likePost(bruno.uid, 'noSuchPost', ada.uid)).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 });
 
@@ -100,7 +108,11 @@ describe('comments and deleting a post', () => {
     await actAs(backend, ada);
     const writtenAt = new Date(2026, 5, 1, 12, 30);
     await backend.addPostComment(bruno.uid, post.id, { user: summaryOf(ada), comment: 'Thanks!', writtenAt });
-    await backend.addPostComment(bruno.uid, post.id, { user: summaryOf(ada), comment: 'Still closed?', writtenAt });
+    await backend.addPostComment(bruno.uid, post.id, {
+      user: summaryOf(ada),
+      comment: 'Still closed?',
+      writtenAt,
+    });
     const { docs } = await comments();
     const first = docs.find((d) => d.data().comment === 'Thanks!')!;
     const second = docs.find((d) => d.data().comment === 'Still closed?')!;
@@ -157,5 +169,25 @@ describe('getNewsFeed', () => {
 
     // Whole seconds decide, so the order of the list does not.
     await expect(backend.getNewsFeed([erin.uid, dave.uid])).resolves.toEqual(feed);
+
+    // The reads went together over the live connection, not one HTTP query per member.
+    const requests = jest.spyOn(globalThis, 'fetch');
+    try {
+      await expect(backend.getNewsFeed([dave.uid, erin.uid])).resolves.toEqual(feed);
+      expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(0);
+    } finally {
+      requests.mockRestore();
+    }
   }, 30_000);
+
+  it('lets a refused read reach the caller, as a plain query would (signed out)', async () => {
+    await backend.auth.signOut();
+    try {
+      await expect(backend.getNewsFeed([bruno.uid, carla.uid])).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      await actAs(backend, ada);
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { db } from './handles';
 import { addWithGeoIndex, arrayRemove, arrayUnion, type QueryDocSnapshot } from './platform';
+import { queryTogether } from './readTogether';
 import type { NewPost, Post, PostComment, PostRecord } from './types';
 
 const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
@@ -16,35 +17,17 @@ export function toPostRecord(doc: QueryDocSnapshot<Post>): PostRecord {
   return { ...data, id: doc.id, user: { uid, name, surname, username, imageUrl } };
 }
 
-/** Followed members whose posts are read at the same time; enough to hide the round trips. */
-const FEED_CONCURRENCY = 16;
-
-async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 const bySecondsNewestFirst = (a: PostRecord, b: PostRecord) => b.createdAt.seconds - a.createdAt.seconds;
 
 /**
  * The posts of the followed members, newest first by whole seconds. The members' posts are read
- * several at a time, but gathered in list order, so the (stable) sort gives the same order as
- * reading them one after another.
+ * together, but gathered in list order, so the (stable) sort gives the same order as reading
+ * them one after another.
  */
 export async function getNewsFeed(following: string[]): Promise<PostRecord[]> {
   if (!Array.isArray(following)) throw new TypeError('getNewsFeed needs the list of followed members');
-  const snaps = await mapConcurrent(following, FEED_CONCURRENCY, (uid) =>
-    db.query<Post>({ collection: `shared/${uid}/posts` }),
-  );
-  return snaps.flatMap((snap) => snap.docs.map(toPostRecord)).sort(bySecondsNewestFirst);
+  const results = await queryTogether<Post>(following.map((uid) => ({ collection: `shared/${uid}/posts` })));
+  return results.flatMap((docs) => docs.map(toPostRecord)).sort(bySecondsNewestFirst);
 }
 
 /** Adds the post under a new id, with the geo index the map reads. */

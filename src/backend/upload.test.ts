@@ -9,7 +9,9 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
   'base64',
 );
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 
 let service: RunningService;
 let backend: Backend;
@@ -20,7 +22,9 @@ let errors: jest.SpyInstance;
 beforeAll(async () => {
   // Stands in for the device's local files: the picker's addresses are read with a GET.
   files = http.createServer((req, res) => {
-    const body = { '/photo.jpg': JPEG, '/photo.png': PNG, '/notes.txt': Buffer.from('not a picture') }[req.url ?? ''];
+    const body = { '/photo.jpg': JPEG, '/photo.png': PNG, '/notes.txt': Buffer.from('not a picture') }[
+      req.url ?? ''
+    ];
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200).end(body);
   });
@@ -43,14 +47,17 @@ describe('uploadImage', () => {
   it.each([
     ['a JPEG', '/photo.jpg', 'image/jpeg', JPEG],
     ['a PNG, still named .jpg', '/photo.png', 'image/png', PNG],
-  ])('stores %s under images/ with eight random characters and gives its download address', async (_n, file, type, bytes) => {
-    const url = await backend.uploadImage(`${filesUrl}${file}`);
-    expect(url).toMatch(new RegExp(`^${service.url}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`));
-    const download = await fetch(url!);
-    expect(download.headers.get('content-type')).toBe(type);
-    expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
-    expect(errors).not.toHaveBeenCalled();
-  });
+  ])(
+    'stores %s under images/ with eight random characters and gives its download address',
+    async (_n, file, type, bytes) => {
+      const url = await backend.uploadImage(`${filesUrl}${file}`);
+      expect(url).toMatch(new RegExp(`^${service.url}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`));
+      const download = await fetch(url!);
+      expect(download.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes);
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
 
   it('draws a new name for every picture', async () => {
     const [a, b] = await Promise.all([
@@ -62,11 +69,16 @@ describe('uploadImage', () => {
 
   it('logs and gives nothing when the file cannot be read', async () => {
     await expect(backend.uploadImage('http://127.0.0.1:1/gone.jpg')).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('Error uploading image:', expect.objectContaining({ message: 'uriToBlob failed' }));
+    expect(errors).toHaveBeenCalledWith(
+      'Error uploading image:',
+      expect.objectContaining({ message: 'uriToBlob failed' }),
+    );
   });
 
   it("fails with the store's error when the store refuses the upload", async () => {
-    await expect(backend.uploadImage(`${filesUrl}/notes.txt`)).rejects.toMatchObject({ code: 'storage/invalid-format' });
+    await expect(backend.uploadImage(`${filesUrl}/notes.txt`)).rejects.toMatchObject({
+      code: 'storage/invalid-format',
+    });
     // A missing file is still read (whatever its status), and refused as no picture.
     await expect(backend.uploadImage(`${filesUrl}/missing.jpg`)).rejects.toMatchObject({
       code: expect.stringMatching(/^storage\//),
@@ -75,7 +87,7 @@ describe('uploadImage', () => {
 });
 
 describe('uriToBlob', () => {
-  it("gives the file's bytes, or fails with \"uriToBlob failed\"", async () => {
+  it('gives the file\'s bytes, or fails with "uriToBlob failed"', async () => {
     const blob = await backend.uriToBlob(`${filesUrl}/photo.png`);
     expect(Buffer.from(await blob.arrayBuffer())).toEqual(PNG);
     await expect(backend.uriToBlob('http://127.0.0.1:1/x')).rejects.toThrow('uriToBlob failed');

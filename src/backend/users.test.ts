@@ -77,9 +77,9 @@ describe('writing the two user documents', () => {
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayRemove(ada.uid) });
     await backend.updateUserSharedDoc(ada.uid, { following: backend.arrayRemove(bruno.uid) });
     expect((await backend.getUserSharedDoc(bruno.uid))?.followers).toEqual([]);
-    await expect(backend.updateUserSharedDoc('no-such-member', { followers: backend.arrayUnion(ada.uid) })).rejects.toMatchObject(
-      { code: 'not-found' },
-    );
+    await expect(
+      backend.updateUserSharedDoc('no-such-member', { followers: backend.arrayUnion(ada.uid) }),
+    ).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('setUserDoc and setUserSharedData replace the whole document', async () => {
@@ -141,7 +141,9 @@ describe('fetchAndFilterSearchData', () => {
   it('lets a refused read reach the caller when signed out', async () => {
     await backend.auth.signOut();
     try {
-      await expect(backend.fetchAndFilterSearchData('a')).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(backend.fetchAndFilterSearchData('a')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     } finally {
       await actAs(backend, ada);
     }

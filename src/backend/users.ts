@@ -42,7 +42,11 @@ export async function updateUserSharedDoc(uid: string, fields: FieldChanges<Shar
 /** True when no public profile has exactly this user name (same case, no trimming). */
 export async function isUsernameUnique(username: string): Promise<boolean> {
   // One indexed equality lookup instead of reading every profile.
-  const snap = await db.query({ collection: 'shared', where: [{ field: 'username', value: username }], limit: 1 });
+  const snap = await db.query({
+    collection: 'shared',
+    where: [{ field: 'username', value: username }],
+    limit: 1,
+  });
   return snap.empty;
 }
 

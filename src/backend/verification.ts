@@ -14,7 +14,12 @@ export async function sendEmailVerification(uid: string, email: string): Promise
  * Gives the text to show, or null when the code was accepted (the service then deletes it).
  * The service checks the signed-in account's code, so `uid` names whom the caller expects.
  */
-export async function verifyCode({ enteredCode }: { uid: string; enteredCode: number }): Promise<string | null> {
+export async function verifyCode({
+  enteredCode,
+}: {
+  uid: string;
+  enteredCode: number;
+}): Promise<string | null> {
   const message = await functions.call<string | null>('verifyCode', { enteredCode });
   return message ?? null;
 }

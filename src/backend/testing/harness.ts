@@ -1,7 +1,8 @@
-import { useNodeFetch } from './nodeFetch';
+import WebSocket from 'ws';
 import { type RunningService, startService } from '../../../test-support/service';
 import { createMemorySessionStore, createPlatform, type Platform } from '../platform';
 import type { SharedDoc, UserDoc } from '../types';
+import { restoreNodeFetch } from './nodeFetch';
 
 export type Backend = typeof import('../index');
 
@@ -25,13 +26,17 @@ export async function startBackend(
     env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000', TREKMOOR_SIGNIN_LIMIT_ADDRESS: '100', ...env },
   });
   process.env.EXPO_PUBLIC_BACKEND_URL = service.url;
+  // Node 20 has no WebSocket of its own; the app's runtimes do.
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   // Loaded only now, so that its settings see the address; tests import nothing else that reads them.
   const backend: Backend = require('../index');
-  useNodeFetch();
+  restoreNodeFetch();
   const loaded = (globalThis as { __trekmoorBackend?: { baseUrl: string } }).__trekmoorBackend;
   if (loaded?.baseUrl !== service.url) {
     await service.stop();
-    throw new Error('The backend module was loaded before the service started: import only types and pure modules.');
+    throw new Error(
+      'The backend module was loaded before the service started: import only types and pure modules.',
+    );
   }
   return { service, backend };
 }
@@ -63,7 +68,9 @@ export async function confirmedMember(
   const platform = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
   const { uid } = await platform.auth.signUp(email, PASSWORD);
   await platform.functions.call('sendVerificationCode', { uid, email });
-  const message = await platform.functions.call('verifyCode', { enteredCode: await mailedCode(service, email) });
+  const message = await platform.functions.call('verifyCode', {
+    enteredCode: await mailedCode(service, email),
+  });
   if (message !== null) throw new Error(`The code was refused: ${message}`);
   const base = {
     name: fields.name ?? `Name${n}`,

@@ -4,8 +4,8 @@
 const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
 const nodeFetch = g.originalfetch;
 
-export function useNodeFetch(): void {
+export function restoreNodeFetch(): void {
   if (nodeFetch) g.fetch = nodeFetch;
 }
 
-useNodeFetch();
+restoreNodeFetch();

@@ -10,7 +10,11 @@ export const summaryOf = (m: Member): UserSummary => ({
   imageUrl: m.profile.imageUrl,
 });
 
-export const newPost = (author: Member, description: string, at = new GeoPoint(45.0703, 7.6869)): NewPost => ({
+export const newPost = (
+  author: Member,
+  description: string,
+  at = new GeoPoint(45.0703, 7.6869),
+): NewPost => ({
   createdAt: serverTimestamp(),
   placeName: 'Turin, Italy',
   coordinates: at,
