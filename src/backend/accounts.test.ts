@@ -184,6 +184,7 @@ describe('Google sign-in', () => {
       surname: 'N/A',
       username: 'Hill Hiker',
       imageUrl: identity.picture,
+      emailVerified: true,
       newNotificationsCount: 0,
       followers: [],
       following: [],

@@ -35,6 +35,7 @@ export async function completeGoogleSignIn(
     surname: profile.surname,
     username: profile.username,
     imageUrl: profile.imageUrl,
+    emailVerified: true,
     newNotificationsCount: 0,
     followers: [],
     following: [],

@@ -29,6 +29,8 @@ export type SharedDoc = {
   newNotificationsCount: number;
   followers: string[];
   following: string[];
+  /** Only in a profile made at a first Google sign-in. */
+  emailVerified?: boolean;
 };
 
 /** The signed-in member: the private document with the public profile written over it; no uid. */

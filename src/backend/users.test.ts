@@ -138,11 +138,11 @@ describe('fetchAndFilterSearchData', () => {
     expect(found.find((r) => r.uid === bruno.uid)).toEqual({ ...bruno.profile, uid: bruno.uid });
   });
 
-  it('lets a refused read reach the caller when signed out', async () => {
+  it('lets the refusal reach the caller when signed out', async () => {
     await backend.auth.signOut();
     try {
       await expect(backend.fetchAndFilterSearchData('a')).rejects.toMatchObject({
-        code: 'permission-denied',
+        code: 'unauthenticated',
       });
     } finally {
       await actAs(backend, ada);

@@ -1,5 +1,6 @@
-import { db } from './handles';
-import type { FieldTransform, WriteValue } from './platform';
+import { fold } from './fold';
+import { db, functions } from './handles';
+import { decodeValue, type FieldTransform, type WriteValue } from './platform';
 import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from './types';
 
 /** Field changes: plain values, or a list change made with `arrayUnion` / `arrayRemove`. */
@@ -50,20 +51,18 @@ export async function isUsernameUnique(username: string): Promise<boolean> {
   return snap.empty;
 }
 
-/** Lower-casing that does not depend on the device's locale. */
-const fold = (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : '');
-
 export function profileMatches(profile: Partial<SharedDoc>, needle: string): boolean {
   return [profile.name, profile.surname, profile.username].some((field) => fold(field).includes(needle));
 }
 
-/** The public profiles whose name, surname or user name contains the text, in document id order. */
+/**
+ * The public profiles whose name, surname or user name contains the text, letter case
+ * ignored, in document id order. The service answers from its search index.
+ */
 export async function fetchAndFilterSearchData(text: string): Promise<ProfileRecord[]> {
-  const needle = fold(text);
-  const snap = await db.query<SharedDoc>({ collection: 'shared' });
-  return snap.docs
-    .filter((doc) => profileMatches(doc.data(), needle))
-    .map((doc) => ({ ...doc.data(), uid: doc.id }))
+  const { profiles } = await functions.call<{ profiles: unknown[] }>('searchProfiles', { text });
+  return profiles
+    .map((profile) => decodeValue(profile) as ProfileRecord)
     .sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
 }
 

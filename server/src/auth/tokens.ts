@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 import type { Caller, TokenVerifier } from '../context';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
@@ -42,6 +42,7 @@ export function createAccessTokens(
   secret: Uint8Array,
   isActive?: (sessionId: string, uid: string) => Promise<boolean>,
 ): AccessTokens {
+  const key = crypto.createSecretKey(secret);
   return {
     async sign(uid, sessionId) {
       return new SignJWT({ sid: sessionId })
@@ -50,22 +51,40 @@ export function createAccessTokens(
         .setIssuer(ISSUER)
         .setIssuedAt()
         .setExpirationTime(`${ACCESS_TOKEN_SECONDS}s`)
-        .sign(secret);
+        .sign(key);
     },
     async verify(token): Promise<Caller> {
-      if (!token) return null;
-      try {
-        const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
-        if (typeof payload.sub !== 'string') return null;
-        if (isActive && !(typeof payload.sid === 'string' && (await isActive(payload.sid, payload.sub))))
-          return null;
-        return { uid: payload.sub };
-      } catch (err) {
-        if (err instanceof errors.JOSEError) return null;
-        throw err;
-      }
+      const claims = token ? verifyHs256(token, key) : null;
+      if (!claims) return null;
+      if (isActive && !(await isActive(claims.sid, claims.sub))) return null;
+      return { uid: claims.sub };
     },
   };
+}
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+
+/**
+ * Checks one of our own access tokens synchronously with node:crypto. Every request
+ * carries one, and the WebCrypto path re-imports the key and hops to the thread pool
+ * each time, which cost most of a document read's time.
+ */
+function verifyHs256(token: string, key: crypto.KeyObject): { sub: string; sid: string } | null {
+  const [header, payload, signature, ...rest] = token.split('.');
+  if (header !== HEADER || !payload || !signature || rest.length) return null;
+  const expected = crypto.createHmac('sha256', key).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+  let claims: { sub?: unknown; sid?: unknown; iss?: unknown; exp?: unknown };
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  const now = Math.floor(Date.now() / 1000);
+  if (claims.iss !== ISSUER || typeof claims.exp !== 'number' || claims.exp <= now) return null;
+  if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return null;
+  return { sub: claims.sub, sid: claims.sid };
 }
 
 /** The bearer token of an Authorization header. */

@@ -6,6 +6,7 @@ import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { registerNotificationTrigger } from './notifications';
+import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
 import { sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
 
 export type Callable = (data: unknown, caller: Caller) => Promise<unknown>;
@@ -19,12 +20,17 @@ export async function registerFunctions(
   now: () => number,
 ): Promise<void> {
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
+  await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
   const deps = { db: context.db, store, accounts: context.accounts, mailer, now, log: context.log };
   const callables = new Map<string, Callable>([
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],
+    ['searchProfiles', searchProfiles(context.db)],
   ]);
   registerNotificationTrigger(store, now);
+  registerSearchIndex(store);
+  const filled = await fillSearchIndex(context.db);
+  if (filled > 0) context.log.info({ profiles: filled }, 'search index filled');
 
   app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
     const fn = callables.get(request.params.name);

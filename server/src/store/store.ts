@@ -319,6 +319,7 @@ export async function openStore(db: Database): Promise<Store> {
     }
 
     const tx: StoreTx = {
+      sql,
       get: (path) => readDoc(sql, docPath(path).path),
       query: (spec) => runQuery(sql, normalizeQuery(spec)),
       lock: async (path) => lock(docPath(path).path),

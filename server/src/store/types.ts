@@ -1,3 +1,5 @@
+import type { Sql } from '../db';
+
 /**
  * The in-service contract of the document store. Live listeners, the access rules
  * and the functions build on these names; keep them stable.
@@ -106,6 +108,8 @@ export interface StoreTx {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** Serialises concurrent transactions on one document until this one ends (it need not exist). */
   lock(path: string): Promise<void>;
+  /** The transaction's own SQL, for a service table a trigger keeps in step with the documents. */
+  readonly sql: Sql;
 }
 
 export type TriggerFn = (change: Change, tx: StoreTx, params: Record<string, string>) => Promise<void>;
