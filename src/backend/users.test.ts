@@ -142,7 +142,7 @@ describe('fetchAndFilterSearchData', () => {
     await backend.auth.signOut();
     try {
       await expect(backend.fetchAndFilterSearchData('a')).rejects.toMatchObject({
-        code: 'unauthenticated',
+        code: 'functions/unauthenticated',
       });
     } finally {
       await actAs(backend, ada);

@@ -17,6 +17,9 @@ import { useTheme } from './theme/ThemeProvider';
 
 type FocusEvent = NativeSyntheticEvent<unknown>;
 
+// Browsers draw their own focus ring inside the box; the box's border already shows focus.
+const WEB_FIELD = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
+
 export type InputProps = Omit<TextInputProps, 'style' | 'onFocus' | 'onBlur'> & {
   value?: string;
   error?: string;
@@ -73,7 +76,7 @@ function InputBase(props: InputProps) {
             {...identifier(id)}
             {...rest}
             value={value}
-            style={{ flex: 1, zIndex: 1, fontSize: sizes.p, color: colors.text }}
+            style={{ flex: 1, zIndex: 1, fontSize: sizes.p, color: colors.text, ...WEB_FIELD }}
             placeholderTextColor={light ? 'lightgray' : 'gray'}
             onFocus={(event) => {
               setFocused(true);

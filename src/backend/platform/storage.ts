@@ -2,11 +2,13 @@ import { type DetailedError, Upload } from 'tus-js-client';
 import { errorOf, type FetchLike, networkError, PlatformError } from './errors';
 import type { TokenSource } from './tokenSource';
 
+const DEFAULT_CHUNK_BYTES = 5 * 1024 * 1024;
+
 export interface StorageOptions {
   baseUrl: string;
   tokens: TokenSource;
   fetch?: FetchLike;
-  /** Bytes per PATCH request; the default sends the whole picture in one. */
+  /** Bytes per PATCH request, so a dropped connection resumes from the last piece; 5 MB unless given. */
   chunkSize?: number;
   /** Waits between retries of a failed request, in ms. */
   retryDelays?: number[];
@@ -68,7 +70,8 @@ export function createStorage(options: StorageOptions): Storage {
       const upload = new Upload(file, {
         endpoint: `${baseUrl}/v1/files/uploads`,
         metadata: { name },
-        chunkSize: options.chunkSize,
+        // tus-js-client turns an unset piece size into NaN and never finishes.
+        chunkSize: options.chunkSize ?? DEFAULT_CHUNK_BYTES,
         retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000],
         // Names are drawn anew for every picture: nothing to resume across app starts.
         storeFingerprintForResuming: false,

@@ -20,7 +20,8 @@ export function Logo({ size }: { size: number }) {
   return (
     <Block flex={0} align="center">
       <Image source={logo} width={size} height={size} id="tm-logo" />
-      <Text h2 primary letterSpacing={theme.sizes.xs}>
+      {/* The theme's primary, so the title stays readable on the dark background. */}
+      <Text h2 color={theme.colors.primary} letterSpacing={theme.sizes.xs}>
         Trekmoor
       </Text>
     </Block>
@@ -100,7 +101,7 @@ export function LinkLine({ lead, link, onPress }: { lead: string; link: string; 
   return (
     <Block flex={0} row center marginTop={theme.sizes.m}>
       <Text color={theme.colors.text}>{`${lead}  `}</Text>
-      <Text weight="bold" primary onPress={onPress} accessibilityRole="link">
+      <Text weight="bold" color={theme.colors.primary} onPress={onPress} accessibilityRole="link">
         {link}
       </Text>
     </Block>
