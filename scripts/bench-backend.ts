@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db';
 import { openStore } from '../server/src/store/store';
 import { GeoPoint as StoredGeoPoint, Timestamp as StoredTimestamp } from '../server/src/store/types';
+import { fold } from '../src/backend/fold';
 import type { Post, PostRecord } from '../src/backend/types';
 import { startService } from '../test-support/service';
 
@@ -112,15 +113,12 @@ async function main() {
       const snap = await db.query<Profile>({ collection: 'shared' });
       return !snap.docs.some((doc) => doc.data().username === username);
     };
+    // The search as it was: every profile over HTTP, filtered in the app.
     const specSearch = async (text: string) => {
-      const needle = text.toLowerCase();
+      const needle = fold(text);
       const snap = await db.query<Profile>({ collection: 'shared' });
       return snap.docs
-        .filter((doc) =>
-          [doc.data().name, doc.data().surname, doc.data().username].some((f) =>
-            (f ?? '').toLowerCase().includes(needle),
-          ),
-        )
+        .filter((doc) => users.profileMatches(doc.data(), needle))
         .map((doc) => ({ ...doc.data(), uid: doc.id }));
     };
 
@@ -153,11 +151,13 @@ async function main() {
       () => users.isUsernameUnique('Trail_19999'),
       () => specIsUsernameUnique('Trail_19999'),
     );
-    await compare(
-      `fetchAndFilterSearchData "RICCI4" over ${PROFILES} profiles`,
-      () => users.fetchAndFilterSearchData('RICCI4'),
-      () => specSearch('RICCI4'),
-    );
+    for (const text of ['RICCI4', 'trail_1999', 'a']) {
+      await compare(
+        `fetchAndFilterSearchData "${text}" over ${PROFILES} profiles`,
+        () => users.fetchAndFilterSearchData(text),
+        () => specSearch(text),
+      );
+    }
 
     console.log(`\nMedian of ${RUNS} runs after a warm-up, service on SQLite at ${service.url}\n`);
     console.log(

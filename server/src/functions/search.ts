@@ -3,7 +3,7 @@ import type { Database, Dialect } from '../db';
 import { invalidArgument, unauthenticated } from '../errors';
 import type { Data, Store } from '../store/types';
 import { wellFormed } from '../store/values';
-import { decodeStored, encodeData } from '../store/wire';
+import { decodeStored } from '../store/wire';
 
 /** Lower-casing that does not depend on the locale; must stay the same as the app's `fold`. */
 export const fold = (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : '');
@@ -91,10 +91,9 @@ export function searchProfiles(db: Database) {
     );
     const profiles = [];
     for (const row of rows) {
-      const profile = decodeStored(row.data);
-      if (profileMatches(profile, needle)) {
-        profiles.push({ ...encodeData(profile), uid: row.path.slice(PREFIX.length) });
-      }
+      // The stored JSON is the wire form already; its text fields are the same as decoded.
+      const profile = JSON.parse(row.data) as Data;
+      if (profileMatches(profile, needle)) profiles.push({ ...profile, uid: row.path.slice(PREFIX.length) });
     }
     return { profiles };
   };
