@@ -71,8 +71,15 @@ export function newUid(): string {
   return out;
 }
 
+const LIVE_SESSION_MS = 5_000;
+const LIVE_SESSIONS_KEPT = 50_000;
+
 /** The accounts table: lookups for the rules and functions, writes for the account routes. */
 export class AccountStore implements Accounts {
+  // Every request asks whether its session still holds; remembering live sessions for a
+  // moment saves a query each time. Revocations on another instance show within LIVE_SESSION_MS.
+  private readonly liveSessions = new Map<string, { uid: string; until: number }>();
+
   constructor(readonly db: Database) {}
 
   static async open(db: Database): Promise<AccountStore> {
@@ -136,10 +143,26 @@ export class AccountStore implements Accounts {
 
   /** False once the session was signed out, reused or ended by a password reset. */
   async isSessionActive(sessionId: string, uid: string): Promise<boolean> {
+    const known = this.liveSessions.get(sessionId);
+    if (known && known.uid === uid && known.until > Date.now()) return true;
     const row = await this.db.get<{ revoked_at: number | null }>(
       'SELECT revoked_at FROM auth_sessions WHERE id = ? AND uid = ?',
       [sessionId, uid],
     );
-    return row !== undefined && row.revoked_at === null;
+    const active = row !== undefined && row.revoked_at === null;
+    if (!active) this.liveSessions.delete(sessionId);
+    else {
+      if (this.liveSessions.size >= LIVE_SESSIONS_KEPT) this.liveSessions.clear();
+      this.liveSessions.set(sessionId, { uid, until: Date.now() + LIVE_SESSION_MS });
+    }
+    return active;
+  }
+
+  /** Called on every revocation here, so this instance refuses the session's tokens at once. */
+  forgetSessions(which: { sessionId?: string; uid?: string }): void {
+    if (which.sessionId) this.liveSessions.delete(which.sessionId);
+    if (which.uid) {
+      for (const [id, entry] of this.liveSessions) if (entry.uid === which.uid) this.liveSessions.delete(id);
+    }
   }
 }

@@ -189,6 +189,7 @@ export class AuthService {
       this.now(),
       id,
     ]);
+    this.accounts.forgetSessions({ sessionId: id });
   }
 
   async currentUser(uid: string): Promise<PublicUser> {
@@ -273,6 +274,7 @@ export class AuthService {
         this.now(),
         row.uid,
       ]);
+      this.accounts.forgetSessions({ uid: row.uid });
       return 'done';
     });
   }
