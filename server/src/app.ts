@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccountStore } from './auth/accounts';
 import { registerAuth } from './auth';
+import { AccountStore } from './auth/accounts';
 import { requestForLog } from './auth/redact';
 import { createAccessTokens, loadTokenSecret } from './auth/tokens';
 import type { Config } from './config';
