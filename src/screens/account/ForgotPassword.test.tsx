@@ -4,9 +4,6 @@ import ForgotPassword from './ForgotPassword';
 import { navigation, renderScreen } from './testing';
 
 jest.mock('../../backend', () => ({ sendPasswordResetEmailAsync: jest.fn() }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => require('./testing').navigation,

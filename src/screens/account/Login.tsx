@@ -11,7 +11,7 @@ import {
   LinkLine,
   Logo,
   OrDivider,
-  PasswordEye,
+  PasswordInput,
   PrimaryButton,
 } from './parts';
 import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
@@ -26,7 +26,6 @@ export default function Login() {
   const { setUser } = useAuth();
   const [form, setForm] = useState(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<FormError>(NO_ERROR);
   const { promptAsync } = useGoogleLogin(setBusy);
 
@@ -90,16 +89,10 @@ export default function Login() {
             onChangeText={(email: string) => setForm((f) => ({ ...f, email }))}
             error={fieldError('email')}
           />
-          <Input
-            id="password"
-            placeholder="Password"
-            autoCapitalize="none"
-            autoCorrect={false}
-            secureTextEntry={passwordHidden}
+          <PasswordInput
             value={form.password}
             onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
             error={fieldError('password')}
-            icon={<PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
           />
           <Text
             size={13}

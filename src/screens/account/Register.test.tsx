@@ -12,9 +12,6 @@ jest.mock('../../backend', () => ({
   isUsernameUnique: jest.fn(),
 }));
 jest.mock('../../shell/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => require('./testing').navigation,

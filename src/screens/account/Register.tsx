@@ -14,7 +14,7 @@ import {
   GoogleButton,
   LinkLine,
   OrDivider,
-  PasswordEye,
+  PasswordInput,
   PrimaryButton,
   TopRow,
 } from './parts';
@@ -47,7 +47,6 @@ export default function Register() {
     dob: DOB_PLACEHOLDER,
   });
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<FormError>(NO_ERROR);
   const [datePickerShown, setDatePickerShown] = useState(false);
   const sheet = useRef<DatePickerHandle>(null);
@@ -138,16 +137,10 @@ export default function Register() {
               error={fieldError('dob')}
             />
           </Pressable>
-          <Input
-            id="password"
-            placeholder="Password"
-            autoCapitalize="none"
-            autoCorrect={false}
-            secureTextEntry={passwordHidden}
+          <PasswordInput
             value={form.password}
             onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
             error={fieldError('password')}
-            icon={<PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
           />
           <PrimaryButton label="Next" onPress={onNextPress} id="next" />
           <LinkLine lead="Already have an account?" link="LOGIN" onPress={() => navigation.goBack()} />

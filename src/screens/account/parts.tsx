@@ -1,7 +1,9 @@
-import { AntDesign, Feather } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Feather from '@expo/vector-icons/Feather';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { Pressable } from 'react-native';
-import { Block, Button, Image, Text } from '../../kit';
+import { Block, Button, Image, Input, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme } from '../../kit/theme';
@@ -81,7 +83,7 @@ export function GoogleButton({ onPress, labelSize }: { onPress: () => void; labe
 }
 
 /** The eye at the right end of a password field: "eye-off" while the text is hidden. */
-export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
   const { theme } = useTheme();
   return (
     <Pressable
@@ -92,6 +94,32 @@ export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: (
     >
       <Feather name={hidden ? 'eye-off' : 'eye'} size={hp(2.5)} color={theme.colors.gray} />
     </Pressable>
+  );
+}
+
+/** The password field, hiding its text until the eye at its right end is pressed. */
+export function PasswordInput({
+  value,
+  onChangeText,
+  error,
+}: {
+  value: string;
+  onChangeText: (password: string) => void;
+  error?: string;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <Input
+      id="password"
+      placeholder="Password"
+      autoCapitalize="none"
+      autoCorrect={false}
+      secureTextEntry={hidden}
+      value={value}
+      onChangeText={onChangeText}
+      error={error}
+      icon={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+    />
   );
 }
 
