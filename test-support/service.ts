@@ -48,6 +48,9 @@ export async function startService(
       TREKMOOR_PORT: String(port),
       TREKMOOR_DATA_DIR: dataDir,
       TREKMOOR_PUBLIC_URL: url,
+      // Each service gets its own embedded database, even where DATABASE_URL is set for the
+      // service's own suites: a shared PostgreSQL would let test files see each other's rows.
+      DATABASE_URL: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
