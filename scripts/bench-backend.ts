@@ -101,7 +101,7 @@ async function main() {
     type Profile = { name?: string; surname?: string; username?: string };
 
     // The straightforward way: one member after another, and every profile read for each call.
-    const specNewsFeed = async (uids: string[]) => {
+    const oneByOneNewsFeed = async (uids: string[]) => {
       const records: PostRecord[] = [];
       for (const uid of uids) {
         const snap = await db.query<Post>({ collection: `shared/${uid}/posts` });
@@ -109,12 +109,12 @@ async function main() {
       }
       return records.sort((a, b) => b.createdAt.seconds - a.createdAt.seconds);
     };
-    const specIsUsernameUnique = async (username: string) => {
+    const fullReadIsUsernameUnique = async (username: string) => {
       const snap = await db.query<Profile>({ collection: 'shared' });
       return !snap.docs.some((doc) => doc.data().username === username);
     };
     // The search as it was: every profile over HTTP, filtered in the app.
-    const specSearch = async (text: string) => {
+    const fullReadSearch = async (text: string) => {
       const needle = fold(text);
       const snap = await db.query<Profile>({ collection: 'shared' });
       return snap.docs
@@ -139,23 +139,23 @@ async function main() {
     await compare(
       `getNewsFeed, ${FOLLOWED} followed x ${POSTS_EACH} posts`,
       () => posts.getNewsFeed(following),
-      () => specNewsFeed(following),
+      () => oneByOneNewsFeed(following),
     );
     await compare(
       `isUsernameUnique over ${PROFILES} profiles (taken)`,
       () => users.isUsernameUnique('trail_19999'),
-      () => specIsUsernameUnique('trail_19999'),
+      () => fullReadIsUsernameUnique('trail_19999'),
     );
     await compare(
       `isUsernameUnique over ${PROFILES} profiles (free)`,
       () => users.isUsernameUnique('Trail_19999'),
-      () => specIsUsernameUnique('Trail_19999'),
+      () => fullReadIsUsernameUnique('Trail_19999'),
     );
     for (const text of ['RICCI4', 'trail_1999', 'a']) {
       await compare(
         `fetchAndFilterSearchData "${text}" over ${PROFILES} profiles`,
         () => users.fetchAndFilterSearchData(text),
-        () => specSearch(text),
+        () => fullReadSearch(text),
       );
     }
 
@@ -163,9 +163,9 @@ async function main() {
     console.log(
       `${'operation'.padEnd(58)} ${'one by one'.padStart(12)} ${'ours'.padStart(10)} ${'ratio'.padStart(8)}`,
     );
-    for (const [name, spec, ours] of rows) {
+    for (const [name, before, ours] of rows) {
       console.log(
-        `${name.padEnd(58)} ${`${spec.toFixed(1)} ms`.padStart(12)} ${`${ours.toFixed(1)} ms`.padStart(10)} ${`${(spec / ours).toFixed(1)}x`.padStart(8)}`,
+        `${name.padEnd(58)} ${`${before.toFixed(1)} ms`.padStart(12)} ${`${ours.toFixed(1)} ms`.padStart(10)} ${`${(before / ours).toFixed(1)}x`.padStart(8)}`,
       );
     }
     console.log(
