@@ -43,6 +43,18 @@ export function createAccessTokens(
   isActive?: (sessionId: string, uid: string) => Promise<boolean>,
 ): AccessTokens {
   const key = crypto.createSecretKey(secret);
+  // A session sends the same token with every request until it is refreshed.
+  const verified = new Map<string, Claims>();
+  const claimsOf = (token: string): Claims | null => {
+    const known = verified.get(token);
+    if (known) return known.exp > Date.now() / 1000 ? known : null;
+    const claims = verifyHs256(token, key);
+    if (claims) {
+      if (verified.size >= VERIFIED_KEPT) verified.clear();
+      verified.set(token, claims);
+    }
+    return claims;
+  };
   return {
     async sign(uid, sessionId) {
       return new SignJWT({ sid: sessionId })
@@ -54,7 +66,7 @@ export function createAccessTokens(
         .sign(key);
     },
     async verify(token): Promise<Caller> {
-      const claims = token ? verifyHs256(token, key) : null;
+      const claims = token ? claimsOf(token) : null;
       if (!claims) return null;
       if (isActive && !(await isActive(claims.sid, claims.sub))) return null;
       return { uid: claims.sub };
@@ -63,13 +75,20 @@ export function createAccessTokens(
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+const VERIFIED_KEPT = 10_000;
+
+interface Claims {
+  sub: string;
+  sid: string;
+  exp: number;
+}
 
 /**
  * Checks one of our own access tokens synchronously with node:crypto. Every request
  * carries one, and the WebCrypto path re-imports the key and hops to the thread pool
  * each time, which cost most of a document read's time.
  */
-function verifyHs256(token: string, key: crypto.KeyObject): { sub: string; sid: string } | null {
+function verifyHs256(token: string, key: crypto.KeyObject): Claims | null {
   const [header, payload, signature, ...rest] = token.split('.');
   if (header !== HEADER || !payload || !signature || rest.length) return null;
   const expected = crypto.createHmac('sha256', key).update(`${header}.${payload}`).digest();
@@ -84,7 +103,7 @@ function verifyHs256(token: string, key: crypto.KeyObject): { sub: string; sid: 
   const now = Math.floor(Date.now() / 1000);
   if (claims.iss !== ISSUER || typeof claims.exp !== 'number' || claims.exp <= now) return null;
   if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return null;
-  return { sub: claims.sub, sid: claims.sid };
+  return { sub: claims.sub, sid: claims.sid, exp: claims.exp };
 }
 
 /** The bearer token of an Authorization header. */
