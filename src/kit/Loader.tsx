@@ -1,7 +1,7 @@
 import LottieView from 'lottie-react-native';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Platform, View } from 'react-native';
-import { hp, wp } from './screen';
+import { ActivityIndicator, Platform } from 'react-native';
+import { LoaderOverlay } from './LoaderOverlay';
 import { COLORS } from './theme/constants';
 
 const busy = require('./animations/loader.json');
@@ -20,24 +20,13 @@ export function Loader() {
   }, []);
 
   return (
-    <View
-      testID="Loader"
-      style={{
-        position: 'absolute',
-        width: wp(100),
-        height: hp(100),
-        backgroundColor: '#000',
-        opacity: 0.5,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <LoaderOverlay>
       {Platform.OS === 'ios' ? (
         <LottieView ref={animation} source={busy} loop style={{ height: 120, width: 120 }} />
       ) : (
         <ActivityIndicator size="large" color={COLORS.primary} />
       )}
-    </View>
+    </LoaderOverlay>
   );
 }
 
