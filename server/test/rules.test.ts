@@ -22,7 +22,9 @@ const token: Record<string, string> = {};
 async function call(actor: Actor | 'unconfirmed', route: string, body: unknown) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (actor !== 'out') headers.authorization = `Bearer ${token[actor]}`;
-  const res = await fetch(`${url}/v1/db/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  // A string is sent as it is: some bodies are too deep for JSON.stringify.
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const res = await fetch(`${url}/v1/db/${route}`, { method: 'POST', headers, body: text });
   // biome-ignore lint/suspicious/noExplicitAny: tests read the JSON answers loosely
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
@@ -857,6 +859,12 @@ for (const driver of DRIVERS) {
           () => ({ query: { collection: 'shared', collectionGroup: 'posts' } }),
         ],
         ['a query with a bad limit', 'query', () => ({ query: { collection: 'shared', limit: 1.5 } })],
+        [
+          'nesting thousands of levels deep',
+          'update',
+          (u) =>
+            `{"path":"users/${u.owner}","fields":{"name":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`,
+        ],
       ];
       for (const [name, route, bodyOf] of cases) {
         test(name, async () => {
@@ -869,6 +877,21 @@ for (const driver of DRIVERS) {
           assert.deepEqual(await service.context.store.get(`users/${uid.owner}`), before);
         });
       }
+
+      test('a filter or order on a built-in object name is an ordinary field', async () => {
+        await seed();
+        for (const field of ['constructor', 'toString', 'hasOwnProperty']) {
+          const res = await call('owner', 'query', {
+            query: {
+              collection: 'shared',
+              where: [{ field, value: 1 }],
+              orderBy: { field, direction: 'asc' },
+            },
+          });
+          assert.equal(res.status, 200, `${field}: ${JSON.stringify(res.body).slice(0, 300)}`);
+          assert.deepEqual(res.body.docs, []);
+        }
+      });
 
       test('update of a missing document is 404 not-found', async () => {
         await service.context.store.delete(`users/${uid.owner}`);

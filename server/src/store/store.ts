@@ -96,6 +96,9 @@ export function serverNow(): Timestamp {
 // ---- SQL ----
 
 const KEY_COLUMNS = Object.values(INDEXED_FIELDS);
+// Own keys only: a field named "constructor" must not find Object's.
+const indexColumn = (field: string): string | undefined =>
+  Object.hasOwn(INDEXED_FIELDS, field) ? INDEXED_FIELDS[field] : undefined;
 const COLUMNS = ['path', 'collection', 'group_id', 'data', 'update_seconds', 'update_nanos', ...KEY_COLUMNS];
 const UPSERT = `INSERT INTO documents (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (path) DO UPDATE SET ${COLUMNS.slice(1)
@@ -126,7 +129,7 @@ export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; in
   }
   let inMemory = false;
   for (const f of spec.where) {
-    const column = INDEXED_FIELDS[f.field];
+    const column = indexColumn(f.field);
     if (!column) {
       inMemory = true;
       continue;
@@ -136,7 +139,7 @@ export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; in
   }
   let order = 'path';
   if (spec.orderBy) {
-    const column = INDEXED_FIELDS[spec.orderBy.field];
+    const column = indexColumn(spec.orderBy.field);
     if (column) {
       const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       where.push(`${column} IS NOT NULL`);

@@ -11,7 +11,7 @@ import {
   type WriteData,
   type WriteValue,
 } from './types';
-import { isMap, validKey } from './values';
+import { isMap, MAX_DEPTH, validKey } from './values';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -50,10 +50,12 @@ function numbersOf(v: unknown, keys: [string, string], what: string): [number, n
  * Reads a value from JSON. With `writes`, transforms may stand in map fields
  * (not inside lists); unknown `$` keys are refused either way.
  */
-export function decodeValue(json: unknown, writes = false, inList = false): WriteValue {
+export function decodeValue(json: unknown, writes = false, inList = false, depth = 0): WriteValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'number' || typeof json === 'string')
     return json;
-  if (Array.isArray(json)) return json.map((e) => decodeValue(e, writes, true)) as Value[];
+  // The exact nesting limit is checked on the decoded data; this only keeps recursion bounded.
+  if (depth > MAX_DEPTH + 1) throw invalidArgument(`Nesting deeper than ${MAX_DEPTH} levels.`);
+  if (Array.isArray(json)) return json.map((e) => decodeValue(e, writes, true, depth + 1)) as Value[];
   if (!isMap(json)) throw invalidArgument('Unsupported value.');
   const keys = Object.keys(json);
   const special = keys.find((k) => k.startsWith('$'));
@@ -61,7 +63,7 @@ export function decodeValue(json: unknown, writes = false, inList = false): Writ
     const out: { [key: string]: WriteValue } = {};
     for (const k of keys) {
       if (!validKey(k)) throw invalidArgument(`Invalid field name "${k.slice(0, 100)}".`);
-      out[k] = decodeValue(json[k], writes, false);
+      out[k] = decodeValue(json[k], writes, false, depth + 1);
     }
     return out;
   }
@@ -86,7 +88,7 @@ export function decodeValue(json: unknown, writes = false, inList = false): Writ
     case '$arrayUnion':
     case '$arrayRemove': {
       if (!Array.isArray(body)) throw invalidArgument(`${special} takes a list.`);
-      const elements = body.map((e) => decodeValue(e, false, true)) as Value[];
+      const elements = body.map((e) => decodeValue(e, false, true, depth + 1)) as Value[];
       return special === '$arrayUnion' ? new ArrayUnion(elements) : new ArrayRemove(elements);
     }
     default:
