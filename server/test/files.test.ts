@@ -123,6 +123,14 @@ describe('uploads', () => {
     assert.equal((await offsetOf(created.location as string, stranger)).status, 404);
     assert.equal((await patch(created.location as string, 0, picture(JPEG_HEAD, 100), stranger)).status, 404);
     assert.equal((await offsetOf(created.location as string)).status, 200);
+
+    // A stranger's own upload address, with the owner's name hidden in the query string.
+    const own = await create(name(), 100, stranger);
+    const victim = new URL(created.location as string, s.url).pathname.split('/').pop();
+    const disguised = `${own.location}?x=/${victim}`;
+    assert.equal((await offsetOf(disguised, stranger)).status, 404);
+    assert.equal((await patch(disguised, 0, picture(JPEG_HEAD, 100), stranger)).status, 404);
+    assert.equal((await offsetOf(created.location as string)).offset, 0);
   });
 
   test('only images/ + 8 letters or digits + .jpg is accepted as a name', async () => {

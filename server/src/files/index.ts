@@ -128,6 +128,9 @@ export async function registerFiles(
       const uid = await callerUid(request);
       const { id } = request.params;
       if (id !== undefined) {
+        // tus takes the upload's id from the whole URL, query string included: the URL must be
+        // exactly the one checked here, or `?x=/<other id>` would reach someone else's upload.
+        if (request.raw.url !== `${UPLOADS}/${id}`) throw notFound('No such upload.');
         // Only the member who started an upload may see or continue it.
         const existing = FILE_ID.test(id) ? await row(id) : undefined;
         if (!existing || existing.uid !== uid) throw notFound('No such upload.');
