@@ -208,15 +208,13 @@ describe('live listeners', () => {
     });
     await store.set(`shared/${bob.uid}`, { username: 'bob', email: 'secret@example.org' });
     // The username lookup stays, and signed out it tells only that the name is taken.
-    const bobsProfile = (m: Msg) =>
-      m.id === 'taken' &&
-      m.type === 'changes' &&
-      m.changes.some((c: Msg) => c.doc.path === `shared/${bob.uid}`);
-    const taken = await client.next(bobsProfile, from);
+    const lookupChange = (m: Msg) => m.id === 'taken' && m.type === 'changes';
+    const taken = await client.next(lookupChange, from);
     assert.deepEqual(
       taken.changes.map((c: Msg) => [c.kind, c.doc.data]),
       [['added', {}]],
     );
+    assert.ok(!JSON.stringify(taken).includes(bob.uid), 'nor whose name it is');
     assert.ok(!client.received.slice(from).some((m) => m.id === 'mine' && m.type !== 'error'));
     client.close();
   });

@@ -776,6 +776,9 @@ for (const driver of DRIVERS) {
           assert.equal(res.status, 200);
           assert.equal(res.body.docs.length, 1);
           assert.deepEqual(res.body.docs[0].data, {});
+          // Nor which member holds it.
+          const text = JSON.stringify(res.body);
+          assert.ok(!text.includes(uid.owner) && !text.includes(uid.other), text);
         });
         test('a free name gives nothing; the match is exact', async () => {
           const res = await lookup('Ann');

@@ -38,8 +38,14 @@ function ruleFor(path: string): { rule: PathRule; params: Record<string, string>
 }
 
 const asIs = (doc: StoredDoc) => doc;
-// Signed out, a username lookup learns only whether the name is taken: one hit, no fields.
-const taken = (doc: StoredDoc): StoredDoc => ({ ...doc, data: {} });
+// Signed out, a username lookup learns only whether the name is taken: one hit, with
+// neither fields nor the member's uid (the document id) nor when the profile changed.
+const taken = (_doc: StoredDoc): StoredDoc => ({
+  path: 'shared/taken',
+  id: 'taken',
+  data: {},
+  updateTime: new Timestamp(0, 0),
+});
 
 function isUsernameLookup(spec: QuerySpec): boolean {
   return (
