@@ -117,6 +117,11 @@ describe('sessions', () => {
     }
     const [h, p] = a.accessToken.split('.');
     assert.equal((await s.get('/v1/auth/account', `${h}.${p}.AAAA`)).status, 401);
+    // Knowing the session id (it is in every access token) is not enough to end the session.
+    await s.post('/v1/auth/signout', { refreshToken: id });
+    await s.post('/v1/auth/signout', { refreshToken: `${id}.guess` });
+    assert.equal((await s.get('/v1/auth/account', a.accessToken)).status, 200);
+    assert.equal((await s.post('/v1/auth/refresh', { refreshToken: a.refreshToken })).status, 200);
   });
 });
 

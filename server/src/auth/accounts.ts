@@ -84,6 +84,11 @@ export class AccountStore implements Accounts {
 
   static async open(db: Database): Promise<AccountStore> {
     await db.migrate('accounts-1', ACCOUNT_SCHEMA);
+    // Refresh secrets already rotated away: presenting one again means the token was copied.
+    await db.migrate('accounts-2-retired-refresh', [
+      'CREATE TABLE auth_retired_refresh (hash TEXT PRIMARY KEY, session_id TEXT NOT NULL)',
+      'CREATE INDEX auth_retired_refresh_session ON auth_retired_refresh (session_id)',
+    ]);
     return new AccountStore(db);
   }
 

@@ -157,13 +157,27 @@ export class AuthService {
     );
     if (!session || session.revoked_at !== null) throw sessionEnded();
     const next = randomToken(32);
-    const rotated = await this.db.run(
-      'UPDATE auth_sessions SET refresh_hash = ? WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
-      [digest(next), id, digest(secret)],
-    );
-    if (rotated.changes === 0) {
-      // An older token of this session: it was copied, so nobody may keep using the session.
-      await this.revokeSession(id);
+    const rotated = await this.db.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        'UPDATE auth_sessions SET refresh_hash = ? WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
+        [digest(next), id, digest(secret)],
+      );
+      if (changes) {
+        await tx.run('INSERT INTO auth_retired_refresh (hash, session_id) VALUES (?, ?)', [
+          digest(secret),
+          id,
+        ]);
+      }
+      return changes > 0;
+    });
+    if (!rotated) {
+      // An older token of this session was copied: nobody may keep using the session. A secret
+      // this session never had is only refused, or knowing a session id would be enough to end it.
+      const reused = await this.db.get(
+        'SELECT 1 AS hit FROM auth_retired_refresh WHERE hash = ? AND session_id = ?',
+        [digest(secret), id],
+      );
+      if (reused) await this.revokeSession(id);
       throw sessionEnded();
     }
     const row = await this.accounts.byUid(session.uid);
@@ -179,9 +193,15 @@ export class AuthService {
     };
   }
 
+  /** Ends the session of a refresh token; the whole token, as the session id alone is no secret. */
   async signOut(refreshToken: unknown): Promise<void> {
-    const [id] = typeof refreshToken === 'string' ? refreshToken.split('.') : [];
-    if (id) await this.revokeSession(id);
+    const [id, secret] = typeof refreshToken === 'string' ? refreshToken.split('.') : [];
+    if (!id || !secret) return;
+    const session = await this.db.get(
+      'SELECT 1 AS hit FROM auth_sessions WHERE id = ? AND refresh_hash = ?',
+      [id, digest(secret)],
+    );
+    if (session) await this.revokeSession(id);
   }
 
   async revokeSession(id: string, sql: Sql = this.db): Promise<void> {
@@ -189,6 +209,7 @@ export class AuthService {
       this.now(),
       id,
     ]);
+    await sql.run('DELETE FROM auth_retired_refresh WHERE session_id = ?', [id]);
     this.accounts.forgetSessions({ sessionId: id });
   }
 
@@ -274,6 +295,10 @@ export class AuthService {
         this.now(),
         row.uid,
       ]);
+      await tx.run(
+        'DELETE FROM auth_retired_refresh WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)',
+        [row.uid],
+      );
       this.accounts.forgetSessions({ uid: row.uid });
       return 'done';
     });
