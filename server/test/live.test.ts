@@ -159,6 +159,18 @@ describe('live listeners', () => {
     client.close();
   });
 
+  test('signing out elsewhere ends the listeners of that session within seconds', async () => {
+    const carol = await signUp(s, 'carol.live@example.org');
+    const client = await LiveClient.open(s.url, carol.accessToken);
+    const mine = { doc: `users/${carol.user.uid}` };
+    assert.equal((await client.listen('mine', mine)).type, 'snapshot');
+    const from = client.received.length;
+    await s.post('/v1/auth/signout', { refreshToken: carol.refreshToken });
+    const ended = await client.next((m) => m.id === 'mine' && m.type === 'error', from);
+    assert.equal(ended.error.code, 'permission-denied');
+    client.close();
+  });
+
   test('the access rules decide every listener, again after each sign-in change', async () => {
     const store = s.service.context.store;
     await store.set(`users/${bob.uid}`, { name: 'Bob', email: 'bob@example.org' });

@@ -20,6 +20,8 @@ const MAX_LISTENERS = 2000;
 /** A client that cannot keep up is cut off; it reconnects and catches up from a fresh result. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const PING_MS = 30_000;
+/** How soon a signed-out session's open listeners end. */
+const SESSION_CHECK_MS = 5_000;
 /** How long a member's listeners outlive the token while the client fetches a fresh one. */
 const EXPIRY_GRACE_MS = 30_000;
 
@@ -63,6 +65,7 @@ interface Deps {
 /** One client connection: its sign-in and its listeners. */
 class Connection {
   private caller: Caller = null;
+  private token: string | null = null;
   private readonly subs = new Map<string, { sub: Sub; target: Target }>();
   private work: Promise<void> = Promise.resolve();
   private expiry: NodeJS.Timeout[] = [];
@@ -122,6 +125,7 @@ class Connection {
     const caller = token === null ? null : await this.deps.tokens.verify(token);
     if (token !== null && caller === null) this.sendError(undefined, expired());
     this.caller = caller;
+    this.token = caller ? token : null;
     this.watchExpiry(caller ? token : null);
     // A different member (or none) may no longer read what the previous one could.
     for (const [id, { sub, target }] of [...this.subs]) {
@@ -216,6 +220,19 @@ class Connection {
     for (const t of this.expiry) t.unref();
   }
 
+  /** A session signed out or ended by a reset elsewhere loses its listeners within seconds. */
+  recheck() {
+    const token = this.token;
+    if (!token) return;
+    this.work = this.work
+      .then(async () => {
+        if (this.token !== token || (await this.deps.tokens.verify(token))) return;
+        this.sendError(undefined, expired());
+        await this.auth(null);
+      })
+      .catch(() => undefined);
+  }
+
   dropAll() {
     this.watchExpiry(null);
     for (const id of [...this.subs.keys()]) this.unlisten(id);
@@ -254,12 +271,17 @@ export function attachLiveEndpoint(app: FastifyInstance, deps: Deps) {
     for (const conn of connections) conn.ping();
   }, PING_MS);
   timer.unref();
+  const sessions = setInterval(() => {
+    for (const conn of connections) conn.recheck();
+  }, SESSION_CHECK_MS);
+  sessions.unref();
 
   return {
     connections: () => connections.size,
     /** Closes every connection (clients reconnect elsewhere) and stops taking new ones. */
     async close() {
       clearInterval(timer);
+      clearInterval(sessions);
       app.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.close(1001, 'service stopping');
       for (const conn of connections) conn.dropAll();
