@@ -64,7 +64,8 @@ setTimeout(() => {
   if (stopping) return;
   console.log(`
   Trekmoor is starting
-    service   ${backendUrl}   (health: ${backendUrl}/healthz, mail outbox: ${backendUrl}/__dev/outbox)
+    service   ${backendUrl}   (health: ${backendUrl}/healthz)
+    mail      http://localhost:${servicePort}/__dev/outbox   (codes and reset links; this machine only)
     web app   http://localhost:${webPort}
     phone     ${phoneUrl}   (scan with Expo Go, or open in a development build)
 `);

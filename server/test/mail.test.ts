@@ -28,6 +28,17 @@ test('the development outbox lists every mail, newest first', async () => {
       assert.ok(!Number.isNaN(Date.parse(mail.sentAt)));
     }
     assert.ok(fs.readdirSync(path.join(s.dataDir, 'outbox')).length === 2, 'kept in the data directory');
+
+    // The mails hold codes and reset links: nobody on the network may read them.
+    for (const [remoteAddress, expected] of [
+      ['192.0.2.10', 403],
+      ['::ffff:10.0.0.7', 403],
+      ['::1', 200],
+      ['::ffff:127.0.0.1', 200],
+    ] as const) {
+      const res = await s.service.app.inject({ method: 'GET', url: '/__dev/outbox', remoteAddress });
+      assert.equal(res.statusCode, expected, remoteAddress);
+    }
   } finally {
     await s.close();
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config';
+import { permissionDenied } from '../errors';
 
 export interface Mail {
   to: string;
@@ -80,10 +81,17 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   };
 }
 
-/** `GET /__dev/outbox`: registered only in the development mode. */
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * `GET /__dev/outbox`: registered only in the development mode, and answered only to this
+ * machine, as the mails hold sign-up codes and password-reset links.
+ */
 export function registerOutboxRoute(app: FastifyInstance, mailer: Mailer, config: Config): void {
   if (!usesOutbox(config)) return;
-  app.get('/__dev/outbox', async (_req, reply) => {
+  app.get('/__dev/outbox', async (req, reply) => {
+    if (!LOOPBACK.test(req.socket.remoteAddress ?? ''))
+      throw permissionDenied('The outbox is for this machine only.');
     reply.header('Cache-Control', 'no-store');
     return mailer.outbox();
   });
