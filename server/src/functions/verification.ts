@@ -97,10 +97,14 @@ export function sendVerificationCode(deps: Deps) {
     }
 
     const code = drawCode();
+    // What the code confirms travels with it, so a later request cannot swap the address
+    // between the check of the code and the confirmation.
     await deps.store.set(`verificationCodes/${caller.uid}`, {
       code,
       expiresAt: Timestamp.fromMillis(now + CODE_LIFETIME_MS),
       attempts: 0,
+      email,
+      purpose,
     });
     try {
       await deps.mailer.send({
@@ -123,11 +127,11 @@ export function verifyCode(deps: Deps) {
     if (!caller) throw unauthenticated();
     const { enteredCode } = record(data);
     const path = `verificationCodes/${caller.uid}`;
-    const outcome = await deps.store.transaction(async (tx) => {
+    return deps.store.transaction(async (tx) => {
       await tx.lock(path);
       const doc = await tx.get(path);
       if (!doc) return VERIFY_TEXTS.missing;
-      const { code, expiresAt, attempts } = doc.data;
+      const { code, expiresAt, attempts, email, purpose } = doc.data;
       if (code === undefined || code === null || code === 0 || !(expiresAt instanceof Timestamp)) {
         return VERIFY_TEXTS.invalid;
       }
@@ -140,17 +144,21 @@ export function verifyCode(deps: Deps) {
         return VERIFY_TEXTS.incorrect;
       }
       await tx.delete(path);
+      // Codes mailed before they carried their purpose keep it in the request row.
+      const request =
+        typeof purpose === 'string'
+          ? { purpose, email }
+          : await tx.sql.get<{ email: string; purpose: string }>(
+              'SELECT email, purpose FROM verification_requests WHERE uid = ?',
+              [caller.uid],
+            );
+      if (request?.purpose === 'change' && typeof request.email === 'string') {
+        await deps.accounts.setConfirmedNewEmail(caller.uid, request.email, tx.sql);
+      } else {
+        await deps.accounts.markConfirmed(caller.uid, tx.sql);
+      }
+      await tx.sql.run('DELETE FROM verification_requests WHERE uid = ?', [caller.uid]);
       return null;
     });
-    if (outcome !== null) return outcome;
-
-    const request = await deps.db.get<{ email: string; purpose: string }>(
-      'SELECT email, purpose FROM verification_requests WHERE uid = ?',
-      [caller.uid],
-    );
-    if (request?.purpose === 'change') await deps.accounts.setConfirmedNewEmail(caller.uid, request.email);
-    else await deps.accounts.markConfirmed(caller.uid);
-    await deps.db.run('DELETE FROM verification_requests WHERE uid = ?', [caller.uid]);
-    return null;
   };
 }
