@@ -486,6 +486,13 @@ for (const driver of DRIVERS) {
           () => ({ name: 'Cy', email: 'unconfirmed@example.test', emailVerified: true }),
         ],
         [
+          'a private document claiming someone else’s address',
+          'unconfirmed',
+          'create',
+          (u) => `users/${u.unconfirmed}`,
+          () => ({ name: 'Cy', email: 'ceo@example.org', emailVerified: false }),
+        ],
+        [
           'a truthy emailVerified that is not true',
           'unconfirmed',
           'create',

@@ -111,6 +111,7 @@ export const POLICY: PathRule[] = [
     create: async (c) =>
       owner(c) &&
       onlyKeys(c.after!, USER_FIELDS) &&
+      (c.after!.email === undefined || sameAddress(c.after!.email, (await c.account())?.email)) &&
       // The navigation gate reads it as a flag: only false, or true with a confirmed address.
       (c.after!.emailVerified === undefined ||
         c.after!.emailVerified === false ||
