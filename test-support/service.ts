@@ -15,7 +15,17 @@ export interface RunningService {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-const ROOT = path.resolve(__dirname, '..');
+/**
+ * The repository root: the nearest folder at or above the working directory that holds the
+ * service. (Not `__dirname`: under node's test runner with tsx it is not this file's folder.)
+ */
+function repositoryRoot(): string {
+  for (let dir = process.cwd(); ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'server/src/main.ts'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error('Run the tests from inside the Trekmoor repository.');
+  }
+}
+const ROOT = repositoryRoot();
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

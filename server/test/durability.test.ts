@@ -1,60 +1,18 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { type RunningService, startService } from '../../test-support/service';
 
-const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');
+const running = new Set<RunningService>();
+after(() => Promise.all([...running].map((s) => s.stop('SIGKILL'))));
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const running = new Set<ChildProcess>();
-after(() => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
-/** The real service as its own process on `dataDir`; resolves its address once ready. */
-async function start(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    NODE_ENV: 'test',
-    TREKMOOR_HOST: '127.0.0.1',
-    TREKMOOR_PORT: String(port),
-    TREKMOOR_DATA_DIR: dataDir,
-    TREKMOOR_PUBLIC_URL: url,
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let log = '';
-  child.stdout?.on('data', (c) => (log += c));
-  child.stderr?.on('data', (c) => (log += c));
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`service exited:\n${log}`);
-    const ok = await fetch(`${url}/readyz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { url, child };
-    if (i > 300) throw new Error(`service did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The real service as its own process on `dataDir`, on the embedded database. */
+async function start(dataDir: string): Promise<RunningService> {
+  const service = await startService({ dataDir });
+  running.add(service);
+  return service;
 }
 
 async function post(url: string, route: string, body: unknown, token?: string) {
@@ -98,9 +56,8 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
       acknowledged.push(res.body.path);
     }),
   );
-  first.child.kill('SIGKILL');
-  await new Promise((r) => first.child.once('exit', r));
-  running.delete(first.child);
+  await first.stop('SIGKILL');
+  running.delete(first);
 
   const second = await start(dataDir);
   for (const docPath of acknowledged) {
@@ -120,5 +77,4 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
     token,
   );
   assert.equal(all.body.docs.length, 40);
-  second.child.kill('SIGKILL');
 });

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import './testing/nodeFetch';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { restoreNodeFetch } from '../../test-support/nodeFetch';
 import {
   type DistancePoint,
   formatDistance,
@@ -9,6 +9,8 @@ import {
   haversineDistance,
   plainDecimal,
 } from './geography';
+
+restoreNodeFetch();
 
 describe('haversineDistance and formatDistance', () => {
   // One degree of latitude on this sphere is 12,756,274 * pi / 360 m.

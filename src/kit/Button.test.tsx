@@ -6,7 +6,6 @@ import { hp } from './screen';
 import { COLORS } from './theme/constants';
 
 // Haptics are a device facility: faked here.
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
 const minHeight = hp(5.8);
 

@@ -1,4 +1,10 @@
-import { type Backoff, LiveConnection, type ServerMessage, type WebSocketConstructor } from './live';
+import {
+  type Backoff,
+  type ListenTarget,
+  LiveConnection,
+  type ServerMessage,
+  type WebSocketConstructor,
+} from './live';
 import { applyChanges, diffResults, type Entry, type EntryChange, entryOf, type WireDoc } from './results';
 import type { TokenSource } from './tokenSource';
 import {
@@ -173,6 +179,24 @@ export function createDb(options: DbOptions): Db {
     return live;
   };
 
+  /** One listener on the shared connection: silent once cancelled or failed, failing at most once. */
+  function listen(target: ListenTarget, onError: ErrorHandler, onMessage: (m: ServerMessage) => void) {
+    let active = true;
+    const stop = connection().listen(target, {
+      onMessage: (m: ServerMessage) => {
+        if (active) onMessage(m);
+      },
+      onError: (e) => {
+        if (active) onError(toError(e));
+        active = false;
+      },
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
   async function call<T>(route: string, body: unknown): Promise<T> {
     const token = await options.tokens.getAccessToken();
     let res: Response;
@@ -226,7 +250,6 @@ export function createDb(options: DbOptions): Db {
 
     onDoc<T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError: ErrorHandler = reportError) {
       let current: Entry | null | undefined;
-      let active = true;
       const deliver = (doc: WireDoc | null) => {
         const next = doc ? entryOf(doc) : null;
         if (current !== undefined) {
@@ -236,60 +259,32 @@ export function createDb(options: DbOptions): Db {
         current = next;
         onNext(docSnapshot<T>(path, next));
       };
-      const stop = connection().listen(
-        { doc: path },
-        {
-          onMessage: (m: ServerMessage) => {
-            if (active && (m.type === 'snapshot' || m.type === 'changes')) deliver(m.doc ?? null);
-          },
-          onError: (e) => {
-            if (active) onError(toError(e));
-            active = false;
-          },
-        },
-      );
-      return () => {
-        active = false;
-        stop();
-      };
+      return listen({ doc: path }, onError, (m) => {
+        if (m.type === 'snapshot' || m.type === 'changes') deliver(m.doc ?? null);
+      });
     },
 
     onQuery<T>(query: Query, onNext: (snap: QuerySnapshot<T>) => void, onError: ErrorHandler = reportError) {
       let state: Entry[] | null = null;
-      let active = true;
-      const stop = connection().listen(
-        { query: wireQuery(query) },
-        {
-          onMessage: (m: ServerMessage) => {
-            if (!active) return;
-            let changes: EntryChange[];
-            if (m.type === 'snapshot') {
-              const next = (m.docs as WireDoc[]).map(entryOf);
-              // After a reconnect the fresh result is turned into the changes that were missed.
-              const first = state === null;
-              changes = diffResults(state ?? [], next);
-              state = next;
-              if (!first && changes.length === 0) return;
-            } else if (m.type === 'changes' && state) {
-              const applied = applyChanges(state, m.changes);
-              state = applied.state;
-              changes = applied.changes;
-              if (changes.length === 0) return;
-            } else {
-              return;
-            }
-            onNext(querySnapshot<T>(state, changes));
-          },
-          onError: (e) => {
-            if (active) onError(toError(e));
-            active = false;
-          },
-        },
-      );
-      return () => {
-        active = false;
-        stop();
-      };
+      return listen({ query: wireQuery(query) }, onError, (m) => {
+        let changes: EntryChange[];
+        if (m.type === 'snapshot') {
+          const next = (m.docs as WireDoc[]).map(entryOf);
+          // After a reconnect the fresh result is turned into the changes that were missed.
+          const first = state === null;
+          changes = diffResults(state ?? [], next);
+          state = next;
+          if (!first && changes.length === 0) return;
+        } else if (m.type === 'changes' && state) {
+          const applied = applyChanges(state, m.changes);
+          state = applied.state;
+          changes = applied.changes;
+          if (changes.length === 0) return;
+        } else {
+          return;
+        }
+        onNext(querySnapshot<T>(state, changes));
+      });
     },
 
     close() {

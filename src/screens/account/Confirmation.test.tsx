@@ -13,7 +13,6 @@ jest.mock('../../backend', () => ({
   setUserSharedData: jest.fn(),
   sendEmailVerification: jest.fn(),
 }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => require('./testing').navigation,
   useRoute: () => require('./testing').route,

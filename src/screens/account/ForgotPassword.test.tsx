@@ -4,7 +4,6 @@ import ForgotPassword from './ForgotPassword';
 import { navigation, renderScreen } from './testing';
 
 jest.mock('../../backend', () => ({ sendPasswordResetEmailAsync: jest.fn() }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => require('./testing').navigation,
   useRoute: () => require('./testing').route,

@@ -12,7 +12,6 @@ jest.mock('../../backend', () => ({
   isUsernameUnique: jest.fn(),
 }));
 jest.mock('../../shell/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => require('./testing').navigation,
   useRoute: () => require('./testing').route,
