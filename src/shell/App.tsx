@@ -3,8 +3,8 @@ import '../backend';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import * as SplashScreen from 'expo-splash-screen';
 import { ThemeProvider } from '../kit/theme';
+import { AuthProvider, DataProvider } from '../state';
 import { AppNavigator } from './AppNavigator';
-import { AuthProvider, DataProvider } from './stores';
 
 // The splash stays until the first sign-in report has been handled.
 SplashScreen.preventAutoHideAsync().catch(() => {});

@@ -4,10 +4,10 @@ import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { auth, getNewsFeed, getUserDoc, getUserSharedDoc } from '../backend';
 import { useTheme } from '../kit/theme';
+import { useAuth, useData } from '../state';
 import { linking } from './linking';
 import { StackNavigator } from './StackNavigator';
 import { handleAuthReport, type SignInAccount } from './signIn';
-import { useAuth, useData } from './stores';
 
 const hideSplash = () => {
   SplashScreen.hideAsync().catch(() => {});

@@ -8,8 +8,8 @@ import { Image } from 'react-native';
 import { hp } from '../kit/screen';
 import { useTheme } from '../kit/theme';
 import * as Screens from '../screens';
-import type { MainTabParamList } from './routes';
-import { useAuth } from './stores';
+import type { MainTabParamList } from '../screens/routes';
+import { useAuth } from '../state';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

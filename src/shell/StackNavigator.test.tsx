@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import type { CurrentUser } from '../backend/types';
+import { AuthContext, type AuthUser } from '../state';
 import { StackNavigator } from './StackNavigator';
-import { AuthContext, type AuthUser } from './stores';
 
 // The gate is under test, not the screens: each screen here only names itself and can move on.
 jest.mock('../screens', () => {

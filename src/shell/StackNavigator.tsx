@@ -2,9 +2,9 @@ import type { NavigationAction, Router, StackNavigationState } from '@react-navi
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { CurrentUser } from '../backend/types';
 import * as Screens from '../screens';
+import type { RootStackParamList } from '../screens/routes';
+import { useAuth } from '../state';
 import { BottomTabNavigator } from './BottomTabNavigator';
-import type { RootStackParamList } from './routes';
-import { useAuth } from './stores';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,12 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
-import type { RootStackParamList } from './routes';
-
-// Route parameters that are records travel as JSON in the address, so a reload restores them.
-const json = {
-  parse: { data: (v: string) => JSON.parse(v) },
-  stringify: { data: (v: unknown) => JSON.stringify(v) },
-};
+import type { RootStackParamList } from '../screens/routes';
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [Linking.createURL('/')],
@@ -24,11 +18,11 @@ export const linking: LinkingOptions<RootStackParamList> = {
           MyProfile: 'me',
         },
       },
-      UserProfile: { path: 'member', ...json },
+      UserProfile: 'member/:uid',
       Search: 'search',
       UpdateProfile: 'account/update/:type',
       AccountInfo: 'account',
-      Post: { path: 'post', ...json },
+      Post: 'post/:authorUid/:postId',
       Confirmation: 'confirm/:type',
       Login: 'login',
       Register: 'register',

@@ -1,5 +1,5 @@
 import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
-import type { DataAction } from './stores';
+import type { DataAction } from '../state';
 
 export type SignInAccount = { uid: string } | null | undefined;
 

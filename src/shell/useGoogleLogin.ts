@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import { authenticateSocialUserAsync, completeGoogleSignIn, googleCredential } from '../backend';
 import { settings } from '../backend/settings';
 import type { CurrentUser } from '../backend/types';
-import { useAuth } from './stores';
+import { useAuth } from '../state';
 
 // On the web the prompt's popup comes back to the app itself; this hands its address to the opener.
 WebBrowser.maybeCompleteAuthSession();

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
-import { AuthProvider, useAuth } from '../../shell/stores';
+import { AuthProvider, useAuth } from '../../state';
 
 export type Deferred<T> = {
   promise: Promise<T>;

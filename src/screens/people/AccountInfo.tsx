@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
 
 // Placeholder until this screen is built; it keeps the route reachable.
 export default function AccountInfo() {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Block, Button, Text } from '../kit';
-import { isLightTheme, useTheme } from '../kit/theme';
+import { Block, Button, Text } from '.';
+import { isLightTheme, useTheme } from './theme';
 
 type Link = { label: string; route: string; params?: object };
 

@@ -1,0 +1,37 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type MainTabParamList = {
+  Home: undefined;
+  Notifications: undefined;
+  Circle: undefined;
+  Globe: { postId?: string } | undefined;
+  MyProfile: undefined;
+};
+
+// Parameters are ids: a screen reads what it shows through the state layer, so an address
+// opens the same screen after a reload and a shared link carries no record.
+export type RootStackParamList = {
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  UserProfile: { uid: string };
+  Search: undefined;
+  UpdateProfile: { type: 'name' | 'surname' | 'username' | 'email'; defaultValue: string };
+  AccountInfo: undefined;
+  Post: { authorUid: string; postId: string };
+  Confirmation: { type: 'registration' } | { type: 'update'; email: string };
+  Login: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+};
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+declare global {
+  namespace ReactNavigation {
+    // `navigate` anywhere in the app is checked against these routes.
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,5 @@
+// The one owner of shared state: the stores, the handed-over records and the live hooks screens read.
+export * from './handed';
+export { type Live, useDoc, useLive, useQuery } from './live';
+export * from './records';
+export * from './stores';
