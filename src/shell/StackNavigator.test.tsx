@@ -42,7 +42,7 @@ const member = (emailVerified?: boolean) => ({ name: 'Ana', emailVerified }) as 
 
 function app(user: AuthUser) {
   return (
-    <AuthContext.Provider value={{ user, setUser: () => {} }}>
+    <AuthContext.Provider value={{ user, setUser: () => {}, updateUser: () => {} }}>
       <NavigationContainer>
         <StackNavigator />
       </NavigationContainer>

@@ -2,4 +2,5 @@
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './records';
+export { type ProfileField, type Session, useSession } from './session';
 export * from './stores';
