@@ -1,0 +1,1 @@
+export { type AlertButton, alert } from './alert';
