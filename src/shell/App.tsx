@@ -1,7 +1,8 @@
 // The backend module loads first: it opens the connection before anything else runs.
 import '../backend';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import * as SplashScreen from 'expo-splash-screen';
+import { ActionSheetProvider } from '../kit/ActionSheetProvider';
+import { AlertHost } from '../kit/AlertHost';
 import { ThemeProvider } from '../kit/theme';
 import { AppNavigator } from './AppNavigator';
 import { AuthProvider, DataProvider } from './stores';
@@ -17,6 +18,7 @@ export default function App() {
           <ActionSheetProvider>
             <AppNavigator />
           </ActionSheetProvider>
+          <AlertHost />
         </ThemeProvider>
       </AuthProvider>
     </DataProvider>
