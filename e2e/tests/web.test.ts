@@ -56,3 +56,31 @@ test('an alert shows in the page as a dialog, and its button closes it', async (
     await page.getByText('Account info', { exact: true }).filter({ visible: true }).waitFor();
   });
 });
+
+test('in a wide window the app keeps the phone layout in a centred column', async (t) => {
+  await withPage(
+    t,
+    async (page) => {
+      await page.goto(env.webUrl);
+      await visible(page, 'Password').waitFor();
+      await snapshot(page, 'login-wide');
+      const column = await page.getByTestId('app-column').boundingBox();
+      assert.ok(column, 'the column is drawn');
+      assert.ok(column.width <= 480, `column ${column.width} px wide`);
+      assert.ok(Math.abs(column.x + column.width / 2 - 640) <= 1, 'centred');
+      assert.equal(column.height, 800);
+      // The login form inside it is sized for a phone, not for the window.
+      for (const placeholder of ['Email', 'Password']) {
+        const box = await visible(page, placeholder).boundingBox();
+        assert.ok(box, `${placeholder} drawn`);
+        assert.ok(
+          box.x >= column.x && box.x + box.width <= column.x + column.width,
+          `${placeholder} in the column`,
+        );
+      }
+      const google = await page.getByText('Sign in with google', { exact: true }).boundingBox();
+      assert.ok(google && google.width < 480);
+    },
+    { viewport: { width: 1280, height: 800 } },
+  );
+});

@@ -3,6 +3,7 @@ import '../backend';
 import * as SplashScreen from 'expo-splash-screen';
 import { ActionSheetProvider } from '../kit/ActionSheetProvider';
 import { AlertHost } from '../kit/AlertHost';
+import { PhoneColumn } from '../kit/PhoneColumn';
 import { ThemeProvider } from '../kit/theme';
 import { AppNavigator } from './AppNavigator';
 import { AuthProvider, DataProvider } from './stores';
@@ -15,9 +16,11 @@ export default function App() {
     <DataProvider>
       <AuthProvider>
         <ThemeProvider>
-          <ActionSheetProvider>
-            <AppNavigator />
-          </ActionSheetProvider>
+          <PhoneColumn>
+            <ActionSheetProvider>
+              <AppNavigator />
+            </ActionSheetProvider>
+          </PhoneColumn>
           <AlertHost />
         </ThemeProvider>
       </AuthProvider>
