@@ -29,6 +29,26 @@ async function signInNewMember(page: Page, tag: string) {
   await page.waitForURL((url) => url.pathname === '/');
 }
 
+test('glyph-only controls and the tabs are buttons named for what they do', async (t) => {
+  await withPage(t, async (page) => {
+    await page.goto(env.webUrl);
+    const named = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+    await named('Show password').click();
+    await named('Hide password').waitFor();
+    await page.getByText(/^sign up$/i).click();
+    await named('Back').click();
+    await visible(page, 'Password').waitFor();
+
+    await signInNewMember(page, `tabs${Date.now().toString(36)}`);
+    for (const name of ['Home', 'Notifications', 'New post', 'Map', 'My profile']) {
+      await page
+        .getByRole('tab', { name, exact: true })
+        .or(page.getByRole('link', { name, exact: true }))
+        .waitFor();
+    }
+  });
+});
+
 test('an alert shows in the page as a dialog, and its button closes it', async (t) => {
   const tag = `alert${Date.now().toString(36)}`;
   const newAddress = `moved.${tag}@trail.test`;
