@@ -1,9 +1,40 @@
-module.exports = {
-  preset: 'jest-expo',
-  roots: ['<rootDir>/src'],
+const phonePreset = require('jest-expo/jest-preset');
+const webPreset = require('jest-expo/web/jest-preset');
+
+// The web preset keeps only the platform of the Babel options and so loses the Babel preset that
+// jest-expo found for this project (which has no Babel config of its own): both are put back.
+const JS = '\\.[jt]sx?$';
+const webTransform = {
+  ...webPreset.transform,
+  [JS]: ['babel-jest', { ...phonePreset.transform[JS][1], caller: webPreset.transform[JS][1].caller }],
+};
+
+const shared = {
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|date-fns|tus-js-client|jose))',
+  ],
+};
+
+// Tests named *.web.test.* run as the browser build does: react-native-web in a DOM, `.web` files
+// chosen first. Every other test runs as the phone build.
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'phone',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.[jt]sx?$'],
+    },
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      transform: webTransform,
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.web.test.[jt]s?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+    },
   ],
 };

@@ -55,16 +55,16 @@ function slug(name: string): string {
 }
 
 /**
- * Runs `fn` with a fresh browser context (no stored sign-in) in a phone-sized window.
+ * Runs `fn` with a fresh browser context (no stored sign-in) in a phone-sized window unless told otherwise.
  * A failing test leaves its screenshot and browser console under e2e/artifacts/.
  */
 export async function withPage(
   t: TestContext,
   fn: (page: Page, context: BrowserContext) => Promise<void>,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
   const context = await (await sharedBrowser()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();

@@ -1,8 +1,7 @@
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
+import type { AlertButton } from './types';
 
-export type { AlertButton };
-
-/** A system alert; every alert of the app goes through here. */
-export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
-  Alert.alert(title, message, buttons);
+/** The system alert. Only the arguments given are passed on, as a direct call would. */
+export function alert(...args: [title: string, message?: string, buttons?: AlertButton[]]): void {
+  Alert.alert(...args);
 }

@@ -1,1 +1,5 @@
-export { type AlertButton, alert } from './alert';
+// Alerts for every platform: the system alert on phones, the kit's alert host in the browser.
+// Nothing here draws: the backend may raise alerts too.
+export { alert } from './alert';
+export { openAppSettings } from './appSettings';
+export type { AlertButton, PermissionAnswer } from './types';

@@ -1,12 +1,12 @@
 import { ImageManipulator, type ImageResult, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert } from 'react-native';
+import { alert } from '../alert';
 
 /** A new photo from the camera, or nothing (permission refused, cancelled, camera failure). */
 export async function captureImage(): Promise<string | undefined> {
   const { status } = await ImagePicker.requestCameraPermissionsAsync();
   if (status !== 'granted') {
-    Alert.alert('Sorry, we need camera permissions to make this work!');
+    alert('Sorry, we need camera permissions to make this work!');
     return undefined;
   }
   try {

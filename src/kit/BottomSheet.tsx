@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import RBSheet from 'react-native-raw-bottom-sheet';
+import { COLUMN_MAX_WIDTH } from './column';
 import { hp } from './screen';
 import { useTheme } from './theme/ThemeProvider';
 
@@ -58,6 +59,8 @@ export function BottomSheet({ isVisible, onClose, children, wrapperStyle }: Bott
             shadowRadius: 5,
             elevation: 5,
           },
+          // The sheet spans the page's phone column, not a wide window.
+          Platform.OS === 'web' ? { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' } : null,
           wrapperStyle,
         ],
       }}

@@ -6,6 +6,7 @@ import {
   TouchableOpacity,
   type ViewStyle,
 } from 'react-native';
+import { requireLabel } from './a11y';
 import { passThrough } from './Block';
 import { selectionFeedback, vibrate as vibrateDevice } from './haptics';
 import type { Size } from './props';
@@ -56,8 +57,12 @@ export type ButtonProps = SpacingProps & {
   id?: string;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
+  accessibilityLabel?: string;
   [passThrough: string]: unknown;
 };
+
+/** A button without content must say what it does; one with only a glyph is caught when drawn. */
+type Labelled = { children: ReactNode } | { children?: undefined; accessibilityLabel: string };
 
 const CONSUMED = new Set<string>([
   ...MARGINS,
@@ -143,8 +148,9 @@ export function buttonStyle(props: ButtonProps): ViewStyle {
   return nativeFlexOnWeb(s) as ViewStyle;
 }
 
-function ButtonBase(props: ButtonProps) {
+function ButtonBase(props: ButtonProps & Labelled) {
   const { onPress, haptic = true, vibrate, vibrateRepeat, activeOpacity = 0.7, id = 'Button' } = props;
+  requireLabel('Button', props.children, props.accessibilityLabel ?? props['aria-label']);
   const handlePress = useCallback(
     (event: GestureResponderEvent) => {
       onPress?.(event);
@@ -155,6 +161,7 @@ function ButtonBase(props: ButtonProps) {
   );
   return (
     <TouchableOpacity
+      accessibilityRole="button"
       {...identifier(id)}
       {...passThrough(props, CONSUMED)}
       disabled={props.disabled}

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Input, type InputProps } from './Input';
 import { themeStore, withTheme } from './testing';
+import { AA, contrastRatio } from './theme/contrast';
 import { darkTheme, lightTheme } from './theme/palettes';
 
 const renderInput = (props: InputProps, theme: 'light' | 'dark' = 'light') =>
@@ -52,8 +53,17 @@ describe('Input looks', () => {
     fireEvent.changeText(field, 'abcd');
     expect(onChangeText).toHaveBeenCalledWith('abcd');
     expect(field.props.secureTextEntry).toBe(true);
-    expect(field.props.placeholderTextColor).toBe('gray');
+    // "gray" falls short on the dark card (about 3.5:1): a lighter gray that passes on both surfaces.
+    for (const surface of [darkTheme.colors.background, darkTheme.colors.card])
+      expect(contrastRatio(field.props.placeholderTextColor, surface)).toBeGreaterThanOrEqual(AA);
     expect(field).toHaveStyle({ color: darkTheme.colors.text });
+  });
+
+  it('draws the light-theme placeholder legibly on both surfaces, where "lightgray" was not', () => {
+    renderInput({});
+    const colour = screen.getByTestId('email').props.placeholderTextColor;
+    for (const surface of [lightTheme.colors.background, lightTheme.colors.card])
+      expect(contrastRatio(colour, surface)).toBeGreaterThanOrEqual(AA);
   });
 
   it('not editable: the value as plain text, no placeholder', () => {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import {
   type NativeSyntheticEvent,
   Platform,
@@ -12,10 +12,14 @@ import { Block } from './Block';
 import { identifier, isSet, MARGINS } from './props';
 import { hp } from './screen';
 import { Text } from './Text';
+import { legibleOn } from './theme/contrast';
 import { isLightTheme } from './theme/palettes';
 import { useTheme } from './theme/ThemeProvider';
 
 type FocusEvent = NativeSyntheticEvent<unknown>;
+
+// "lightgray" and "gray", kept wherever they are legible on the field.
+const PLACEHOLDER = { light: '#d3d3d3', dark: '#808080' };
 
 // Browsers draw their own focus ring inside the box; the box's border already shows focus.
 const WEB_FIELD = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
@@ -44,6 +48,11 @@ function InputBase(props: InputProps) {
   const [focused, setFocused] = useState(false);
   const light = isLightTheme(theme);
   const hasError = isSet(error);
+  // Fields sit on the screen's background or on a card: the placeholder must read on both, outdoors too.
+  const placeholderColor = useMemo(
+    () => legibleOn(light ? PLACEHOLDER.light : PLACEHOLDER.dark, [colors.background, colors.card]),
+    [light, colors.background, colors.card],
+  );
 
   const margins: Record<string, unknown> = {};
   for (const key of MARGINS) {
@@ -77,7 +86,7 @@ function InputBase(props: InputProps) {
             {...rest}
             value={value}
             style={{ flex: 1, zIndex: 1, fontSize: sizes.p, color: colors.text, ...WEB_FIELD }}
-            placeholderTextColor={light ? 'lightgray' : 'gray'}
+            placeholderTextColor={placeholderColor}
             onFocus={(event) => {
               setFocused(true);
               onFocus?.(event);

@@ -1,7 +1,9 @@
 // The backend module loads first: it opens the connection before anything else runs.
 import '../backend';
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import * as SplashScreen from 'expo-splash-screen';
+import { ActionSheetProvider } from '../kit/ActionSheetProvider';
+import { AlertHost } from '../kit/AlertHost';
+import { PhoneColumn } from '../kit/PhoneColumn';
 import { ThemeProvider } from '../kit/theme';
 import { AuthProvider, DataProvider } from '../state';
 import { AppNavigator } from './AppNavigator';
@@ -14,9 +16,12 @@ export default function App() {
     <DataProvider>
       <AuthProvider>
         <ThemeProvider>
-          <ActionSheetProvider>
-            <AppNavigator />
-          </ActionSheetProvider>
+          <PhoneColumn>
+            <ActionSheetProvider>
+              <AppNavigator />
+            </ActionSheetProvider>
+          </PhoneColumn>
+          <AlertHost />
         </ThemeProvider>
       </AuthProvider>
     </DataProvider>

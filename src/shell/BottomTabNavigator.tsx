@@ -10,6 +10,7 @@ import { useTheme } from '../kit/theme';
 import * as Screens from '../screens';
 import type { MainTabParamList } from '../screens/routes';
 import { useAuth } from '../state';
+import { TAB_LABELS } from './tabLabels';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -48,6 +49,7 @@ export function BottomTabNavigator() {
             ? () => <Avatar />
             : ({ color }) => icons[route.name]({ color, size: hp(2.5) }),
         tabBarButtonTestID: `tab-${route.name}`,
+        tabBarAccessibilityLabel: TAB_LABELS[route.name],
       })}
     >
       <Tab.Screen name="Home" component={Screens.Home} />

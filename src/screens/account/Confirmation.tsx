@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Alert } from 'react-native';
+import { alert } from '../../alert';
 import {
   auth,
   getUserDoc,
@@ -68,10 +68,10 @@ export default function Confirmation() {
       await auth.updateEmail(email);
       await updateUserDoc(uid, { email });
       if (user) setUser({ ...user, email });
-      Alert.alert('Updated!');
+      alert('Updated!');
       navigation.navigate('AccountInfo');
     } catch (err) {
-      Alert.alert(err instanceof Error ? err.message : String(err));
+      alert(err instanceof Error ? err.message : String(err));
     }
   };
 

@@ -2,8 +2,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import Feather from '@expo/vector-icons/Feather';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Pressable } from 'react-native';
-import { Block, Button, Image, Input, Text } from '../../kit';
+import { Block, Button, IconButton, Image, Input, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme } from '../../kit/theme';
@@ -35,9 +34,9 @@ export function TopRow({ logoSize, onBack }: { logoSize: number; onBack: () => v
   const { theme } = useTheme();
   return (
     <Block flex={0} row width="70%" justify="space-between" align="center" marginTop={theme.sizes.sm}>
-      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back">
+      <IconButton onPress={onBack} accessibilityLabel="Back" testID="back">
         <AntDesign name="left" size={24} color={theme.colors.lightgray} />
-      </Pressable>
+      </IconButton>
       <Logo size={logoSize} />
       <Block flex={0} width={hp(2.5)} />
     </Block>
@@ -86,14 +85,13 @@ export function GoogleButton({ onPress, labelSize }: { onPress: () => void; labe
 function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
   const { theme } = useTheme();
   return (
-    <Pressable
+    <IconButton
       onPress={onToggle}
-      accessibilityRole="button"
       accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
       testID="password-eye"
     >
       <Feather name={hidden ? 'eye-off' : 'eye'} size={hp(2.5)} color={theme.colors.gray} />
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -1,0 +1,2 @@
+// Phones show the platform's own action sheet; the browser's variant is ActionSheetProvider.web.tsx.
+export { ActionSheetProvider } from '@expo/react-native-action-sheet';

@@ -1,0 +1,21 @@
+import { Children, isValidElement, type ReactNode } from 'react';
+
+/** Whether a control's content shows any text, which then names it for assistive technology. */
+export function hasText(children: ReactNode): boolean {
+  return Children.toArray(children).some((child) => {
+    if (typeof child === 'string') return child.trim() !== '';
+    if (typeof child === 'number') return true;
+    return isValidElement(child) && hasText((child.props as { children?: ReactNode }).children);
+  });
+}
+
+/**
+ * The kit's rule: a control that shows only a glyph or a picture says what it does in its
+ * accessibility label. Breaking it fails the tests and warns in development builds.
+ */
+export function requireLabel(component: string, children: ReactNode, label: unknown): void {
+  if (hasText(children) || (typeof label === 'string' && label.trim() !== '')) return;
+  const message = `${component} shows no text: give it an accessibilityLabel saying what it does.`;
+  if (process.env.NODE_ENV === 'test') throw new Error(message);
+  if (__DEV__) console.warn(message);
+}
