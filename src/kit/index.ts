@@ -6,5 +6,7 @@ export { DatePickerModal } from './DatePickerModal';
 export { Image } from './Image';
 export { Input } from './Input';
 export { Loader } from './Loader';
+export { Popover } from './Popover';
+export { Post, type PostProps } from './post/Post';
 export { Switch } from './Switch';
 export { Text } from './Text';

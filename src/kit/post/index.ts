@@ -1,5 +1,7 @@
 // A post's tables and formats, shared by the card, the post screens, the map and the notifications.
 export { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
+export { LikeControl } from './LikeControl';
+export { PostCard, type PostCardProps } from './PostCard';
 export {
   authorName,
   CATEGORIES,
