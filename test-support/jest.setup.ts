@@ -5,3 +5,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // No haptic engine under jest either; tests that check the feedback look at this mock.
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+// Icon fonts count as loaded: under jest there is no font to wait for, and an icon that waited
+// would re-render outside the test's act scope.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

@@ -1,4 +1,5 @@
-import type { NotificationType } from './types';
+import { serverTimestamp } from './platform/values';
+import type { NotificationSender, NotificationType, UserNotification } from './types';
 
 const EXCERPT_LENGTH = 20;
 
@@ -14,4 +15,33 @@ export function notificationDescription(type: NotificationType, postDescription 
   if (type === 'follow') return 'started following you';
   const verb = type === 'like' ? 'just liked your post' : 'just commented on your post';
   return `${verb} "${notificationExcerpt(postDescription)}"`;
+}
+
+/** The member as a notification names them: name and surname joined by one space. */
+export function notificationSender(
+  uid: string,
+  member: { name: string; surname: string; imageUrl: string; username: string },
+): NotificationSender {
+  return {
+    uid,
+    name: `${member.name} ${member.surname}`,
+    imageUrl: member.imageUrl,
+    username: member.username,
+  };
+}
+
+/** A like or comment notification about the post, stamped with the service's time of the write. */
+export function postNotification(
+  type: 'like' | 'comment',
+  sender: NotificationSender,
+  post: { id: string; description: string },
+): UserNotification {
+  return {
+    type,
+    seen: false,
+    user: sender,
+    description: notificationDescription(type, post.description),
+    createdAt: serverTimestamp(),
+    postId: post.id,
+  };
 }

@@ -7,5 +7,7 @@ export { IconButton } from './IconButton';
 export { Image } from './Image';
 export { Input } from './Input';
 export { Loader } from './Loader';
+export { Popover } from './Popover';
+export { Post, type PostProps } from './post/Post';
 export { Switch } from './Switch';
 export { Text } from './Text';

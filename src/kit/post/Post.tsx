@@ -1,0 +1,78 @@
+import { useNavigation } from '@react-navigation/native';
+import { useMemo, useState } from 'react';
+import type { PostRecord } from '../../backend/types';
+import {
+  handMember,
+  handPost,
+  useData,
+  useFreshAuthor,
+  usePostActions,
+  usePostComments,
+  usePostLikes,
+} from '../../state';
+import { PostCard } from './PostCard';
+
+export type PostProps = PostRecord & {
+  /** Deletes this post; only the member's own profile supplies it. */
+  onDeletePress?: () => void;
+  /** Hides the options button and its menu. */
+  disableDots?: boolean;
+};
+
+/**
+ * One post as a card: its author refreshed once, its likes and comments counted live. The
+ * input is taken when the card is first shown; later changes to it are not taken over.
+ */
+export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
+  const [initial] = useState<PostRecord>(input);
+  const authorUid = initial.user.uid;
+  const { author, loading } = useFreshAuthor(initial.user);
+  const copy = useMemo(() => ({ ...initial, user: author }), [initial, author]);
+  const likes = usePostLikes(authorUid, initial.id);
+  const comments = usePostComments(authorUid, initial.id).data ?? [];
+  const { locationPermissionsStatus } = useData();
+  const actions = usePostActions();
+  const navigation = useNavigation();
+  const mine = authorUid === actions.uid;
+  const liked = actions.uid !== undefined && likes.includes(actions.uid);
+
+  // Nothing changes here on a press: the glyph and the count follow the live likes.
+  const onLikePress = async () => {
+    try {
+      if (liked) {
+        await actions.unlike(copy);
+      } else {
+        await actions.like(copy);
+        await actions.notifyLike(copy);
+      }
+    } catch (error) {
+      console.log(error);
+    }
+  };
+
+  return (
+    <PostCard
+      post={copy}
+      loading={loading}
+      likeCount={likes.length}
+      commentCount={comments.length}
+      mine={mine}
+      liked={liked}
+      optionsEnabled={locationPermissionsStatus === 'granted'}
+      disableDots={disableDots}
+      onLikePress={onLikePress}
+      onCommentPress={() => {
+        handPost(copy);
+        navigation.navigate('Post', { authorUid, postId: copy.id });
+      }}
+      onAuthorPress={() => {
+        handMember(copy.user);
+        navigation.navigate('UserProfile', { uid: authorUid });
+      }}
+      onShowLocationPress={() =>
+        navigation.navigate('Main', { screen: 'Globe', params: { postId: copy.id } })
+      }
+      onDeletePress={onDeletePress}
+    />
+  );
+}

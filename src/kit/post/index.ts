@@ -1,0 +1,23 @@
+// A post's tables and formats, shared by the card, the post screens, the map and the notifications.
+export { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
+export { LikeControl } from './LikeControl';
+export { PostCard, type PostCardProps } from './PostCard';
+export {
+  authorName,
+  CATEGORIES,
+  type CategoryEntry,
+  categoryOf,
+  NO_NAME,
+  RISKS,
+  type RiskEntry,
+  riskColor,
+  UNKNOWN_RISK_COLOR,
+} from './tables';
+export {
+  formatPostDate,
+  POST_DATE_FORMAT,
+  RELATIVE_TIME,
+  relativeTime,
+  type TimeValue,
+  toDate,
+} from './time';
