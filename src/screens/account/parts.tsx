@@ -6,8 +6,7 @@ import { Pressable } from 'react-native';
 import { Block, Button, Image, Input, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
-import { isLightTheme } from '../../kit/theme';
-import { useTheme } from '../../shell/hooks';
+import { isLightTheme, useTheme } from '../../kit/theme';
 
 const logo = require('../../assets/images/tm-logo.png');
 
