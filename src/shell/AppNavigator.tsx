@@ -2,38 +2,27 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { auth, getNewsFeed, getUserDoc, getUserSharedDoc } from '../backend';
+import { auth } from '../backend';
 import { useTheme } from '../kit/theme';
-import { useAuth, useData } from '../state';
+import { type SignInAccount, useSession } from '../state';
 import { linking } from './linking';
 import { StackNavigator } from './StackNavigator';
-import { handleAuthReport, type SignInAccount } from './signIn';
 
 const hideSplash = () => {
   SplashScreen.hideAsync().catch(() => {});
 };
 
 export function AppNavigator() {
-  const { user, setUser } = useAuth();
-  const { dispatch } = useData();
+  const session = useSession();
   const { theme } = useTheme();
-  const userRef = useRef(user);
-  userRef.current = user;
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
 
   // One subscription for the navigator's life; every report is handled on its own, last write wins.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the store setters are stable
   useEffect(
     () =>
       auth.onAuthStateChanged((account: SignInAccount) => {
-        handleAuthReport(account, {
-          getUserDoc,
-          getUserSharedDoc,
-          getNewsFeed,
-          dispatch,
-          setUser,
-          isUserKnown: () => userRef.current !== undefined,
-          hideSplash,
-        });
+        sessionRef.current.handleAuthReport(account, hideSplash);
       }),
     [],
   );

@@ -1,7 +1,9 @@
-// The one owner of shared state: the stores, the handed-over records and the live hooks screens read.
+// The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './posts';
 export * from './records';
 export { type ProfileField, type Session, useSession } from './session';
+export type { Registration, SignInAccount, SignInOutcome } from './signIn';
 export * from './stores';
+export { useGoogleLogin } from './useGoogleLogin';

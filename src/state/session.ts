@@ -1,33 +1,68 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import {
   addUserNotification,
   arrayRemove,
   arrayUnion,
   auth,
   getNewsFeed,
+  getUserDoc,
+  getUserSharedDoc,
   serverTimestamp,
   settings,
   updateUserDoc,
   updateUserSharedDoc,
 } from '../backend';
 import type { CurrentUser } from '../backend/types';
+import { pendingEmailChange } from './emailChange';
+import {
+  beginEmailChange,
+  checkCode,
+  completeEmailChange,
+  completeRegistration,
+  handleAuthReport,
+  type Registration,
+  registerAccount,
+  resendCode,
+  type SignInAccount,
+  signedInUid,
+  signInWithGoogleIdToken,
+  signInWithPassword,
+  signOut,
+} from './signIn';
 import { useAuth, useData } from './stores';
 
 export type ProfileField = 'name' | 'surname' | 'username';
 
-function signedInUid(): string {
-  const uid = auth.currentUser?.uid;
-  if (!uid) throw new Error('No account is signed in.');
-  return uid;
-}
-
 /**
  * The signed-in member and every change to that record. Screens call these operations and
  * never set the auth store themselves; each keeps the order of steps its screen relies on.
+ *
+ * Signing in and out:
+ * - `handleAuthReport(account, hideSplash)`: the shell hands over each report of the auth
+ *   service (start-up, every sign-in and sign-out): both documents and the feed, then the record.
+ * - `signIn({ email, password })`: `signedIn` (record in place), `unconfirmed` (the address
+ *   needs its code: open `Confirmation` with type `registration`) or `refused` with its form error.
+ * - `register(form)`: the account and its unconfirmed private document; `{ error }` when refused.
+ * - `signInWithGoogle(idToken)`: a first sign-in also writes both documents.
+ * - `signOut()`: the service first, then the record is null and handed records are forgotten.
+ *
+ * Codes (the `Confirmation` screen, by its `type`):
+ * - `checkCode(n)`: the refusal text, or null once the code is accepted (it is then spent).
+ * - `completeRegistration()` / `completeEmailChange()`: what an accepted code confirms.
+ * - `resendCode(type)`: to the account's address, or to the pending new one.
+ *
+ * Changing the e-mail address (the new address never goes into a route or onto the device):
+ * - `beginEmailChange(email)`: `taken` when an account uses it (nothing sent); otherwise the code
+ *   goes to it, the session keeps it as pending and answers `sent`: then open `Confirmation`
+ *   with type `update`. `pendingEmail()` gives the address waiting for its code, or null.
+ * - `UpdateProfile`'s starting text is the signed-in record's field: `user[type]`.
  */
 export function useSession() {
-  const { user, updateUser } = useAuth();
+  const { user, setUser, updateUser } = useAuth();
   const { dispatch } = useData();
+  // Read when a report fails: whether the first report has already been handled.
+  const known = useRef(user !== undefined);
+  known.current = user !== undefined;
 
   const operations = useMemo(() => {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
@@ -44,6 +79,28 @@ export function useSession() {
     };
 
     return {
+      handleAuthReport(account: SignInAccount, hideSplash: () => void) {
+        return handleAuthReport(account, {
+          getUserDoc,
+          getUserSharedDoc,
+          getNewsFeed,
+          dispatch,
+          setUser,
+          isUserKnown: () => known.current,
+          hideSplash,
+        });
+      },
+      signIn: (credentials: { email: string; password: string }) => signInWithPassword(credentials, setUser),
+      register: (form: Registration) => registerAccount(form),
+      signInWithGoogle: (idToken: string) => signInWithGoogleIdToken(idToken, setUser),
+      signOut: () => signOut(setUser),
+      checkCode,
+      completeRegistration: () => completeRegistration(setUser),
+      beginEmailChange,
+      pendingEmail: () => pendingEmailChange(auth.currentUser?.uid),
+      completeEmailChange: () => completeEmailChange(updateUser),
+      resendCode,
+
       /** The unread count as the member's profile reports it; the record changes only when it differs. */
       setUnreadCount(count: number | undefined) {
         const next = count ?? 0;
@@ -100,7 +157,7 @@ export function useSession() {
         change({ [field]: text });
       },
     };
-  }, [updateUser, dispatch]);
+  }, [setUser, updateUser, dispatch]);
 
   return { user, uid: auth.currentUser?.uid, ...operations };
 }

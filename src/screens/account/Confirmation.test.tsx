@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import * as backend from '../../backend';
 import { settings } from '../../backend/settings';
+import { forgetEmailChange, rememberEmailChange } from '../../state/emailChange';
 import Confirmation, { parseCode } from './Confirmation';
 import { deferred, navigation, renderScreen, route, store } from './testing';
 
@@ -12,10 +13,6 @@ jest.mock('../../backend', () => ({
   updateUserDoc: jest.fn(),
   setUserSharedData: jest.fn(),
   sendEmailVerification: jest.fn(),
-}));
-jest.mock('@react-navigation/native', () => ({
-  useNavigation: () => require('./testing').navigation,
-  useRoute: () => require('./testing').route,
 }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
@@ -33,6 +30,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   navigation.canGoBack.mockReturnValue(true);
   route.params = { type: 'registration' };
+  forgetEmailChange();
   mocked.verifyCode.mockResolvedValue(null);
   mocked.getUserDoc.mockResolvedValue(privateDoc as never);
   mocked.updateUserDoc.mockResolvedValue();
@@ -66,7 +64,7 @@ test.each([
   'Incorrect verification code.',
 ])('"%s" shows under the code field and the busy flag clears', async (message) => {
   mocked.verifyCode.mockResolvedValue(message);
-  renderScreen(<Confirmation />);
+  renderScreen(Confirmation);
   await verify('012345');
   expect(mocked.verifyCode).toHaveBeenCalledWith({ uid: 'u1', enteredCode: 12345 });
   expect(screen.getByTestId('codeError')).toHaveTextContent(message);
@@ -84,7 +82,7 @@ test('a confirmed registration makes the public profile, fills the store and ope
   });
   mocked.updateUserDoc.mockImplementation(async () => void order.push('verified'));
   mocked.setUserSharedData.mockImplementation(async () => void order.push('profile'));
-  renderScreen(<Confirmation />);
+  renderScreen(Confirmation);
   await verify('123456');
   expect(screen.getByTestId('Loader')).toBeTruthy();
   await act(async () => check.resolve(null));
@@ -115,7 +113,7 @@ test('a confirmed registration makes the public profile, fills the store and ope
 test('a failure after the code is accepted shows nothing and clears the busy flag', async () => {
   mocked.setUserSharedData.mockRejectedValue(new Error('permission-denied'));
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  renderScreen(<Confirmation />);
+  renderScreen(Confirmation);
   await verify('123456');
   expect(navigation.navigate).not.toHaveBeenCalled();
   expect(screen.queryByTestId('codeError')).toBeNull();
@@ -125,11 +123,13 @@ test('a failure after the code is accepted shows nothing and clears the busy fla
 
 describe('the e-mail change', () => {
   beforeEach(() => {
-    route.params = { type: 'update', email: 'new@trail.co' };
+    // The new address waits in the session, as the profile screen left it after sending its code.
+    route.params = { type: 'update' };
+    rememberEmailChange('u1', 'new@trail.co');
   });
 
   test('changes the address, the private document and the store, then opens AccountInfo', async () => {
-    renderScreen(<Confirmation />);
+    renderScreen(Confirmation);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');
     expect(mocked.auth.updateEmail).toHaveBeenCalledWith('new@trail.co');
@@ -142,7 +142,7 @@ describe('the e-mail change', () => {
 
   test('a refused address change shows its text and changes nothing else', async () => {
     (mocked.auth.updateEmail as jest.Mock).mockRejectedValue(new Error('This email is already registered.'));
-    renderScreen(<Confirmation />);
+    renderScreen(Confirmation);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');
     expect(Alert.alert).toHaveBeenCalledWith('This email is already registered.');
@@ -151,8 +151,19 @@ describe('the e-mail change', () => {
     expect(screen.queryByTestId('Loader')).toBeNull();
   });
 
+  test('with no new address waiting, the code changes nothing and says so', async () => {
+    forgetEmailChange();
+    renderScreen(Confirmation);
+    act(() => store.setUser({ ...privateDoc, emailVerified: true }));
+    await verify('123456');
+    expect(Alert.alert).toHaveBeenCalledWith('No new address is waiting for confirmation.');
+    expect(mocked.auth.updateEmail).not.toHaveBeenCalled();
+    expect(mocked.updateUserDoc).not.toHaveBeenCalled();
+    expect(store.user).toEqual({ ...privateDoc, emailVerified: true });
+  });
+
   test('"Resend" sends the new code to the new address', async () => {
-    renderScreen(<Confirmation />);
+    renderScreen(Confirmation);
     await act(async () => fireEvent.press(screen.getByText('Resend')));
     expect(mocked.sendEmailVerification).toHaveBeenCalledWith('u1', 'new@trail.co');
   });
@@ -162,7 +173,7 @@ test('"Resend" removes the message, asks for a code to the account address and c
   mocked.verifyCode.mockResolvedValue('Incorrect verification code.');
   const sent = deferred<void>();
   mocked.sendEmailVerification.mockReturnValue(sent.promise);
-  renderScreen(<Confirmation />);
+  renderScreen(Confirmation);
   await verify('1');
   // Not inside act: the press hands back the pending request, which act would wait for.
   fireEvent.press(screen.getByText('Resend'));
@@ -181,7 +192,7 @@ test.each([
   [false, 0],
 ])('the back caret with a screen to go back to: %s', (canGoBack, calls) => {
   navigation.canGoBack.mockReturnValue(canGoBack);
-  renderScreen(<Confirmation />);
+  renderScreen(Confirmation);
   fireEvent.press(screen.getByTestId('back'));
   expect(navigation.goBack).toHaveBeenCalledTimes(calls);
 });

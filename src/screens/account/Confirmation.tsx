@@ -1,57 +1,30 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { alert } from '../../alert';
-import {
-  auth,
-  getUserDoc,
-  sendEmailVerification,
-  setUserSharedData,
-  updateUserDoc,
-  verifyCode,
-} from '../../backend';
-import { settings } from '../../backend/settings';
 import { Block, Input, Loader, Text } from '../../kit';
 import { hp } from '../../kit/screen';
-import { useAuth, useTheme } from '../../shell/hooks';
+import { useTheme } from '../../kit/theme';
+import { useSession } from '../../state';
+import type { RootScreenProps } from '../routes';
 import { AccountStatusBar, LinkLine, OrDivider, PrimaryButton, TopRow } from './parts';
-
-type Nav = {
-  navigate: (route: string, params?: object) => void;
-  goBack: () => void;
-  canGoBack: () => boolean;
-};
-
-export type ConfirmationParams = { type: 'registration' } | { type: 'update'; email: string };
 
 /** The typed code read the lenient way: leading spaces, a sign and the leading digits; NaN otherwise. */
 export function parseCode(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-export default function Confirmation() {
-  const navigation = useNavigation<Nav>();
-  const params = (useRoute().params ?? { type: 'registration' }) as ConfirmationParams;
+export default function Confirmation({ navigation, route }: RootScreenProps<'Confirmation'>) {
+  // The new address of an e-mail change waits in the session, never in the route.
+  const type = route.params?.type ?? 'registration';
   const { theme } = useTheme();
-  const { user, setUser } = useAuth();
+  const session = useSession();
+  const { user } = session;
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [openHome, setOpenHome] = useState(false);
 
-  const confirmRegistration = async (uid: string) => {
-    const doc = await getUserDoc(uid);
-    // The update below would fail the same way on a missing document.
-    if (!doc) throw new Error('The account has no private document.');
-    await updateUserDoc(uid, { emailVerified: true });
-    const lists = { newNotificationsCount: 0, followers: [], following: [] };
-    await setUserSharedData(uid, {
-      name: doc.name,
-      surname: doc.surname,
-      username: doc.username,
-      imageUrl: settings.defaultAvatarUrl,
-      ...lists,
-    });
-    setUser({ ...doc, ...lists, emailVerified: true });
+  const confirmRegistration = async () => {
+    await session.completeRegistration();
     setCode('');
     setOpenHome(true);
   };
@@ -63,11 +36,9 @@ export default function Confirmation() {
     navigation.navigate('Main', { screen: 'Home' });
   }, [openHome, user, navigation]);
 
-  const confirmEmailChange = async (uid: string, email: string) => {
+  const confirmEmailChange = async () => {
     try {
-      await auth.updateEmail(email);
-      await updateUserDoc(uid, { email });
-      if (user) setUser({ ...user, email });
+      await session.completeEmailChange();
       alert('Updated!');
       navigation.navigate('AccountInfo');
     } catch (err) {
@@ -78,15 +49,13 @@ export default function Confirmation() {
   const onVerifyPress = async () => {
     setBusy(true);
     try {
-      const account = auth.currentUser;
-      if (!account) throw new Error('No account is signed in.');
-      const refused = await verifyCode({ uid: account.uid, enteredCode: parseCode(code) });
+      const refused = await session.checkCode(parseCode(code));
       if (refused) {
         setMessage(refused);
         return;
       }
-      if (params.type === 'registration') await confirmRegistration(account.uid);
-      else await confirmEmailChange(account.uid, params.email);
+      if (type === 'registration') await confirmRegistration();
+      else await confirmEmailChange();
     } catch (err) {
       console.log('Code confirmation failed:', err);
     } finally {
@@ -98,10 +67,7 @@ export default function Confirmation() {
     setBusy(true);
     setMessage(null);
     try {
-      const account = auth.currentUser;
-      if (!account) throw new Error('No account is signed in.');
-      const email = params.type === 'registration' ? account.email : params.email;
-      await sendEmailVerification(account.uid, email ?? '');
+      await session.resendCode(type);
     } catch (err) {
       console.log('Resending the code failed:', err);
     } finally {

@@ -4,10 +4,6 @@ import ForgotPassword from './ForgotPassword';
 import { navigation, renderScreen } from './testing';
 
 jest.mock('../../backend', () => ({ sendPasswordResetEmailAsync: jest.fn() }));
-jest.mock('@react-navigation/native', () => ({
-  useNavigation: () => require('./testing').navigation,
-  useRoute: () => require('./testing').route,
-}));
 
 const mocked = backend as jest.Mocked<typeof backend>;
 const SENT =
@@ -21,7 +17,7 @@ async function send(email: string) {
 }
 
 test('an empty field shows its message and sends nothing', async () => {
-  renderScreen(<ForgotPassword />);
+  renderScreen(ForgotPassword);
   await send('');
   expect(screen.getByTestId('emailError')).toHaveTextContent('Enter your email please.');
   expect(mocked.sendPasswordResetEmailAsync).not.toHaveBeenCalled();
@@ -31,7 +27,7 @@ test.each(['Invalid username or password', 'An error occurred. Please try again.
   'a refusal shows "%s" under the field and keeps the form',
   async (message) => {
     mocked.sendPasswordResetEmailAsync.mockResolvedValue({ error: { type: 'general', message } });
-    renderScreen(<ForgotPassword />);
+    renderScreen(ForgotPassword);
     await send('nobody@trail.co');
     expect(screen.getByTestId('emailError')).toHaveTextContent(message);
     expect(screen.getByPlaceholderText('Email')).toBeTruthy();
@@ -41,7 +37,7 @@ test.each(['Invalid username or password', 'An error occurred. Please try again.
 
 test('the address goes out as typed, and success replaces the form by the sent text', async () => {
   mocked.sendPasswordResetEmailAsync.mockResolvedValue(undefined);
-  renderScreen(<ForgotPassword />);
+  renderScreen(ForgotPassword);
   await send(' not checked ');
   expect(mocked.sendPasswordResetEmailAsync).toHaveBeenCalledWith(' not checked ');
   expect(screen.getByText(SENT)).toBeTruthy();

@@ -1,15 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { sendPasswordResetEmailAsync } from '../../backend';
 import { Block, Input, Text } from '../../kit';
 import { hp } from '../../kit/screen';
-import { useTheme } from '../../shell/hooks';
+import { useTheme } from '../../kit/theme';
+import type { RootScreenProps } from '../routes';
 import { AccountStatusBar, PrimaryButton, TopRow } from './parts';
 
-type Nav = { goBack: () => void };
-
-export default function ForgotPassword() {
-  const navigation = useNavigation<Nav>();
+export default function ForgotPassword({ navigation }: RootScreenProps<'ForgotPassword'>) {
   const { theme } = useTheme();
   const [sent, setSent] = useState(false);
   const [email, setEmail] = useState('');

@@ -9,11 +9,7 @@ jest.mock('../../backend', () => ({
   getUserDoc: jest.fn(),
   getUserSharedDoc: jest.fn(),
 }));
-jest.mock('../../shell/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
-jest.mock('@react-navigation/native', () => ({
-  useNavigation: () => require('./testing').navigation,
-  useRoute: () => require('./testing').route,
-}));
+jest.mock('../../state/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
 const privateDoc = {
@@ -40,7 +36,7 @@ function typeIn(email: string, password: string) {
 const pressLogin = () => act(async () => fireEvent.press(screen.getByText('Login')));
 
 test('an empty e-mail shows its message under the field and sends nothing', async () => {
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('', 'abc12!');
   await pressLogin();
   expect(screen.getByTestId('emailError')).toHaveTextContent('Enter your email please.');
@@ -81,7 +77,7 @@ test.each([
   ],
 ])('%s shows on the %s line and clears the busy flag', async (_label, where, arrange, message) => {
   arrange();
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('ada@trail.co', 'abc12!');
   await pressLogin();
   const id = where === 'general' ? 'general-error' : 'passwordError';
@@ -93,7 +89,7 @@ test.each([
 test('the Loader covers the screen while signing in and goes once it is done', async () => {
   const answer = deferred<object>();
   mocked.loginUserAsync.mockReturnValue(answer.promise as never);
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn(' ada@trail.co', 'abc12!');
   await pressLogin();
   expect(screen.getByTestId('Loader')).toBeTruthy();
@@ -104,7 +100,7 @@ test('the Loader covers the screen while signing in and goes once it is done', a
 });
 
 test('a verified account goes into the auth store as the merge of both documents', async () => {
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('ada@trail.co', 'abc12!');
   await pressLogin();
   expect(mocked.getUserDoc).toHaveBeenCalledWith('u1');
@@ -118,7 +114,7 @@ test.each([
 ])('%s leads to Confirmation and leaves the store alone', async (_label, doc) => {
   mocked.getUserDoc.mockResolvedValue(doc as never);
   mocked.getUserSharedDoc.mockResolvedValue(null);
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('ada@trail.co', 'abc12!');
   await pressLogin();
   expect(navigation.navigate).toHaveBeenCalledWith('Confirmation', { type: 'registration' });
@@ -131,7 +127,7 @@ test('an earlier error stays after an unverified account gets through', async ()
     error: { type: 'general', message: 'Invalid username or password' },
   });
   mocked.getUserDoc.mockResolvedValue({ ...privateDoc, emailVerified: false } as never);
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('ada@trail.co', 'abc12!');
   await pressLogin();
   await pressLogin();
@@ -140,7 +136,7 @@ test('an earlier error stays after an unverified account gets through', async ()
 });
 
 test('"SIGN UP" leaves no error and no typed text behind, and opens Register', async () => {
-  renderScreen(<Login />);
+  renderScreen(Login);
   typeIn('not-an-address', 'secret');
   await pressLogin();
   expect(screen.getByText('Please enter a valid email address.')).toBeTruthy();
@@ -152,7 +148,7 @@ test('"SIGN UP" leaves no error and no typed text behind, and opens Register', a
 });
 
 test('"Forgot Password?" opens the recovery screen; the eye shows and hides the password', () => {
-  renderScreen(<Login />);
+  renderScreen(Login);
   fireEvent.press(screen.getByText('Forgot Password?'));
   expect(navigation.navigate).toHaveBeenCalledWith('ForgotPassword');
   expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);

@@ -1,10 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { auth, getUserDoc, getUserSharedDoc, loginUserAsync } from '../../backend';
-import type { CurrentUser } from '../../backend/types';
 import { Block, Input, Loader, Text } from '../../kit';
 import { hp } from '../../kit/screen';
-import { useAuth, useGoogleLogin, useTheme } from '../../shell/hooks';
+import { useTheme } from '../../kit/theme';
+import { useGoogleLogin, useSession } from '../../state';
+import type { RootScreenProps } from '../routes';
 import {
   AccountStatusBar,
   GoogleButton,
@@ -16,14 +15,11 @@ import {
 } from './parts';
 import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
 
-type Nav = { navigate: (route: string, params?: object) => void };
-
 const EMPTY_FORM = { email: '', password: '' };
 
-export default function Login() {
-  const navigation = useNavigation<Nav>();
+export default function Login({ navigation }: RootScreenProps<'Login'>) {
   const { theme } = useTheme();
-  const { setUser } = useAuth();
+  const session = useSession();
   const [form, setForm] = useState(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<FormError>(NO_ERROR);
@@ -39,20 +35,10 @@ export default function Login() {
     }
     setBusy(true);
     try {
-      const result = await loginUserAsync({ email: form.email, password: form.password });
-      if (result.error) {
-        setError(result.error);
-        return;
-      }
-      const uid = auth.currentUser?.uid;
-      if (!uid) throw new Error('No account is signed in.');
-      const doc = await getUserDoc(uid);
-      const profile = await getUserSharedDoc(uid);
-      if (doc?.emailVerified !== true) {
-        navigation.navigate('Confirmation', { type: 'registration' });
-        return;
-      }
-      setUser({ ...doc, ...profile } as CurrentUser);
+      const result = await session.signIn({ email: form.email, password: form.password });
+      // Once signed in, the stack opens `Main` by itself.
+      if (result.outcome === 'refused') setError(result.error);
+      if (result.outcome === 'unconfirmed') navigation.navigate('Confirmation', { type: 'registration' });
     } catch (err) {
       setError({ type: 'general', message: err instanceof Error ? err.message : String(err) });
     } finally {

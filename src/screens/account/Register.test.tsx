@@ -11,11 +11,7 @@ jest.mock('../../backend', () => ({
   setUserDoc: jest.fn(),
   isUsernameUnique: jest.fn(),
 }));
-jest.mock('../../shell/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
-jest.mock('@react-navigation/native', () => ({
-  useNavigation: () => require('./testing').navigation,
-  useRoute: () => require('./testing').route,
-}));
+jest.mock('../../state/useGoogleLogin', () => ({ useGoogleLogin: () => ({ promptAsync: jest.fn() }) }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
 
@@ -42,7 +38,7 @@ const goodForm = { Name: 'Ada', Surname: 'Moor', Username: 'ada', Email: 'ada@tr
 const pressNext = () => act(async () => fireEvent.press(screen.getByText('Next')));
 
 test('"Next" on the empty form shows the name message and creates nothing', async () => {
-  renderScreen(<Register />);
+  renderScreen(Register);
   await pressNext();
   expect(screen.getByTestId('nameError')).toHaveTextContent('Please enter your name.');
   expect(mocked.createUserAsync).not.toHaveBeenCalled();
@@ -50,7 +46,7 @@ test('"Next" on the empty form shows the name message and creates nothing', asyn
 });
 
 test('the date field reads "Date of birth" until a date is chosen, then the date', () => {
-  renderScreen(<Register />);
+  renderScreen(Register);
   expect(screen.getByText('Date of birth')).toBeTruthy();
   chooseDate(DOB);
   expect(screen.queryByText('Date of birth')).toBeNull();
@@ -80,7 +76,7 @@ test.each([
   '%s shows under its field, writes no document and clears the busy flag',
   async (_label, opts, arrange, id, message) => {
     arrange();
-    renderScreen(<Register />);
+    renderScreen(Register);
     fill(goodForm);
     if (!('skipDate' in opts)) chooseDate(DOB);
     await pressNext();
@@ -104,7 +100,7 @@ test.each([
 ])('%s shows nothing, stays here and clears the busy flag', async (_label, arrange) => {
   arrange();
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  renderScreen(<Register />);
+  renderScreen(Register);
   fill(goodForm);
   chooseDate(DOB);
   await pressNext();
@@ -117,7 +113,7 @@ test.each([
 test('a registration writes the private document without the password and opens Confirmation', async () => {
   const created = deferred<object>();
   mocked.createUserAsync.mockReturnValue(created.promise as never);
-  renderScreen(<Register />);
+  renderScreen(Register);
   fill({ ...goodForm, Name: ' Ada ' });
   chooseDate(DOB);
   await pressNext();
@@ -146,7 +142,7 @@ test('a registration writes the private document without the password and opens 
 });
 
 test('"LOGIN" and the back caret go back', () => {
-  renderScreen(<Register />);
+  renderScreen(Register);
   fireEvent.press(screen.getByText('LOGIN'));
   fireEvent.press(screen.getByTestId('back'));
   expect(navigation.goBack).toHaveBeenCalledTimes(2);

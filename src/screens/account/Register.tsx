@@ -1,14 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
-import { auth, createUserAsync, setUserDoc } from '../../backend';
 import { formatDate } from '../../backend/format';
-import { Timestamp } from '../../backend/platform';
-import { settings } from '../../backend/settings';
 import { Block, DatePickerModal, Input, Loader } from '../../kit';
 import type { DatePickerHandle } from '../../kit/DatePickerModal';
 import { hp } from '../../kit/screen';
-import { useGoogleLogin, useTheme } from '../../shell/hooks';
+import { useTheme } from '../../kit/theme';
+import { useGoogleLogin, useSession } from '../../state';
+import type { RootScreenProps } from '../routes';
 import {
   AccountStatusBar,
   GoogleButton,
@@ -26,8 +24,6 @@ import {
   validateRegisterInputs,
 } from './validation';
 
-type Nav = { navigate: (route: string, params?: object) => void; goBack: () => void };
-
 const TEXT_FIELDS = [
   ['name', 'Name'],
   ['surname', 'Surname'],
@@ -35,9 +31,9 @@ const TEXT_FIELDS = [
   ['email', 'Email'],
 ] as const;
 
-export default function Register() {
-  const navigation = useNavigation<Nav>();
+export default function Register({ navigation }: RootScreenProps<'Register'>) {
   const { theme } = useTheme();
+  const session = useSession();
   const [form, setForm] = useState({
     name: '',
     surname: '',
@@ -77,24 +73,12 @@ export default function Register() {
         return;
       }
       setError(NO_ERROR);
-      const result = await createUserAsync(form);
+      const result = await session.register(form);
       if (result.error) {
         // A general failure has no place on this form.
         if (result.error.type !== 'general') setError(result.error);
         return;
       }
-      const uid = auth.currentUser?.uid;
-      if (!uid) throw new Error('No account is signed in.');
-      const { password: _password, ...entered } = form;
-      await setUserDoc(uid, {
-        name: entered.name,
-        surname: entered.surname,
-        username: entered.username,
-        dob: Timestamp.fromDate(entered.dob),
-        email: entered.email,
-        imageUrl: settings.defaultAvatarUrl,
-        emailVerified: false,
-      });
       navigation.navigate('Confirmation', { type: 'registration' });
     } catch (err) {
       console.log('Registration failed:', err);

@@ -5,8 +5,7 @@ import { useState } from 'react';
 import { Block, Button, IconButton, Image, Input, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
-import { isLightTheme } from '../../kit/theme';
-import { useTheme } from '../../shell/hooks';
+import { isLightTheme, useTheme } from '../../kit/theme';
 
 const logo = require('../../assets/images/tm-logo.png');
 

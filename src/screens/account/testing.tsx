@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
 import { AuthProvider, useAuth } from '../../state';
+import type { RootScreenProps, RootStackParamList } from '../routes';
 
 export type Deferred<T> = {
   promise: Promise<T>;
@@ -44,12 +45,16 @@ function StoreProbe() {
 // A fixed theme: the theme store's start-up reads the device store, which these tests do not need.
 const theme: ThemeStore = { theme: lightTheme, setTheme: () => {}, toggleTheme: async () => {} };
 
-export function renderScreen(screen: ReactElement) {
+/** Renders the screen with the navigation and route above as its props. */
+export function renderScreen<Name extends keyof RootStackParamList>(
+  Screen: (props: RootScreenProps<Name>) => ReactElement,
+) {
+  const props = { navigation, route } as unknown as RootScreenProps<Name>;
   return render(
     <AuthProvider>
       <ThemeContext.Provider value={theme}>
         <StoreProbe />
-        {screen}
+        <Screen {...props} />
       </ThemeContext.Provider>
     </AuthProvider>,
   );

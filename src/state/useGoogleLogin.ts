@@ -3,10 +3,9 @@ import { getRandomBytes } from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
-import { authenticateSocialUserAsync, completeGoogleSignIn, googleCredential } from '../backend';
 import { settings } from '../backend/settings';
-import type { CurrentUser } from '../backend/types';
-import { useAuth } from '../state';
+import { signInWithGoogleIdToken } from './signIn';
+import { useAuth } from './stores';
 
 // On the web the prompt's popup comes back to the app itself; this hands its address to the opener.
 WebBrowser.maybeCompleteAuthSession();
@@ -24,17 +23,6 @@ function clientIdForPlatform(): string {
 
 function randomNonce(): string {
   return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Signs in with Google's ID token; a first sign-in also makes the member's two documents. */
-export async function signInWithGoogleIdToken(
-  idToken: string,
-  setUser: (user: CurrentUser) => void,
-): Promise<void> {
-  const account = await authenticateSocialUserAsync(googleCredential(idToken));
-  if (!account) return;
-  const { currentUser } = await completeGoogleSignIn(account);
-  setUser(currentUser);
 }
 
 /** One Google authorization request for the calling screen; its answer signs the member in. */

@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as AuthSession from 'expo-auth-session';
 import * as backend from '../backend';
-import { signInWithGoogleIdToken, useGoogleLogin } from './useGoogleLogin';
+import { signInWithGoogleIdToken } from './signIn';
+import { useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 jest.mock('expo-auth-session', () => ({

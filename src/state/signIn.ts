@@ -1,0 +1,189 @@
+import {
+  auth,
+  authenticateSocialUserAsync,
+  completeGoogleSignIn,
+  createUserAsync,
+  getUserDoc,
+  getUserSharedDoc,
+  googleCredential,
+  loginUserAsync,
+  logout,
+  sendEmailVerification,
+  setUserDoc,
+  setUserSharedData,
+  updateUserDoc,
+  verifyCode,
+} from '../backend';
+import { createProfile } from '../backend/profiles';
+import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import { forgetEmailChange, pendingEmailChange, rememberEmailChange } from './emailChange';
+import { clearHanded } from './handed';
+import type { DataAction } from './stores';
+
+// The steps of signing in, registering, confirming and signing out, each finished before the
+// next. `useSession` binds them to the stores; the stores are written nowhere else.
+
+type SetUser = (user: CurrentUser | null) => void;
+type UpdateUser = (change: (user: CurrentUser) => CurrentUser) => void;
+
+export function signedInUid(): string {
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('No account is signed in.');
+  return uid;
+}
+
+const NO_PENDING_ADDRESS = 'No new address is waiting for confirmation.';
+
+export type SignInAccount = { uid: string } | null | undefined;
+
+export type SignInDeps = {
+  getUserDoc: (uid: string) => Promise<UserDoc | null | undefined>;
+  getUserSharedDoc: (uid: string) => Promise<SharedDoc | null | undefined>;
+  getNewsFeed: (following: string[]) => Promise<PostRecord[]>;
+  dispatch: (action: DataAction) => void;
+  setUser: SetUser;
+  /** Whether the auth store has left its first, not-yet-known state. */
+  isUserKnown: () => boolean;
+  hideSplash: () => void;
+};
+
+/**
+ * Handles one report of the authentication service, each step finished before the next.
+ * A failure stops the handling and leaves the stores as they were, except on a start whose
+ * stored sign-in has no public profile: then the signed-out screens show, so the splash goes.
+ */
+export async function handleAuthReport(account: SignInAccount, deps: SignInDeps): Promise<void> {
+  try {
+    if (account) {
+      const userDoc = await deps.getUserDoc(account.uid);
+      const shared = await deps.getUserSharedDoc(account.uid);
+      // A missing profile has no `following`: that throws here, before any store changes.
+      const feed = await deps.getNewsFeed((shared as SharedDoc).following);
+      deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: feed });
+      deps.setUser({ ...userDoc, ...shared } as CurrentUser);
+    } else {
+      deps.setUser(null);
+    }
+    deps.hideSplash();
+  } catch (error) {
+    console.log('error', error);
+    if (!deps.isUserKnown()) {
+      deps.setUser(null);
+      deps.hideSplash();
+    }
+  }
+}
+
+/**
+ * `signedIn`: the member is in the auth store. `unconfirmed`: the account is signed in but its
+ * address still needs its code, so the store is left alone. `refused`: the service's form error.
+ */
+export type SignInOutcome =
+  { outcome: 'signedIn' } | { outcome: 'unconfirmed' } | { outcome: 'refused'; error: FormError };
+
+/** E-mail and password as typed; a failure after the service accepted them reaches the caller. */
+export async function signInWithPassword(
+  credentials: { email: string; password: string },
+  setUser: SetUser,
+): Promise<SignInOutcome> {
+  const result = await loginUserAsync(credentials);
+  if (result.error) return { outcome: 'refused', error: result.error };
+  const uid = signedInUid();
+  const doc = await getUserDoc(uid);
+  const profile = await getUserSharedDoc(uid);
+  if (doc?.emailVerified !== true) return { outcome: 'unconfirmed' };
+  setUser({ ...doc, ...profile } as CurrentUser);
+  return { outcome: 'signedIn' };
+}
+
+/** Signs in with Google's ID token; a first sign-in also makes the member's two documents. */
+export async function signInWithGoogleIdToken(
+  idToken: string,
+  setUser: (user: CurrentUser) => void,
+): Promise<void> {
+  const account = await authenticateSocialUserAsync(googleCredential(idToken));
+  if (!account) return;
+  const { currentUser } = await completeGoogleSignIn(account);
+  setUser(currentUser);
+}
+
+export type Registration = {
+  name: string;
+  surname: string;
+  username: string;
+  email: string;
+  password: string;
+  dob: Date;
+};
+
+/**
+ * Creates the account (signed in, its code mailed) and writes its private document, unconfirmed
+ * and without the password. The public profile waits for the code; the auth store is not touched.
+ */
+export async function registerAccount(form: Registration): Promise<{ error?: FormError }> {
+  const result = await createUserAsync(form);
+  if (result.error) return { error: result.error };
+  const uid = signedInUid();
+  const { password: _password, ...entered } = form;
+  await setUserDoc(uid, createProfile('registration', entered).userDoc);
+  return {};
+}
+
+/** The service's refusal of the code, or null when it is accepted (and spent). */
+export function checkCode(enteredCode: number): Promise<string | null> {
+  return verifyCode({ uid: signedInUid(), enteredCode });
+}
+
+/** After an accepted code: the flag, the public profile, then the member in the auth store. */
+export async function completeRegistration(setUser: SetUser): Promise<void> {
+  const uid = signedInUid();
+  const doc = await getUserDoc(uid);
+  // The update below would fail the same way on a missing document.
+  if (!doc) throw new Error('The account has no private document.');
+  await updateUserDoc(uid, { emailVerified: true });
+  const { sharedDoc } = createProfile('registration', doc);
+  await setUserSharedData(uid, sharedDoc);
+  const { newNotificationsCount, followers, following } = sharedDoc;
+  setUser({ ...doc, newNotificationsCount, followers, following, emailVerified: true });
+}
+
+/**
+ * Starts an e-mail change: `taken` when an account already uses the address (nothing sent);
+ * otherwise the code goes to the new address, which the session keeps for the confirmation.
+ */
+export async function beginEmailChange(email: string): Promise<'sent' | 'taken'> {
+  const uid = signedInUid();
+  const methods = await auth.fetchSignInMethodsForEmail(email);
+  if (methods.length > 0) return 'taken';
+  await sendEmailVerification(uid, email);
+  rememberEmailChange(uid, email);
+  return 'sent';
+}
+
+/** After an accepted code: the account's address, the private document, then the record. */
+export async function completeEmailChange(updateUser: UpdateUser): Promise<void> {
+  const uid = signedInUid();
+  const email = pendingEmailChange(uid);
+  if (!email) throw new Error(NO_PENDING_ADDRESS);
+  await auth.updateEmail(email);
+  await updateUserDoc(uid, { email });
+  updateUser((held) => ({ ...held, email }));
+  forgetEmailChange();
+}
+
+/** A new code: to the account's address for a registration, to the pending one for a change. */
+export async function resendCode(purpose: 'registration' | 'update'): Promise<void> {
+  const account = auth.currentUser;
+  if (!account) throw new Error('No account is signed in.');
+  const email = purpose === 'registration' ? account.email : pendingEmailChange(account.uid);
+  if (email === null) throw new Error(NO_PENDING_ADDRESS);
+  await sendEmailVerification(account.uid, email);
+}
+
+/** Signs out, then empties the record and forgets what the member left behind. */
+export async function signOut(setUser: SetUser): Promise<void> {
+  await logout();
+  setUser(null);
+  clearHanded();
+  forgetEmailChange();
+}
