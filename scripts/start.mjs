@@ -51,6 +51,8 @@ run('service', '36', process.execPath, ['--import', 'tsx', 'server/src/main.ts']
   TREKMOOR_PORT: servicePort,
   TREKMOOR_LOG_PRETTY: '1',
 });
+// The dev server serves the EXPO_PUBLIC_ values from this process's environment instead of writing
+// them into its cached modules (and metro.config.js keys that cache by them): each start has its own.
 run('app', '35', process.execPath, ['node_modules/expo/bin/cli', 'start', '--port', webPort], {
   EXPO_UNSTABLE_HEADLESS: '1',
   CI: '1',

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, Text, View, type ViewStyle } from 'react-native';
 import type { AlertButton } from '../alert';
-import { type AlertQueue, alertQueue } from '../alert/queue';
+import { alertQueue as queue } from '../alert/queue';
 import { isLightTheme } from './theme/palettes';
 import { useTheme } from './theme/ThemeProvider';
 
@@ -21,7 +21,7 @@ const OVERLAY = {
 const focusables = (root: HTMLElement) =>
   Array.from(root.querySelectorAll<HTMLElement>('[role="button"]:not([aria-disabled="true"])'));
 
-export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
+export function AlertHost() {
   const { theme } = useTheme();
   const { colors, sizes } = theme;
   const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
@@ -33,9 +33,7 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
     if (!shown) return;
     const root = dialog.current as unknown as HTMLElement | null;
     const before = document.activeElement as HTMLElement | null;
-    focusables(root ?? document.body)
-      .at(-1)
-      ?.focus();
+    if (root) focusables(root).at(-1)?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -55,7 +53,7 @@ export function AlertHost({ queue = alertQueue }: { queue?: AlertQueue }) {
       document.removeEventListener('keydown', onKey, true);
       if (before?.isConnected) before.focus();
     };
-  }, [shown, queue]);
+  }, [shown]);
 
   if (!shown) return null;
   const titleId = `alert-${shown.id}-title`;

@@ -43,3 +43,32 @@ describe('DatePickerModal on iOS', () => {
     jest.useRealTimers();
   });
 });
+
+describe.each(['android', 'ios'])('DatePickerModal changes on %s', (os) => {
+  const before = Platform.OS;
+  beforeAll(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+  afterAll(() => Object.defineProperty(Platform, 'OS', { value: before, configurable: true }));
+
+  // The iOS sheet slides in on timers: they run only when the test says so, inside act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runAllTimers());
+    jest.useRealTimers();
+  });
+
+  it('reports a chosen date as "set" and a dismissal as "dismissed" with the old date', () => {
+    const onChange = jest.fn();
+    const ref = createRef<DatePickerHandle>();
+    const view = render(<DatePickerModal ref={ref} value={value} onChange={onChange} showPicker />);
+    // The sheet holding the iOS picker opens at the caller's word.
+    act(() => ref.current?.open?.());
+    const picker = view.UNSAFE_getByType(DateTimePicker).props;
+    const chosen = new Date(1990, 4, 17);
+    act(() => picker.onValueChange({ nativeEvent: { timestamp: chosen.getTime(), utcOffset: 60 } }, chosen));
+    act(() => picker.onDismiss());
+    expect(onChange.mock.calls).toEqual([
+      [{ type: 'set', nativeEvent: { timestamp: chosen.getTime(), utcOffset: 60 } }, chosen],
+      [{ type: 'dismissed', nativeEvent: { timestamp: value.getTime(), utcOffset: 0 } }, value],
+    ]);
+  });
+});

@@ -1,5 +1,8 @@
-import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import DateTimePicker, {
+  type DateTimePickerChangeEvent,
+  type DateTimePickerEvent,
+} from '@react-native-community/datetimepicker';
+import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import RBSheet from 'react-native-raw-bottom-sheet';
 import { hp } from './screen';
@@ -25,6 +28,17 @@ export const DatePickerModal = forwardRef<DatePickerHandle, DatePickerModalProps
     close: () => sheet.current?.close(),
   }));
 
+  // The picker reports a choice and a dismissal apart; callers get both as one change event, as the
+  // picker's older single callback gave them. Stable, since the Android dialog reopens on new ones.
+  const onValueChange = useCallback(
+    (event: DateTimePickerChangeEvent, date: Date) => onChange({ ...event, type: 'set' }, date),
+    [onChange],
+  );
+  const onDismiss = useCallback(
+    () => onChange({ type: 'dismissed', nativeEvent: { timestamp: value.getTime(), utcOffset: 0 } }, value),
+    [onChange, value],
+  );
+
   if (Platform.OS === 'android') {
     if (!showPicker) return null;
     return (
@@ -34,7 +48,8 @@ export const DatePickerModal = forwardRef<DatePickerHandle, DatePickerModalProps
         mode="date"
         display="default"
         is24Hour
-        onChange={onChange}
+        onValueChange={onValueChange}
+        onDismiss={onDismiss}
       />
     );
   }
@@ -63,7 +78,8 @@ export const DatePickerModal = forwardRef<DatePickerHandle, DatePickerModalProps
           display="spinner"
           is24Hour
           themeVariant="light"
-          onChange={onChange}
+          onValueChange={onValueChange}
+          onDismiss={onDismiss}
         />
       </View>
     </RBSheet>

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Switch } from './Switch';
-import { themeStore, withTheme } from './testing';
+import { settle, themeStore, withTheme } from './testing';
 
 describe('Switch', () => {
   it.each([
@@ -8,9 +8,10 @@ describe('Switch', () => {
     ['light', 'Day', '#eee', 'dark', 'Night'],
   ] as const)(
     'in the %s theme shows %s on %s; a press asks for %s and flips at once',
-    (theme, label, bg, asked, flipped) => {
+    async (theme, label, bg, asked, flipped) => {
       const store = themeStore(theme);
       render(<Switch />, { wrapper: withTheme(store) });
+      await settle();
       expect(screen.getByText(label)).toBeTruthy();
       expect(screen.getByTestId('Switch')).toHaveStyle({ backgroundColor: bg });
       fireEvent.press(screen.getByTestId('Switch'));
@@ -20,8 +21,9 @@ describe('Switch', () => {
     },
   );
 
-  it('keeps its label when the theme changes underneath it', () => {
+  it('keeps its label when the theme changes underneath it', async () => {
     const view = render(<Switch />, { wrapper: withTheme(themeStore('light')) });
+    await settle();
     view.rerender(<Switch />);
     expect(screen.getByText('Day')).toBeTruthy();
   });

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { hasText, requireLabel } from './a11y';
 import { Button } from './Button';
 import { IconButton } from './IconButton';
+import { settle } from './testing';
 
 const glyph = <Feather name="eye" size={12} />;
 
@@ -52,18 +53,19 @@ describe('the label rule', () => {
 });
 
 describe('glyph-only controls', () => {
-  it('IconButton is a button named by its label, and presses', () => {
+  it('IconButton is a button named by its label, and presses', async () => {
     const onPress = jest.fn();
     render(
       <IconButton accessibilityLabel="Show password" onPress={onPress}>
         {glyph}
       </IconButton>,
     );
+    await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('Button carries the button role, named by its text or its label', () => {
+  it('Button carries the button role, named by its text or its label', async () => {
     render(
       <>
         <Button>
@@ -72,6 +74,7 @@ describe('glyph-only controls', () => {
         <Button accessibilityLabel="Close">{glyph}</Button>
       </>,
     );
+    await settle();
     expect(screen.getByRole('button', { name: 'Next' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });

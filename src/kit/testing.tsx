@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { type AppTheme, darkTheme, lightTheme } from './theme/palettes';
 import { ThemeContext, type ThemeStore } from './theme/ThemeProvider';
@@ -16,3 +17,6 @@ export const withTheme = (store: ThemeStore) =>
   function ThemeWrapper({ children }: { children: ReactNode }) {
     return <ThemeContext.Provider value={store}>{children}</ThemeContext.Provider>;
   };
+
+/** Lets what a render started finish inside act: an icon redraws once its font has loaded. */
+export const settle = () => act(async () => {});

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { hp } from '../screen';
 import {
@@ -61,6 +61,9 @@ describe('layout details', () => {
 
 describe('SkeletonPlaceholder', () => {
   const layout = getNotificationSkeletonLayout(true);
+  // The pulse runs on timers: they move only when a test moves them, inside act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
   it('draws the bones while loading, in place of the content', () => {
     render(
@@ -71,6 +74,15 @@ describe('SkeletonPlaceholder', () => {
     expect(screen.queryByText('content')).toBeNull();
     expect(screen.getByTestId('skeleton-notificationContainer')).toHaveStyle({ backgroundColor: '#ffffff' });
     expect(screen.getByTestId('skeleton-statusIcon')).toHaveStyle({ backgroundColor: 'rgba(17, 17, 17, 1)' });
+  });
+
+  it('pulses the bones to the highlight colour and back', () => {
+    render(<SkeletonPlaceholder layout={layout} isLoading boneColor="#111111" highlightColor="#222222" />);
+    const bone = () => screen.getByTestId('skeleton-statusIcon');
+    act(() => jest.advanceTimersByTime(850));
+    expect(bone()).toHaveStyle({ backgroundColor: 'rgba(34, 34, 34, 1)' });
+    act(() => jest.advanceTimersByTime(850));
+    expect(bone()).toHaveStyle({ backgroundColor: 'rgba(17, 17, 17, 1)' });
   });
 
   it('draws the content when not loading', () => {
