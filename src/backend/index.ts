@@ -22,6 +22,7 @@ export {
   withGeoIndex,
 } from './platform';
 export * from './posts';
+export * from './profiles';
 export { settings } from './settings';
 export * from './socialSignIn';
 export type * from './types';
