@@ -2,5 +2,6 @@
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './records';
+export { usePeopleSearch } from './search';
 export { type ProfileField, type Session, useSession } from './session';
 export * from './stores';
