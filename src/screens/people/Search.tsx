@@ -2,7 +2,7 @@ import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { FlatList, Pressable, TextInput } from 'react-native';
+import { FlatList, Platform, Pressable, TextInput } from 'react-native';
 import type { ProfileRecord } from '../../backend/types';
 import { Block, Text } from '../../kit';
 import { hp } from '../../kit/screen';
@@ -15,6 +15,7 @@ export default function Search() {
   const { theme } = useTheme();
   const { uid } = useSession();
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const results = usePeopleSearch(text, uid);
   const light = isLightTheme(theme);
 
@@ -42,6 +43,9 @@ export default function Search() {
           height={hp(4.3)}
           radius={9999}
           color={theme.colors.card}
+          // The capsule shows the focus, in place of the browser's ring inside it.
+          borderWidth={1.5}
+          borderColor={focused ? theme.colors.primary : theme.colors.card}
           marginLeft={theme.sizes.sm}
           paddingHorizontal={theme.sizes.m}
           center
@@ -53,7 +57,14 @@ export default function Search() {
             placeholderTextColor={light ? 'lightgray' : 'gray'}
             autoCapitalize="none"
             autoCorrect={false}
-            style={{ fontSize: hp(1.6), color: theme.colors.text }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            accessibilityLabel="Search for people"
+            style={{
+              fontSize: hp(1.6),
+              color: theme.colors.text,
+              ...(Platform.OS === 'web' && { outlineWidth: 0 }),
+            }}
             testID="search"
           />
         </Block>
