@@ -2,7 +2,7 @@
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
-import { captureImage, chooseImageAsync, resizeImage } from './images';
+import { captureImage, chooseImageAsync, cropAndResizeImage, resizeImage } from './images';
 
 // The camera, the photo library and the native image manipulation are device features.
 jest.mock('expo-image-picker', () => ({
@@ -119,5 +119,51 @@ describe('resizeImage', () => {
   it('lets a manipulation failure reach the caller', async () => {
     saveAsync.mockRejectedValue(new Error('cannot decode'));
     await expect(resizeImage('file:///broken', 800, 600)).rejects.toThrow('cannot decode');
+  });
+});
+
+describe('cropAndResizeImage', () => {
+  const steps: string[] = [];
+  const saveAsync = jest.fn();
+  const manipulate = jest.mocked(ImageManipulator.ImageManipulator.manipulate);
+  beforeEach(() => {
+    steps.length = 0;
+    // The first render reads the source's size; the second one applies the steps.
+    let renders = 0;
+    manipulate.mockImplementation(() => {
+      const context: Record<string, jest.Mock> = {
+        crop: jest.fn((rect) => {
+          steps.push(`crop ${rect.originX},${rect.originY} ${rect.width}x${rect.height}`);
+          return context;
+        }),
+        resize: jest.fn((size) => {
+          steps.push(`resize ${size.width}x${size.height}`);
+          return context;
+        }),
+        renderAsync: jest.fn(async () =>
+          renders++ === 0
+            ? { width: 3000, height: 4000, release: jest.fn() }
+            : { width: 800, height: 600, saveAsync },
+        ),
+      };
+      return context as never;
+    });
+  });
+
+  it('crops a portrait photo to 4:3 around its centre, then scales it, as JPEG without loss', async () => {
+    saveAsync.mockResolvedValue({ uri: 'file:///avatar.jpg', width: 800, height: 600 });
+    await expect(cropAndResizeImage('file:///tall.jpg', 800, 600)).resolves.toEqual({
+      uri: 'file:///avatar.jpg',
+      width: 800,
+      height: 600,
+    });
+    expect(manipulate.mock.calls).toEqual([['file:///tall.jpg'], ['file:///tall.jpg']]);
+    expect(steps).toEqual(['crop 0,875 3000x2250', 'resize 800x600']);
+    expect(saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 1 });
+  });
+
+  it('lets a manipulation failure reach the caller', async () => {
+    saveAsync.mockRejectedValue(new Error('cannot encode'));
+    await expect(cropAndResizeImage('file:///tall.jpg', 800, 600)).rejects.toThrow('cannot encode');
   });
 });

@@ -1,6 +1,7 @@
 import { ImageManipulator, type ImageResult, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { alert } from '../alert';
+import { centredCrop } from './crop';
 
 /** A new photo from the camera, or nothing (permission refused, cancelled, camera failure). */
 export async function captureImage(): Promise<string | undefined> {
@@ -38,6 +39,20 @@ export async function chooseImageAsync(): Promise<string | undefined> {
 /** Resizes to exactly width x height (the target's proportions) as an uncompressed JPEG. */
 export async function resizeImage(uri: string, width: number, height: number): Promise<ImageResult> {
   const context = ImageManipulator.manipulate(uri).resize({ width, height });
+  const image = await context.renderAsync();
+  return image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+}
+
+/**
+ * Exactly width x height without stretching: the largest centred part of the picture with the
+ * target's proportions, scaled to the target, as an uncompressed JPEG. The web picker has no crop
+ * step, and a camera photo has the camera's shape.
+ */
+export async function cropAndResizeImage(uri: string, width: number, height: number): Promise<ImageResult> {
+  const source = await ImageManipulator.manipulate(uri).renderAsync();
+  const crop = centredCrop(source.width, source.height, { width, height });
+  source.release();
+  const context = ImageManipulator.manipulate(uri).crop(crop).resize({ width, height });
   const image = await context.renderAsync();
   return image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
 }

@@ -3,6 +3,7 @@ export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './posts';
 export * from './records';
+export { usePeopleSearch } from './search';
 export { type ProfileField, type Session, useSession } from './session';
 export type { Registration, SignInAccount, SignInOutcome } from './signIn';
 export * from './stores';

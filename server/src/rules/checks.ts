@@ -1,4 +1,5 @@
-import { type Data, GeoPoint, Timestamp, type Value } from '../store/types';
+import { createHash } from 'node:crypto';
+import { type Data, GeoPoint, type StoreTx, Timestamp, type Value } from '../store/types';
 import { compareValues, equalValues, isMap } from '../store/values';
 
 /** Small predicates the policy table is written with. */
@@ -50,4 +51,24 @@ export function onlyOwnUidToggled(before: Value | undefined, after: Value | unde
 /** A record of exactly these text fields (a post's author, a notification's sender). */
 export function isTextRecord(v: unknown, fields: readonly string[]): v is Data {
   return isMap(v) && onlyKeys(v, fields) && fields.every((f) => isText(v[f]));
+}
+
+/**
+ * Whether a public profile other than `uid`'s holds exactly this user name (same case, no trimming).
+ * The name is locked first, so concurrent claims of one name are judged one after another and the
+ * later one sees the earlier one's committed profile.
+ */
+export async function usernameHeldByOther(tx: StoreTx, uid: string, username: string): Promise<boolean> {
+  await lockUsername(tx, username);
+  const holders = await tx.query({
+    collection: 'shared',
+    where: [{ field: 'username', value: username }],
+    limit: 2,
+  });
+  return holders.some((doc) => doc.id !== uid);
+}
+
+/** Serialises this transaction with every other one claiming the name (any text: it is hashed into an id). */
+export async function lockUsername(tx: StoreTx, username: string): Promise<void> {
+  await tx.lock(`usernames/${createHash('sha256').update(username).digest('hex')}`);
 }

@@ -1,4 +1,5 @@
 import type { AccountInfo } from '../context';
+import { ServiceError } from '../errors';
 import type { Change, Data, QuerySpec, StoreTx, Timestamp } from '../store/types';
 import { equalValues, isMap } from '../store/values';
 import {
@@ -8,10 +9,12 @@ import {
   isText,
   isTextRecord,
   isTimestamp,
+  lockUsername,
   onlyChanged,
   onlyKeys,
   onlyOwnUidToggled,
   textOfLength,
+  usernameHeldByOther,
 } from './checks';
 import { geohash } from './geohash';
 
@@ -88,6 +91,24 @@ const POST_FIELDS = [
 const sameAddress = (a: unknown, b: string | undefined) =>
   isText(a) && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/**
+ * An update that changes `username` to a name another public profile holds is refused with its own
+ * code (the app tells it from a denial). Judged last, so only an allowed write learns it.
+ */
+async function usernameFree(c: WriteCtx): Promise<true> {
+  const name = c.after!.username;
+  if (c.changed.includes('username') && isText(name) && (await usernameHeldByOther(c.tx, c.uid, name))) {
+    throw new ServiceError('already-exists', 'Username is already taken.', 409);
+  }
+  return true;
+}
+
+/** A new profile's name is not judged, but a rename racing with its creation waits for it, then sees it. */
+async function holdUsername(c: WriteCtx): Promise<true> {
+  if (isText(c.after!.username)) await lockUsername(c.tx, c.after!.username);
+  return true;
+}
+
 function validGeoIndex(data: Data): boolean {
   const { coordinates, g } = data;
   return (
@@ -121,7 +142,8 @@ export const POLICY: PathRule[] = [
       onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'email', 'emailVerified']) &&
       (!c.changed.includes('email') || sameAddress(c.after!.email, (await c.account())?.email)) &&
       (!c.changed.includes('emailVerified') ||
-        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)),
+        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)) &&
+      (await usernameFree(c)),
     delete: nobody,
   },
   {
@@ -135,8 +157,9 @@ export const POLICY: PathRule[] = [
       isEmptyList(c.after!.followers) &&
       isEmptyList(c.after!.following) &&
       (c.after!.emailVerified === undefined || c.after!.emailVerified === true) &&
-      (await c.account())?.emailConfirmed === true,
-    update: (c) =>
+      (await c.account())?.emailConfirmed === true &&
+      (await holdUsername(c)),
+    update: async (c) =>
       owner(c)
         ? onlyChanged(c.changed, [
             'name',
@@ -146,7 +169,8 @@ export const POLICY: PathRule[] = [
             'following',
             'newNotificationsCount',
           ]) &&
-          (!c.changed.includes('newNotificationsCount') || c.after!.newNotificationsCount === 0)
+          (!c.changed.includes('newNotificationsCount') || c.after!.newNotificationsCount === 0) &&
+          (await usernameFree(c))
         : onlyChanged(c.changed, ['followers']) &&
           onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid),
     delete: nobody,

@@ -1,6 +1,116 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import Entypo from '@expo/vector-icons/Entypo';
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable } from 'react-native';
+import { Block, Button, Image, Loader, Text } from '../../kit';
+import { hp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { fieldRows } from './accountChoices';
+import { useAvatarEditor } from './useAvatarEditor';
 
-// Placeholder until this screen is built; it keeps the route reachable.
+/** One row of the field list: the title at the left, the value and a chevron at the right. */
+export function Option({ title, value, onPress }: { title: string; value: string; onPress: () => void }) {
+  const { theme } = useTheme();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" testID={`option-${title}`}>
+      <Block
+        flex={0}
+        row
+        justify="space-between"
+        align="center"
+        color={theme.colors.card}
+        paddingHorizontal={theme.sizes.m}
+        paddingVertical={theme.sizes.sm}
+        borderBottomWidth={0.5}
+        borderBottomColor={theme.colors.gray}
+      >
+        <Text weight="600" size={14} color={theme.colors.text}>
+          {title}
+        </Text>
+        <Block flex={0} row align="center">
+          <Text size={13} weight="500" color={theme.colors.gray}>
+            {value}
+          </Text>
+          <Entypo name="chevron-right" size={hp(2.3)} color={theme.colors.gray} />
+        </Block>
+      </Block>
+    </Pressable>
+  );
+}
+
 export default function AccountInfo() {
-  return <PlaceholderScreen title="Account info" />;
+  const navigation = useNavigation();
+  const { theme } = useTheme();
+  const { user, shown, changed, busy, onAvatarPress, updateUserAvatar } = useAvatarEditor();
+  const circle = hp(12);
+
+  return (
+    <Block safe color={theme.colors.background}>
+      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+      <Block keyboard showsVerticalScrollIndicator={false}>
+        <Block flex={0} row align="center" justify="space-between" padding={theme.sizes.m}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            testID="back"
+          >
+            <Entypo name="chevron-left" size={25} color={theme.colors.icon} />
+          </Pressable>
+          <Text size={18} weight="500" color={theme.colors.text}>
+            Account information
+          </Text>
+          <Block flex={0} width={25} />
+        </Block>
+        <Block
+          flex={0}
+          self="center"
+          width={circle}
+          height={circle}
+          radius={circle / 2}
+          color={theme.colors.card}
+          align="center"
+          center
+        >
+          {shown ? (
+            <Image
+              source={{ uri: shown }}
+              width={circle * 0.92}
+              height={circle * 0.92}
+              rounded
+              id="avatar"
+              accessibilityLabel="Profile picture"
+            />
+          ) : null}
+        </Block>
+        <Button
+          style={{ alignSelf: 'center' }}
+          width={hp(11)}
+          height={hp(3.2)}
+          color={theme.colors.primary}
+          marginVertical={theme.sizes.m}
+          onPress={changed ? updateUserAvatar : onAvatarPress}
+          accessibilityRole="button"
+          id="avatar-button"
+        >
+          <Text size={9} weight="700" color={theme.colors.white}>
+            {changed ? 'Apply change' : 'Change Avatar'}
+          </Text>
+        </Button>
+        {user
+          ? fieldRows(user).map((row) => (
+              <Option
+                key={row.type}
+                title={row.title}
+                value={row.value}
+                onPress={() => navigation.navigate('UpdateProfile', { type: row.type })}
+              />
+            ))
+          : null}
+        <Block flex={0} height={hp(50)} />
+      </Block>
+      {busy ? <Loader /> : null}
+    </Block>
+  );
 }

@@ -1,6 +1,93 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import Entypo from '@expo/vector-icons/Entypo';
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { FlatList, Platform, Pressable, TextInput } from 'react-native';
+import type { ProfileRecord } from '../../backend/types';
+import { Block, Text } from '../../kit';
+import { hp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { handMember, usePeopleSearch, useSession } from '../../state';
+import { nameLines } from './names';
 
-// Placeholder until this screen is built; it keeps the route reachable.
 export default function Search() {
-  return <PlaceholderScreen title="Search" />;
+  const navigation = useNavigation();
+  const { theme } = useTheme();
+  const { uid } = useSession();
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const results = usePeopleSearch(text, uid);
+  const light = isLightTheme(theme);
+
+  const onResultPress = ({ uid: memberUid, name, surname, username, imageUrl }: ProfileRecord) => {
+    handMember({ uid: memberUid, name, surname, username, imageUrl });
+    navigation.navigate('UserProfile', { uid: memberUid });
+  };
+
+  return (
+    <Block safe color={theme.colors.background}>
+      <StatusBar style={light ? 'dark' : 'light'} />
+      <Block flex={0} row align="center" paddingHorizontal={theme.sizes.m} paddingVertical={theme.sizes.sm}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          testID="back"
+        >
+          <Entypo name="chevron-left" size={hp(2.8)} color={theme.colors.icon} />
+        </Pressable>
+        <Block
+          flex={0}
+          width={hp(30)}
+          height={hp(4.3)}
+          radius={9999}
+          color={theme.colors.card}
+          // The capsule shows the focus, in place of the browser's ring inside it.
+          borderWidth={1.5}
+          borderColor={focused ? theme.colors.primary : theme.colors.card}
+          marginLeft={theme.sizes.sm}
+          paddingHorizontal={theme.sizes.m}
+          center
+        >
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Search for people..."
+            placeholderTextColor={light ? 'lightgray' : 'gray'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            accessibilityLabel="Search for people"
+            style={{
+              fontSize: hp(1.6),
+              color: theme.colors.text,
+              ...(Platform.OS === 'web' && { outlineWidth: 0 }),
+            }}
+            testID="search"
+          />
+        </Block>
+      </Block>
+      <FlatList
+        data={results}
+        keyExtractor={(profile) => profile.uid}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingHorizontal: theme.sizes.m }}
+        renderItem={({ item }) => (
+          <Text
+            size={15}
+            lineHeight={hp(2.4)}
+            color={theme.colors.text}
+            marginVertical={theme.sizes.s}
+            onPress={() => onResultPress(item)}
+            accessibilityRole="button"
+            id={`result-${item.uid}`}
+          >
+            {nameLines(item)}
+          </Text>
+        )}
+      />
+    </Block>
+  );
 }

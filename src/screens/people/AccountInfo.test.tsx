@@ -1,0 +1,286 @@
+/** @jest-environment node */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert } from 'react-native';
+import type { RunningService } from '../../../test-support/service';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  startBackend,
+} from '../../backend/testing/harness';
+import type { SharedDoc, UserDoc } from '../../backend/types';
+import { navigation, renderSignedIn, store } from './testing';
+
+// The drawn sheet's slides run frame by frame under jest: each choice takes a second or two.
+jest.setTimeout(30_000);
+
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => require('./testing').navigation,
+}));
+// The camera and the photo library are the device's.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+// So is the native image manipulation: it records its steps and gives a small JPEG to upload.
+const mockSizes: Record<string, { width: number; height: number }> = {
+  'file:///portrait.jpg': { width: 3000, height: 4000 },
+  'file:///wide.jpg': { width: 1920, height: 1080 },
+};
+const mockJpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==';
+const mockManipulated: { uri: string; steps: string[]; out: string }[] = [];
+const mockOutput = { uri: mockJpeg };
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: {
+    manipulate: (uri: string) => {
+      const steps: string[] = [];
+      const context = {
+        crop: (r: { originX: number; originY: number; width: number; height: number }) => {
+          steps.push(`crop ${r.originX},${r.originY} ${r.width}x${r.height}`);
+          return context;
+        },
+        resize: (s: { width: number; height: number }) => {
+          steps.push(`resize ${s.width}x${s.height}`);
+          return context;
+        },
+        renderAsync: async () => ({
+          ...mockSizes[uri],
+          release: () => {},
+          saveAsync: async (options: unknown) => {
+            const entry = { uri, steps: [...steps, `save ${JSON.stringify(options)}`], out: mockOutput.uri };
+            mockManipulated.push(entry);
+            return { uri: entry.out, width: 800, height: 600 };
+          },
+        }),
+      };
+      return context;
+    },
+  },
+}));
+
+let service: RunningService;
+let backend: Backend;
+let AccountInfo: typeof import('./AccountInfo').default;
+let ada: Member;
+let walker: Member;
+let defaultAvatar: string;
+
+beforeAll(async () => {
+  ({ service, backend } = await startBackend());
+  AccountInfo = require('./AccountInfo').default;
+  defaultAvatar = backend.settings.defaultAvatarUrl;
+  [ada, walker] = await Promise.all([
+    confirmedMember(service, { name: 'Ada', surname: 'Lind', username: 'ada_lind' }),
+    confirmedMember(service, { name: 'N/A', surname: 'N/A', username: 'walker' }),
+  ]);
+  // A Google account keeps Google's picture.
+  await walker.platform.db.update(`users/${walker.uid}`, { imageUrl: 'https://photos.example/w.png' });
+  await walker.platform.db.update(`shared/${walker.uid}`, { imageUrl: 'https://photos.example/w.png' });
+}, 60_000);
+
+let alerts: jest.SpyInstance;
+let logs: jest.SpyInstance;
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  jest.clearAllMocks();
+  mockManipulated.length = 0;
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  alerts.mockRestore();
+  logs.mockRestore();
+});
+afterAll(async () => {
+  await backend?.auth.signOut();
+  await service?.stop();
+});
+
+const picker = jest.mocked(ImagePicker);
+const pickedAsset = (uri: string) =>
+  ({ canceled: false, assets: [{ uri, width: 1, height: 1 }] }) as ImagePicker.ImagePickerResult;
+
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens the sheet under the picture and gives the options it offers. */
+async function openSheet(): Promise<string[]> {
+  fireEvent.press(screen.getByText('Change Avatar'));
+  await waitFor(() => expect(screen.getByText('Cancel')).toBeTruthy());
+  const all = ['Take Photo', 'Choose from Gallery', 'Remove Avatar', 'Cancel'];
+  return all.filter((label) => screen.queryByText(label) !== null);
+}
+
+/** Presses an option; the drawn sheet takes no choice while it slides in, so until it slides out. */
+async function choose(label: string) {
+  await waitFor(
+    () => {
+      const option = screen.queryByText(label);
+      if (option) fireEvent.press(option);
+      expect(screen.queryByText('Cancel')).toBeNull();
+    },
+    { timeout: 5000 },
+  );
+}
+
+const stored = async (m: Member) => ({
+  own: (await m.platform.db.get<UserDoc>(`users/${m.uid}`)).data()?.imageUrl,
+  shared: (await m.platform.db.get<SharedDoc>(`shared/${m.uid}`)).data()?.imageUrl,
+});
+
+describe('AccountInfo', () => {
+  beforeAll(() => actAs(backend, ada));
+
+  it('picks, applies and removes the picture: the sheet follows the picture, both documents and the record change', async () => {
+    await renderSignedIn(<AccountInfo />, ada);
+    expect(screen.getByTestId('avatar').props.source).toEqual({ uri: defaultAvatar });
+    expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Cancel']);
+
+    picker.launchImageLibraryAsync.mockResolvedValue(pickedAsset('file:///portrait.jpg'));
+    await choose('Choose from Gallery');
+    await waitFor(() => expect(screen.getByText('Apply change')).toBeTruthy());
+    expect(screen.getByTestId('avatar').props.source).toEqual({ uri: 'file:///portrait.jpg' });
+    // Nothing is saved before "Apply change".
+    expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
+
+    fireEvent.press(screen.getByText('Apply change'));
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Profile picture changed.'),
+    );
+    // A portrait photo is cut to 4:3 around its centre, then scaled: nothing is stretched.
+    expect(mockManipulated).toEqual([
+      {
+        uri: 'file:///portrait.jpg',
+        steps: ['crop 0,875 3000x2250', 'resize 800x600', 'save {"format":"jpeg","compress":1}'],
+        out: mockJpeg,
+      },
+    ]);
+    const changed = await stored(ada);
+    expect(changed.own).toMatch(new RegExp(`^${service.url}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`));
+    expect(changed.shared).toBe(changed.own);
+    expect(store.user?.imageUrl).toBe(changed.own);
+    expect(screen.getByText('Change Avatar')).toBeTruthy();
+    expect(screen.getByTestId('avatar').props.source).toEqual({ uri: changed.own });
+    expect(screen.queryByTestId('Loader')).toBeNull();
+
+    expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Remove Avatar', 'Cancel']);
+    await choose('Remove Avatar');
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Profile picture removed.'),
+    );
+    expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
+    expect(store.user?.imageUrl).toBe(defaultAvatar);
+    expect(screen.getByTestId('avatar').props.source).toEqual({ uri: defaultAvatar });
+    expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Cancel']);
+    await choose('Cancel');
+    expect(alerts).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Take Photo', () => picker.launchCameraAsync],
+    ['Choose from Gallery', () => picker.launchImageLibraryAsync],
+  ])(
+    '%s: a cancelled pick leaves the picture; a taken one waits for "Apply change"',
+    async (label, launcher) => {
+      await renderSignedIn(<AccountInfo />, ada);
+      launcher().mockResolvedValueOnce({ canceled: true, assets: null });
+      await openSheet();
+      await choose(label);
+      await settle(50);
+      expect(screen.getByText('Change Avatar')).toBeTruthy();
+      launcher().mockResolvedValueOnce(pickedAsset('file:///wide.jpg'));
+      await openSheet();
+      await choose(label);
+      await waitFor(() => expect(screen.getByText('Apply change')).toBeTruthy());
+      expect(screen.getByTestId('avatar').props.source).toEqual({ uri: 'file:///wide.jpg' });
+      expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
+    },
+  );
+
+  it.each([
+    [
+      'the upload cannot read the resized file',
+      'file:///portrait.jpg',
+      () => {
+        mockOutput.uri = 'http://127.0.0.1:1/gone.jpg';
+      },
+      (errors: jest.SpyInstance) =>
+        expect(errors).toHaveBeenCalledWith('Error uploading image:', expect.any(Error)),
+    ],
+    [
+      'the picture cannot be measured',
+      'file:///unmeasured.jpg',
+      () => {},
+      () =>
+        expect(logs).toHaveBeenCalledWith(
+          'Error changing the profile picture:',
+          expect.objectContaining({ message: expect.stringContaining('no size') }),
+        ),
+    ],
+  ])(
+    '%s: logged, nothing written, no alert, and the change still waits',
+    async (_name, uri, arrange, logged) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        arrange();
+        await renderSignedIn(<AccountInfo />, ada);
+        picker.launchImageLibraryAsync.mockResolvedValue(pickedAsset(uri));
+        await openSheet();
+        await choose('Choose from Gallery');
+        await waitFor(() => expect(screen.getByText('Apply change')).toBeTruthy());
+        fireEvent.press(screen.getByText('Apply change'));
+        await waitFor(() => logged(errors));
+        await waitFor(() => expect(screen.queryByTestId('Loader')).toBeNull());
+        expect(alerts).not.toHaveBeenCalled();
+        expect(screen.getByText('Apply change')).toBeTruthy();
+        expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
+      } finally {
+        errors.mockRestore();
+        mockOutput.uri = mockJpeg;
+      }
+    },
+  );
+
+  it('lists the fields, each opening its update screen by the field alone', async () => {
+    await renderSignedIn(<AccountInfo />, ada);
+    expect(screen.getAllByTestId(/^option-/).map((o) => o.props.testID)).toEqual([
+      'option-Name',
+      'option-Surname',
+      'option-Username',
+      'option-Email',
+    ]);
+    fireEvent.press(screen.getByTestId('option-Username'));
+    expect(navigation.navigate).toHaveBeenCalledWith('UpdateProfile', {
+      type: 'username',
+    });
+    fireEvent.press(screen.getByTestId('option-Email'));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('UpdateProfile', {
+      type: 'email',
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a Google account sees only username and e-mail, and its own picture can be removed', async () => {
+    await actAs(backend, walker);
+    try {
+      await renderSignedIn(<AccountInfo />, walker);
+      expect(screen.getAllByTestId(/^option-/).map((o) => o.props.testID)).toEqual([
+        'option-Username',
+        'option-Email',
+      ]);
+      expect(await openSheet()).toContain('Remove Avatar');
+      await choose('Remove Avatar');
+      await waitFor(() =>
+        expect(alerts).toHaveBeenCalledWith('Profile picture removed.'),
+      );
+      expect(await stored(walker)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
+    } finally {
+      await actAs(backend, ada);
+    }
+  });
+});
