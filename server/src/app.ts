@@ -56,7 +56,15 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: true,
+    // Behind a proxy every client would otherwise share the proxy's address, and its limits.
+    // Fastify trusts no proxy for a bare hop count (see the warning below).
+    trustProxy: typeof config.trustProxy === 'number' ? false : config.trustProxy,
   });
+  if (typeof config.trustProxy === 'number') {
+    app.log.warn(
+      'TREKMOOR_TRUST_PROXY is a hop count, which Fastify does not trust (a direct client could forge the header): list the proxies’ addresses instead',
+    );
+  }
   const db = openDatabase(config);
   const accounts = await AccountStore.open(db);
   const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir), (sid, uid) =>

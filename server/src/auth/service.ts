@@ -28,6 +28,7 @@ export interface Session {
 }
 
 export const RESET_SECONDS = 60 * 60;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const fail = (code: string, message: string, status = 400) =>
   new ServiceError(`auth/${code}`, message, status);
@@ -151,11 +152,16 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<Session> {
     const [id, secret] = typeof refreshToken === 'string' ? refreshToken.split('.') : [];
     if (!id || !secret) throw sessionEnded();
-    const session = await this.db.get<{ uid: string; refresh_hash: string; revoked_at: number | null }>(
-      'SELECT uid, refresh_hash, revoked_at FROM auth_sessions WHERE id = ?',
+    const session = await this.db.get<{ uid: string; created_at: number; revoked_at: number | null }>(
+      'SELECT uid, created_at, revoked_at FROM auth_sessions WHERE id = ?',
       [id],
     );
     if (!session || session.revoked_at !== null) throw sessionEnded();
+    // Rotation never extends a session: a copied token lives at most this long.
+    if (this.now() - session.created_at >= this.config.refreshLifetimeDays * DAY_MS) {
+      await this.revokeSession(id);
+      throw sessionEnded();
+    }
     const next = randomToken(32);
     const rotated = await this.db.transaction(async (tx) => {
       const { changes } = await tx.run(
