@@ -56,8 +56,11 @@ try {
   });
   console.log(
     `sign-ins: ${result.requests.average.toFixed(1)}/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-      `${result.non2xx} failed, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4} threads)`,
+      `${result.non2xx} failed, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4} threads, ` +
+      `${service.context.config.hashConcurrency} hashes at once)`,
   );
+  // Sign-ins autocannon left waiting for a hash still finish before the next phase and the close.
+  await new Promise((r) => setTimeout(r, 1500));
 
   const size = 5 * 1024 * 1024;
   const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(size - 4)]);

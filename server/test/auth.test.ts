@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword, needsRehash } from '../src/auth/passwords';
 import { redactUrl } from '../src/auth/redact';
 import { lastMail, signUp, startTestService, type TestService } from './auth-support';
 
@@ -35,6 +36,32 @@ describe('registration and sign-in', () => {
     ]);
     assert.ok(!rows.includes('Secret42!'));
     assert.ok(!rows.includes(session.refreshToken.split('.')[1] as string));
+  });
+
+  test('a password stored with an older hashing cost is rehashed at the next sign-in', async () => {
+    const { user } = await signUp(s, 'oldhash@example.org', 'Legacy42!');
+    const { db } = s.service.context;
+    const storedHash = async () =>
+      ((
+        await db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?', [
+          user.uid,
+        ])
+      )?.password_hash ?? '') as string;
+    const old = await hashPassword('Legacy42!', { N: 16384, r: 12, p: 1 });
+    await db.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [old, user.uid]);
+
+    const wrong = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Guess42!' });
+    assert.equal(wrong.body.error.code, 'auth/wrong-password');
+    assert.equal(await storedHash(), old, 'a wrong password changes nothing');
+
+    const right = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Legacy42!' });
+    assert.equal(right.status, 200);
+    const renewed = await storedHash();
+    assert.notEqual(renewed, old);
+    assert.equal(needsRehash(renewed), false);
+    const again = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Legacy42!' });
+    assert.equal(again.status, 200);
+    assert.equal(await storedHash(), renewed);
   });
 
   test('each failure carries the code the app reads', async () => {
