@@ -8,7 +8,7 @@ import type { Config } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ServiceError } from './errors';
-import { registerFiles } from './files';
+import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
 import { registerDocumentRoutes } from './http/db';
 import { startLive } from './live';
@@ -19,6 +19,8 @@ import { openStore } from './store';
 export interface Service {
   app: FastifyInstance;
   context: ServiceContext;
+  /** Uploads: the sweep of abandoned ones runs hourly, and on demand here. */
+  files: Files;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -107,7 +109,12 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now);
   await registerFunctions(app, { ...context, accounts }, store, mailer, now);
-  await registerFiles(app, context, (origin) => isAllowedOrigin(origin, config.corsOrigins));
+  const files = await registerFiles(
+    app,
+    context,
+    (origin) => isAllowedOrigin(origin, config.corsOrigins),
+    now,
+  );
   const live = await startLive(app, context, {
     access: createRules({ accounts: context.accounts, config }),
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
@@ -117,6 +124,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   return {
     app,
     context,
+    files,
     async close() {
       ready = false;
       await live.close();
