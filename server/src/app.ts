@@ -32,7 +32,7 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 }
 
 export interface ServiceOptions {
-  /** The clock of code expiry, reset links and the notification hour; tests set it. */
+  /** The clock of code expiry, reset links, session lifetimes, upload ages and the notification hour; tests set it. */
   now?: () => number;
 }
 
