@@ -1,5 +1,5 @@
 /**
- * Sign-ins per second and upload throughput of a 5 MB picture, on loopback.
+ * Sign-ins per second, and upload and download throughput of a 5 MB picture, on loopback.
  * Run: `tsx bench/auth-files.ts` (from server/). For the live helper: `npm run bench`
  * (bench/run.ts) may run this file as it is; it prints its own figures and exits.
  */
@@ -56,12 +56,16 @@ try {
   });
   console.log(
     `sign-ins: ${result.requests.average.toFixed(1)}/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-      `${result.non2xx} failed, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4} threads)`,
+      `${result.non2xx} failed, libuv pool ${process.env.UV_THREADPOOL_SIZE ?? 4} threads, ` +
+      `${service.context.config.hashConcurrency} hashes at once)`,
   );
+  // Sign-ins autocannon left waiting for a hash still finish before the next phase and the close.
+  await new Promise((r) => setTimeout(r, 1500));
 
   const size = 5 * 1024 * 1024;
   const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(size - 4)]);
   const rounds = 10;
+  let last = '';
   const t1 = performance.now();
   for (let i = 0; i < rounds; i++) {
     const name = `images/${crypto.randomBytes(8).toString('hex').slice(0, 8)}.jpg`;
@@ -81,11 +85,30 @@ try {
       body: picture,
     });
     if (done.status !== 204) throw new Error(`upload failed: ${done.status} ${await done.text()}`);
+    last = name;
   }
   const seconds = (performance.now() - t1) / 1000;
+  const storage = process.env.DATABASE_URL ? 'PostgreSQL' : 'the data directory';
   console.log(
-    `upload of a 5 MB picture: ${((rounds * size) / 1024 / 1024 / seconds).toFixed(1)} MB/s ` +
+    `upload of a 5 MB picture into ${storage}: ${((rounds * size) / 1024 / 1024 / seconds).toFixed(1)} MB/s ` +
       `(${((seconds / rounds) * 1000).toFixed(0)} ms each, ${rounds} rounds)`,
+  );
+
+  const info = await fetch(`${url}/v1/files/info/${last}`, {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  // The address names the public host; the bench's service is on its own port.
+  const published = new URL(((await info.json()) as { downloadUrl: string }).downloadUrl);
+  const downloadUrl = `${url}${published.pathname}${published.search}`;
+  const t2 = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    const got = Buffer.from(await (await fetch(downloadUrl)).arrayBuffer());
+    if (!got.equals(picture)) throw new Error('the download differs from the upload');
+  }
+  const downSeconds = (performance.now() - t2) / 1000;
+  console.log(
+    `download of it: ${((rounds * size) / 1024 / 1024 / downSeconds).toFixed(1)} MB/s ` +
+      `(${((downSeconds / rounds) * 1000).toFixed(0)} ms each)`,
   );
 } finally {
   await service.close();

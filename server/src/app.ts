@@ -8,7 +8,7 @@ import type { Config } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ServiceError } from './errors';
-import { registerFiles } from './files';
+import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
 import { registerDocumentRoutes } from './http/db';
 import { startLive } from './live';
@@ -19,6 +19,8 @@ import { openStore } from './store';
 export interface Service {
   app: FastifyInstance;
   context: ServiceContext;
+  /** Uploads: the sweep of abandoned ones runs hourly, and on demand here. */
+  files: Files;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -30,7 +32,7 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 }
 
 export interface ServiceOptions {
-  /** The clock of code expiry, reset links and the notification hour; tests set it. */
+  /** The clock of code expiry, reset links, session lifetimes, upload ages and the notification hour; tests set it. */
   now?: () => number;
 }
 
@@ -56,7 +58,15 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: true,
+    // Behind a proxy every client would otherwise share the proxy's address, and its limits.
+    // Fastify trusts no proxy for a bare hop count (see the warning below).
+    trustProxy: typeof config.trustProxy === 'number' ? false : config.trustProxy,
   });
+  if (typeof config.trustProxy === 'number') {
+    app.log.warn(
+      'TREKMOOR_TRUST_PROXY is a hop count, which Fastify does not trust (a direct client could forge the header): list the proxies’ addresses instead',
+    );
+  }
   const db = openDatabase(config);
   const accounts = await AccountStore.open(db);
   const tokens = createAccessTokens(loadTokenSecret(config.tokenSecret, config.dataDir), (sid, uid) =>
@@ -99,7 +109,12 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now);
   await registerFunctions(app, { ...context, accounts }, store, mailer, now);
-  await registerFiles(app, context, (origin) => isAllowedOrigin(origin, config.corsOrigins));
+  const files = await registerFiles(
+    app,
+    context,
+    (origin) => isAllowedOrigin(origin, config.corsOrigins),
+    now,
+  );
   const live = await startLive(app, context, {
     access: createRules({ accounts: context.accounts, config }),
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
@@ -109,6 +124,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   return {
     app,
     context,
+    files,
     async close() {
       ready = false;
       await live.close();

@@ -1,11 +1,16 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
   port: number;
   host: string;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client (false: none). */
+  trustProxy: boolean | number | string[];
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Where uploaded files go when set; else PostgreSQL with DATABASE_URL, or `<dataDir>/files`. */
+  filesDir: string | undefined;
   publicUrl: string;
   /** Origins allowed to call the service from a browser; loopback origins are always allowed. */
   corsOrigins: string[];
@@ -17,6 +22,10 @@ export interface Config {
   googleClientIds: string[];
   /** Secret that signs access tokens; generated and kept under the data directory when unset. */
   tokenSecret: string | undefined;
+  /** Days a sign-in's refresh token keeps working, counted from the sign-in, however often refreshed. */
+  refreshLifetimeDays: number;
+  /** Password hashes computed at once; more wait their turn (each takes tens of MB for a moment). */
+  hashConcurrency: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Sign-in attempts per minute for one address, and for one client address (token buckets). */
@@ -50,13 +59,53 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   return n;
 }
 
+/** The proxy names Fastify (proxy-addr) knows besides addresses and CIDR ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxyOf(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const entries = list(v);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const known =
+      PROXY_NAMES.has(entry) ||
+      (isIP(address ?? '') !== 0 && rest.length === 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix)));
+    if (!known) {
+      throw new Error(
+        `TREKMOOR_TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** HS256 needs a key at least as long as its hash: a short secret could be guessed from one token. */
+export const MIN_TOKEN_SECRET_BYTES = 32;
+
+function checkTokenSecret(value: string | undefined): void {
+  if (!value) return;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < MIN_TOKEN_SECRET_BYTES) {
+    throw new Error(
+      `TREKMOOR_TOKEN_SECRET must be at least ${MIN_TOKEN_SECRET_BYTES} bytes long, got ${bytes}; ` +
+        'use a long random value (e.g. `openssl rand -base64 48`), or leave it unset to have one generated',
+    );
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = portOf(env.TREKMOOR_PORT, 8787);
+  checkTokenSecret(env.TREKMOOR_TOKEN_SECRET);
   return {
     port,
     host: env.TREKMOOR_HOST || '0.0.0.0',
+    trustProxy: trustProxyOf(env.TREKMOOR_TRUST_PROXY),
     dataDir: path.resolve(env.TREKMOOR_DATA_DIR || '.trekmoor'),
     databaseUrl: env.DATABASE_URL || undefined,
+    filesDir: env.TREKMOOR_FILES_DIR ? path.resolve(env.TREKMOOR_FILES_DIR) : undefined,
     publicUrl: (env.TREKMOOR_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins: list(env.TREKMOOR_CORS_ORIGINS ?? 'http://localhost:8081'),
     logLevel: env.TREKMOOR_LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
@@ -65,6 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
     googleJwksUrl: env.TREKMOOR_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientIds: list(env.TREKMOOR_GOOGLE_CLIENT_IDS),
     tokenSecret: env.TREKMOOR_TOKEN_SECRET || undefined,
+    refreshLifetimeDays: positive(env.TREKMOOR_REFRESH_LIFETIME_DAYS, 60, 'TREKMOOR_REFRESH_LIFETIME_DAYS'),
+    hashConcurrency: positive(env.TREKMOOR_HASH_CONCURRENCY, 2, 'TREKMOOR_HASH_CONCURRENCY'),
     smtpUrl: env.TREKMOOR_SMTP_URL || undefined,
     mailFrom: env.TREKMOOR_MAIL_FROM || 'Trekmoor <no-reply@trekmoor.app>',
     signInLimitPerAddress: positive(env.TREKMOOR_SIGNIN_LIMIT_ADDRESS, 10, 'TREKMOOR_SIGNIN_LIMIT_ADDRESS'),

@@ -1,7 +1,14 @@
 import { buildService } from './app';
-import { loadConfig } from './config';
+import { type Config, loadConfig } from './config';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A wrong setting: say which, without a stack trace.
+  console.error(`Trekmoor service not started: ${(err as Error).message}`);
+  process.exit(1);
+}
 const service = await buildService(config);
 const { app } = service;
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword, needsRehash } from '../src/auth/passwords';
 import { redactUrl } from '../src/auth/redact';
 import { lastMail, signUp, startTestService, type TestService } from './auth-support';
 
@@ -35,6 +36,32 @@ describe('registration and sign-in', () => {
     ]);
     assert.ok(!rows.includes('Secret42!'));
     assert.ok(!rows.includes(session.refreshToken.split('.')[1] as string));
+  });
+
+  test('a password stored with an older hashing cost is rehashed at the next sign-in', async () => {
+    const { user } = await signUp(s, 'oldhash@example.org', 'Legacy42!');
+    const { db } = s.service.context;
+    const storedHash = async () =>
+      ((
+        await db.get<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?', [
+          user.uid,
+        ])
+      )?.password_hash ?? '') as string;
+    const old = await hashPassword('Legacy42!', { N: 16384, r: 12, p: 1 });
+    await db.run('UPDATE accounts SET password_hash = ? WHERE uid = ?', [old, user.uid]);
+
+    const wrong = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Guess42!' });
+    assert.equal(wrong.body.error.code, 'auth/wrong-password');
+    assert.equal(await storedHash(), old, 'a wrong password changes nothing');
+
+    const right = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Legacy42!' });
+    assert.equal(right.status, 200);
+    const renewed = await storedHash();
+    assert.notEqual(renewed, old);
+    assert.equal(needsRehash(renewed), false);
+    const again = await s.post('/v1/auth/signin', { email: 'oldhash@example.org', password: 'Legacy42!' });
+    assert.equal(again.status, 200);
+    assert.equal(await storedHash(), renewed);
   });
 
   test('each failure carries the code the app reads', async () => {
@@ -122,6 +149,43 @@ describe('sessions', () => {
     await s.post('/v1/auth/signout', { refreshToken: `${id}.guess` });
     assert.equal((await s.get('/v1/auth/account', a.accessToken)).status, 200);
     assert.equal((await s.post('/v1/auth/refresh', { refreshToken: a.refreshToken })).status, 200);
+  });
+
+  test('a sign-in refreshes for its lifetime from the sign-in, however often refreshed, and no longer', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const shortLived = await startTestService({ TREKMOOR_REFRESH_LIFETIME_DAYS: '2' });
+    try {
+      for (const [service, days] of [
+        [s, 60],
+        [shortLived, 2],
+      ] as const) {
+        const first = await signUp(service, `lifetime${days}@example.org`);
+        try {
+          service.clock.advance(days * DAY - 1);
+          const last = await service.post('/v1/auth/refresh', { refreshToken: first.refreshToken });
+          assert.equal(last.status, 200, `${days} days`);
+          service.clock.advance(1);
+          const late = await service.post('/v1/auth/refresh', { refreshToken: last.body.refreshToken });
+          assert.equal(late.status, 401, `${days} days`);
+          assert.equal(late.body.error.code, 'auth/user-token-expired');
+          // The session has ended: its access tokens stop working too.
+          assert.equal((await service.get('/v1/auth/account', last.body.accessToken)).status, 401);
+          // A new sign-in starts a new lifetime.
+          const again = await service.post('/v1/auth/signin', {
+            email: `lifetime${days}@example.org`,
+            password: 'trail1!',
+          });
+          assert.equal(
+            (await service.post('/v1/auth/refresh', { refreshToken: again.body.refreshToken })).status,
+            200,
+          );
+        } finally {
+          service.clock.reset();
+        }
+      }
+    } finally {
+      await shortLived.close();
+    }
   });
 });
 
@@ -271,6 +335,47 @@ describe('rate limits', () => {
       await limited.close();
     }
   });
+});
+
+test('the per-client limit keys on X-Forwarded-For only when TREKMOOR_TRUST_PROXY is set', async () => {
+  const lookup = (service: TestService, forwardedFor: string) =>
+    fetch(`${service.url}/v1/auth/methods`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ email: 'lookup@example.org' }),
+    }).then((r) => r.status);
+  // Two attempts a minute per client; the last client tries three times.
+  const CLIENTS = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.3', '203.0.113.3'];
+  const shared = [200, 200, 429, 429, 429];
+  const own = [200, 200, 200, 200, 429];
+  const cases: Array<[string | undefined, number[]]> = [
+    // Every client seems to be the proxy: all share one bucket.
+    [undefined, shared],
+    ['false', shared],
+    // The header comes from an address that is not a trusted proxy: it is not believed.
+    ['10.9.8.7', shared],
+    // Fastify refuses to trust a bare hop count: it cannot tell the proxy from a direct client.
+    ['1', shared],
+    // Each forwarded client has a bucket of its own.
+    ['true', own],
+    ['127.0.0.1', own],
+    ['127.0.0.0/8,10.0.0.1', own],
+  ];
+  for (const [setting, expected] of cases) {
+    const env: Record<string, string> = {
+      TREKMOOR_SIGNIN_LIMIT_CLIENT: '2',
+      TREKMOOR_SIGNIN_LIMIT_ADDRESS: '1000',
+    };
+    if (setting !== undefined) env.TREKMOOR_TRUST_PROXY = setting;
+    const behind = await startTestService(env);
+    try {
+      const statuses = [];
+      for (const client of CLIENTS) statuses.push(await lookup(behind, client));
+      assert.deepEqual(statuses, expected, `TREKMOOR_TRUST_PROXY=${setting}`);
+    } finally {
+      await behind.close();
+    }
+  }
 });
 
 test('the access log never shows reset or download tokens', () => {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MAX_UPLOAD_BYTES } from '../src/files';
+import { ABANDONED_AFTER_MS, MAX_UPLOAD_BYTES } from '../src/files';
 import { signUp, startTestService, type TestService } from './auth-support';
 
 let s: TestService;
@@ -185,6 +187,44 @@ describe('uploads', () => {
       }
     }
   });
+});
+
+test('uploads left unfinished for a day are dropped and their names freed; others stay', async () => {
+  const abandonedName = name();
+  const abandoned = await create(abandonedName, 5000);
+  assert.equal((await patch(abandoned.location as string, 0, picture(JPEG_HEAD, 2000))).status, 204);
+  const finishedName = name();
+  const finished = await create(finishedName, 3000);
+  const finishedBytes = picture(PNG_HEAD, 3000);
+  assert.equal((await patch(finished.location as string, 0, finishedBytes)).status, 204);
+  s.clock.advance(ABANDONED_AFTER_MS - 1000);
+  try {
+    const recent = await create(name(), 5000);
+    assert.equal(await s.service.files.dropAbandoned(), 0, 'not a day old yet');
+    s.clock.advance(1001);
+    // This one, and those the tests above left unfinished.
+    assert.ok((await s.service.files.dropAbandoned()) >= 1);
+
+    assert.equal((await offsetOf(abandoned.location as string)).status, 404);
+    const id = abandonedName.slice('images/'.length);
+    const { db } = s.service.context;
+    const bytesLeft =
+      db.dialect === 'postgres'
+        ? (await db.get<{ n: number }>('SELECT count(*) AS n FROM file_chunks WHERE upload_id = ?', [id]))?.n
+        : Number(fs.existsSync(path.join(s.dataDir, 'files', id)));
+    assert.equal(bytesLeft, 0, 'its bytes are gone');
+    // The name is free again, and a new upload under it starts from nothing.
+    const again = await create(abandonedName, 4000);
+    assert.equal(again.status, 201);
+    assert.deepEqual(await offsetOf(again.location as string), { status: 200, offset: 0 });
+
+    assert.deepEqual(await offsetOf(recent.location as string), { status: 200, offset: 0 });
+    const download = await fetch((await info(finishedName)).body.downloadUrl);
+    assert.ok(Buffer.from(await download.arrayBuffer()).equals(finishedBytes));
+    assert.equal(await s.service.files.dropAbandoned(), 0, 'nothing more to drop');
+  } finally {
+    s.clock.reset();
+  }
 });
 
 test('the default avatar is a PNG served to anyone', async () => {

@@ -5,7 +5,7 @@ import type { Mailer } from '../mail';
 import { escapeHtml } from '../mail';
 import { type AccountRow, type AccountStore, info } from './accounts';
 import type { GoogleIdentity } from './google';
-import { digest, hashPassword, randomToken, verifyPassword } from './passwords';
+import { digest, needsRehash, PasswordHasher, randomToken } from './passwords';
 import type { AccessTokens } from './tokens';
 import { ACCESS_TOKEN_SECONDS } from './tokens';
 import { isEmail, isStrongPassword } from './validate';
@@ -28,6 +28,7 @@ export interface Session {
 }
 
 export const RESET_SECONDS = 60 * 60;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const fail = (code: string, message: string, status = 400) =>
   new ServiceError(`auth/${code}`, message, status);
@@ -56,13 +57,17 @@ function checkPasswordGiven(password: unknown): asserts password is string {
 
 /** The account operations behind the routes: accounts, sessions, Google, reset, address change. */
 export class AuthService {
+  readonly hasher: PasswordHasher;
+
   constructor(
     private readonly accounts: AccountStore,
     private readonly tokens: AccessTokens,
     private readonly config: Config,
     private readonly mailer: Mailer,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.hasher = new PasswordHasher(config.hashConcurrency);
+  }
 
   private get db() {
     return this.accounts.db;
@@ -76,7 +81,7 @@ export class AuthService {
       throw fail('email-already-in-use', 'The address is already registered.', 409);
     const row = await this.accounts.insert({
       email,
-      password_hash: await hashPassword(password),
+      password_hash: await this.hasher.hash(password),
       google_sub: null,
       display_name: null,
       photo_url: null,
@@ -91,10 +96,18 @@ export class AuthService {
     checkPasswordGiven(password);
     const row = await this.accounts.byEmail(email);
     if (!row) throw fail('user-not-found', 'No account has this address.', 400);
-    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
+    if (!row.password_hash || !(await this.hasher.verify(password, row.password_hash))) {
       throw fail('wrong-password', 'The password is wrong.', 400);
     }
     if (row.disabled) throw fail('user-disabled', 'This account has been disabled.', 403);
+    if (needsRehash(row.password_hash)) {
+      // Stored with an older cost: keep the password under today's, unless it changed meanwhile.
+      await this.db.run('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?', [
+        await this.hasher.hash(password),
+        row.uid,
+        row.password_hash,
+      ]);
+    }
     return this.openSession(row);
   }
 
@@ -151,11 +164,16 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<Session> {
     const [id, secret] = typeof refreshToken === 'string' ? refreshToken.split('.') : [];
     if (!id || !secret) throw sessionEnded();
-    const session = await this.db.get<{ uid: string; refresh_hash: string; revoked_at: number | null }>(
-      'SELECT uid, refresh_hash, revoked_at FROM auth_sessions WHERE id = ?',
+    const session = await this.db.get<{ uid: string; created_at: number; revoked_at: number | null }>(
+      'SELECT uid, created_at, revoked_at FROM auth_sessions WHERE id = ?',
       [id],
     );
     if (!session || session.revoked_at !== null) throw sessionEnded();
+    // Rotation never extends a session: a copied token lives at most this long.
+    if (this.now() - session.created_at >= this.config.refreshLifetimeDays * DAY_MS) {
+      await this.revokeSession(id);
+      throw sessionEnded();
+    }
     const next = randomToken(32);
     const rotated = await this.db.transaction(async (tx) => {
       const { changes } = await tx.run(
@@ -278,7 +296,7 @@ export class AuthService {
   /** Sets the new password, spends the link and ends every session of the account. */
   async resetPassword(token: string, password: unknown): Promise<'done' | 'weak' | 'unusable'> {
     if (!isStrongPassword(password)) return (await this.resetTokenUsable(token)) ? 'weak' : 'unusable';
-    const hash = await hashPassword(password);
+    const hash = await this.hasher.hash(password);
     return this.db.transaction(async (tx) => {
       const row = await tx.get<{ uid: string }>(
         'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at >= ?',

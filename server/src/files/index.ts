@@ -8,8 +8,10 @@ import { randomToken } from '../auth/passwords';
 import { bearer } from '../auth/tokens';
 import type { ServiceContext } from '../context';
 import { notFound, permissionDenied, unauthenticated } from '../errors';
+import { PostgresLocker } from './lock';
+import { postgresFiles } from './postgres';
 import { SNIFF_BYTES, sniffPicture } from './sniff';
-import { NOT_A_PICTURE, PictureStore } from './store';
+import { directoryFiles, type FileBytes, headOf, NOT_A_PICTURE, PictureStore } from './store';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** The client's object name: `images/`, eight letters or digits, `.jpg`. */
@@ -44,16 +46,31 @@ export const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
 
 const tusError = (status_code: number, body: string) => ({ status_code, body: `${body}\n` });
 
+/** Where the bytes go: the directory of the setting, else PostgreSQL when there is one, else the data directory. */
+async function openFileBytes({ config, db }: ServiceContext): Promise<FileBytes> {
+  if (config.filesDir) return directoryFiles(config.filesDir);
+  if (config.databaseUrl) return postgresFiles(db);
+  return directoryFiles(path.join(config.dataDir, 'files'));
+}
+
+export interface Files {
+  /** Drops the uploads left unfinished for ABANDONED_AFTER_MS (done hourly); answers how many. */
+  dropAbandoned(): Promise<number>;
+}
+
 /** Resumable picture uploads (tus), their download addresses, and the default avatar. */
 export async function registerFiles(
   app: FastifyInstance,
   context: ServiceContext,
   allowOrigin: (origin: string) => boolean,
-): Promise<void> {
+  now: () => number = Date.now,
+): Promise<Files> {
   const { db, config, tokens } = context;
   await db.migrate('files-1', FILES_SCHEMA);
-  const directory = path.join(config.dataDir, 'files');
-  fs.mkdirSync(directory, { recursive: true });
+  const bytes = await openFileBytes(context);
+  // With several instances on one database, an upload's lock must hold across all of them.
+  const locker = config.databaseUrl ? new PostgresLocker(config.databaseUrl, db, context.log) : undefined;
+  app.addHook('onClose', async () => locker?.close());
   // The uploading member, for the tus hooks, which see only the request.
   const uploader = new AsyncLocalStorage<string>();
   const row = (id: string) => db.get<FileRow>('SELECT * FROM files WHERE name = ?', [`images/${id}`]);
@@ -61,12 +78,13 @@ export async function registerFiles(
     await datastore.remove(id).catch(() => undefined);
     await db.run('DELETE FROM files WHERE name = ?', [`images/${id}`]);
   };
-  const datastore = new PictureStore(directory, drop);
+  const datastore = new PictureStore(bytes.datastore, drop);
   const downloadUrl = (r: FileRow) => `${config.publicUrl}/v1/files/${r.name}?token=${r.token}`;
 
   const tus = new TusServer({
     path: UPLOADS,
     datastore,
+    locker,
     maxSize: MAX_UPLOAD_BYTES,
     relativeLocation: true,
     allowedOrigins: allowOrigin,
@@ -84,22 +102,14 @@ export async function registerFiles(
       // The unique name makes objects create-only, across instances too.
       const reserved = await db.run(
         'INSERT INTO files (name, uid, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [`images/${upload.id}`, uid, randomToken(24), Date.now()],
+        [`images/${upload.id}`, uid, randomToken(24), now()],
       );
       if (reserved.changes === 0)
         throw tusError(409, 'An object with this name exists; choose another name.');
       return { metadata: upload.metadata };
     },
     async onUploadFinish(_req, upload) {
-      const head = Buffer.alloc(SNIFF_BYTES);
-      const handle = await fs.promises.open(path.join(directory, upload.id), 'r');
-      let read: number;
-      try {
-        ({ bytesRead: read } = await handle.read(head, 0, SNIFF_BYTES, 0));
-      } finally {
-        await handle.close();
-      }
-      const type = sniffPicture(head.subarray(0, read));
+      const type = sniffPicture(await headOf(bytes, upload.id, SNIFF_BYTES));
       if (!type) {
         await drop(upload.id);
         throw NOT_A_PICTURE;
@@ -107,7 +117,7 @@ export async function registerFiles(
       await db.run('UPDATE files SET content_type = ?, size = ?, finished_at = ? WHERE name = ?', [
         type,
         upload.size ?? upload.offset,
-        Date.now(),
+        now(),
         `images/${upload.id}`,
       ]);
       return {};
@@ -172,16 +182,17 @@ export async function registerFiles(
           'cache-control': 'public, max-age=31536000, immutable',
           'x-content-type-options': 'nosniff',
         })
-        .send(fs.createReadStream(path.join(directory, id)));
+        .send(bytes.read(id));
     },
   );
 
-  async function dropAbandoned() {
+  async function dropAbandoned(): Promise<number> {
     const stale = await db.all<{ name: string }>(
       'SELECT name FROM files WHERE finished_at IS NULL AND created_at < ?',
-      [Date.now() - ABANDONED_AFTER_MS],
+      [now() - ABANDONED_AFTER_MS],
     );
     for (const { name } of stale) await drop(name.slice('images/'.length));
+    return stale.length;
   }
   const sweeper = setInterval(
     () => {
@@ -196,4 +207,5 @@ export async function registerFiles(
   app.get('/v1/files/default-avatar.png', async (_request, reply) =>
     reply.headers({ 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }).send(avatar),
   );
+  return { dropAbandoned };
 }
