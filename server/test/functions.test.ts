@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { Timestamp, type WriteData } from '@trekmoor/protocol';
 import { SMTPServer } from 'smtp-server';
-import { Timestamp, type WriteData } from '../src/store/types';
 import { signUp, startTestService, type TestService } from './auth-support';
 
 /** A real SMTP server on loopback that keeps what it receives. */

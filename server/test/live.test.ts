@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { diffResults } from '../src/live/results';
+import { diffResults, Timestamp } from '@trekmoor/protocol';
 import type { QuerySpec, StoredDoc } from '../src/store/types';
-import { Timestamp } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
 import { signUp, startTestService, type TestService } from './auth-support';
 import { HeldResult, LiveClient, type Msg, random } from './live-support';

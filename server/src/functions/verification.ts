@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
+import { isEmail, Timestamp } from '@trekmoor/protocol';
 import type { AccountStore } from '../auth/accounts';
-import { isEmail } from '../auth/validate';
 import type { Caller } from '../context';
 import type { Database } from '../db';
 import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
 import type { Mailer } from '../mail';
 import { escapeHtml } from '../mail';
 import type { Store } from '../store/types';
-import { Timestamp } from '../store/types';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;

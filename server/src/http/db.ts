@@ -4,8 +4,8 @@ import { bearer } from '../auth/tokens';
 import type { Caller, ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
-import type { QuerySpec, Value } from '../store/types';
-import { decodeValue, decodeWriteData, encodeDoc } from '../store/wire';
+import type { QuerySpec } from '../store/types';
+import { decodeFilterValue, decodeWriteData, encodeDoc } from '../store/wire';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
@@ -41,7 +41,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   return {
     collection: query.collection,
     collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeValue(f.value) as Value })),
+    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeFilterValue(f.value) })),
     orderBy: query.orderBy,
     limit: query.limit,
   };

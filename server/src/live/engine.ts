@@ -1,8 +1,9 @@
+import { diffResults, encodeValue, sameTime } from '@trekmoor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { docPath } from '../store/paths';
 import type { Change, QuerySpec, Store, StoredDoc } from '../store/types';
-import { encodeDoc, encodeValue } from '../store/wire';
-import { applyToResult, diffResults, type ResultChange, sameTime } from './results';
+import { encodeDoc } from '../store/wire';
+import { applyToResult, type DocChange } from './results';
 
 /** One open listener of one connection. */
 export interface Subscriber {
@@ -40,7 +41,7 @@ interface DocState {
 
 const str = JSON.stringify;
 
-function encodeChange(c: ResultChange) {
+function encodeChange(c: DocChange) {
   return {
     kind: c.kind,
     doc: c.kind === 'removed' ? { path: c.doc.path, id: c.doc.id } : encodeDoc(c.doc),
@@ -182,7 +183,7 @@ export class LiveEngine {
 
   private async apply(states: DocState[]): Promise<void> {
     // One message per view for all the changes of one commit.
-    const pending = new Map<QueryView, { changes: ResultChange[]; requery: boolean }>();
+    const pending = new Map<QueryView, { changes: DocChange[]; requery: boolean }>();
     for (const { path, after } of states) {
       const dv = this.docViews.get(path);
       const same = dv && (dv.doc && after ? sameTime(dv.doc.updateTime, after.updateTime) : dv.doc === after);
@@ -230,7 +231,7 @@ export class LiveEngine {
     this.broadcast(view, changes);
   }
 
-  private broadcast(view: QueryView, changes: ResultChange[]) {
+  private broadcast(view: QueryView, changes: DocChange[]) {
     if (changes.length === 0) return;
     view.snapshot = undefined;
     const body = str(changes.map(encodeChange));

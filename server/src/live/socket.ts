@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Timestamp } from '@trekmoor/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -9,7 +10,7 @@ import { ServiceError } from '../errors';
 import { decodeQuery } from '../http/db';
 import type { QueryGrant, Rules } from '../rules';
 import { docPath } from '../store/paths';
-import { type QuerySpec, type StoredDoc, Timestamp } from '../store/types';
+import type { QuerySpec, StoredDoc } from '../store/types';
 import type { LiveEngine, Subscriber } from './engine';
 
 /** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */

@@ -7,12 +7,14 @@
  *   (the caller's account is read before the transaction: on SQLite a read inside would wait on itself).
  * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
  */
+
+import { Timestamp } from '@trekmoor/protocol';
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
 import { docPath, matchPattern } from '../store/paths';
 import { normalizeQuery } from '../store/query';
-import { type Change, type QuerySpec, type StoredDoc, type StoreTx, Timestamp } from '../store/types';
+import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
 import { operationOf, type PathRule, POLICY, type WriteCtx } from './policy';
 

@@ -1,6 +1,6 @@
+import { type DocumentData, equalValues, geohash, isMap, type Timestamp } from '@trekmoor/protocol';
 import type { AccountInfo } from '../context';
-import type { Change, Data, QuerySpec, StoreTx, Timestamp } from '../store/types';
-import { equalValues, isMap } from '../store/values';
+import type { Change, QuerySpec, StoreTx } from '../store/types';
 import {
   isEmptyList,
   isGeoPoint,
@@ -13,7 +13,6 @@ import {
   onlyOwnUidToggled,
   textOfLength,
 } from './checks';
-import { geohash } from './geohash';
 
 export type Uid = string | null;
 
@@ -29,8 +28,8 @@ export interface ListCtx extends ReadCtx {
 export interface WriteCtx {
   uid: string;
   params: Record<string, string>;
-  before: Data | null;
-  after: Data | null;
+  before: DocumentData | null;
+  after: DocumentData | null;
   /** Top-level fields an update changes. */
   changed: string[];
   writeTime: Timestamp;
@@ -88,7 +87,7 @@ const POST_FIELDS = [
 const sameAddress = (a: unknown, b: string | undefined) =>
   isText(a) && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 
-function validGeoIndex(data: Data): boolean {
+function validGeoIndex(data: DocumentData): boolean {
   const { coordinates, g } = data;
   return (
     isGeoPoint(coordinates) &&

@@ -1,7 +1,8 @@
+import { compareStrings, compareValues } from '@trekmoor/protocol';
 import { invalidArgument } from '../errors';
 import { collectionId, collectionPath, docPath } from './paths';
 import type { QuerySpec, StoredDoc } from './types';
-import { compareStrings, compareValues, getField, splitFieldPath, validateValue } from './values';
+import { getField, splitFieldPath, validateValue } from './values';
 
 export const MAX_LIMIT = 10_000;
 

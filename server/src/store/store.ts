@@ -1,27 +1,22 @@
+import {
+  type DocumentData,
+  encodeData,
+  equalValues,
+  FieldTransform,
+  isMap,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '@trekmoor/protocol';
 import type { Database, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
 import { collectionPath, docPath, matchPattern, newId } from './paths';
 import { normalizeQuery, runInMemory } from './query';
 import { documentSchema, INDEXED_FIELDS } from './schema';
-import {
-  ArrayRemove,
-  ArrayUnion,
-  type Change,
-  type Data,
-  type QuerySpec,
-  ServerTimestamp,
-  type Store,
-  type StoredDoc,
-  type StoreTx,
-  Timestamp,
-  type TriggerFn,
-  type Value,
-  type WriteData,
-  type WriteOptions,
-  type WriteValue,
-} from './types';
-import { equalValues, getField, indexKey, isMap, splitFieldPath, validateValue } from './values';
-import { decodeStored, encodeData } from './wire';
+import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
+import { getField, indexKey, splitFieldPath, validateValue } from './values';
+import { decodeStored } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_TRIGGER_DEPTH = 8;
@@ -29,19 +24,19 @@ const MAX_TRIGGER_DEPTH = 8;
 // ---- pure write semantics ----
 
 /** A write value with its transforms applied against the field's current value. */
-export function resolve(v: WriteValue, current: Value | undefined, now: Timestamp): Value {
-  if (v instanceof ServerTimestamp) return now;
-  if (v instanceof ArrayUnion || v instanceof ArrayRemove) {
+export function resolve(v: WriteValue | undefined, current: Value | undefined, now: Timestamp): Value {
+  if (v instanceof FieldTransform && v.kind === 'serverTimestamp') return now;
+  if (v instanceof FieldTransform) {
     if (!Array.isArray(v.elements)) throw invalidArgument('A list transform takes a list of elements.');
     for (const [i, e] of v.elements.entries()) validateValue(e, `transform element ${i}`, 0);
     const base = Array.isArray(current) ? current : [];
-    if (v instanceof ArrayRemove) return base.filter((x) => !v.elements.some((e) => equalValues(x, e)));
+    if (v.kind === 'arrayRemove') return base.filter((x) => !v.elements.some((e) => equalValues(x, e)));
     const out = [...base];
     for (const e of v.elements) if (!out.some((x) => equalValues(x, e))) out.push(e);
     return out;
   }
   if (isMap(v)) {
-    const out: Data = {};
+    const out: DocumentData = {};
     for (const k of Object.keys(v)) out[k] = resolve(v[k], isMap(current) ? current[k] : undefined, now);
     return out;
   }
@@ -49,7 +44,7 @@ export function resolve(v: WriteValue, current: Value | undefined, now: Timestam
 }
 
 /** The data of an update: each dotted field path set, its parents made maps where needed. */
-export function applyFields(before: Data, fields: WriteData, now: Timestamp): Data {
+export function applyFields(before: DocumentData, fields: WriteData, now: Timestamp): DocumentData {
   const paths = Object.keys(fields);
   if (paths.length === 0) throw invalidArgument('An update names at least one field.');
   const sorted = [...paths].sort();
@@ -66,16 +61,16 @@ export function applyFields(before: Data, fields: WriteData, now: Timestamp): Da
   return data;
 }
 
-function setAt(map: Data, parts: string[], value: Value): Data {
+function setAt(map: DocumentData, parts: string[], value: Value): DocumentData {
   const [head, ...rest] = parts;
-  const out: Data = { ...map };
+  const out: DocumentData = { ...map };
   if (rest.length === 0) out[head] = value;
-  else out[head] = setAt(isMap(map[head]) ? (map[head] as Data) : {}, rest, value);
+  else out[head] = setAt(isMap(map[head]) ? (map[head] as DocumentData) : {}, rest, value);
   return out;
 }
 
 /** Checks a document's data and gives its stored text. */
-export function storedText(path: string, data: Data): string {
+export function storedText(path: string, data: DocumentData): string {
   validateValue(data, 'data', -1);
   const text = JSON.stringify(encodeData(data));
   if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOC_BYTES) {
@@ -162,7 +157,7 @@ async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
   return q.inMemory ? runInMemory(spec, docs) : docs;
 }
 
-function keyColumns(data: Data): (string | null)[] {
+function keyColumns(data: DocumentData): (string | null)[] {
   return Object.keys(INDEXED_FIELDS).map((field) => {
     const v = getField(data, field);
     return v === undefined ? null : indexKey(v);
@@ -314,7 +309,7 @@ export async function openStore(db: Database): Promise<Store> {
       const after: StoredDoc = {
         path: p.path,
         id: p.id,
-        data: resolve(data, undefined, now) as Data,
+        data: resolve(data, undefined, now) as DocumentData,
         updateTime: now,
       };
       await commitChange({ path: p.path, before, after });
