@@ -22,6 +22,7 @@ test.each([
   ['a reserved $ name', '$where', false],
   ['"__proto__"', '__proto__', false],
   ['1,501 units', 'x'.repeat(1501), false],
+  ['a lone surrogate', '\ud800x', false],
 ])('validKey: %s is %p', (_name, key, expected) => {
   expect(validKey(key)).toBe(expected);
 });

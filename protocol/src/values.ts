@@ -112,6 +112,6 @@ export function wellFormed(text: string): boolean {
 /** Maps and lists nest at most this deep. */
 export const MAX_DEPTH = 20;
 
-/** A field name a document may hold: not empty, not reserved, at most 1,500 units. */
+/** A field name a document may hold: not empty, not reserved, valid Unicode, at most 1,500 units. */
 export const validKey = (k: string) =>
-  k.length > 0 && k.length <= 1500 && !k.startsWith('$') && k !== '__proto__';
+  k.length > 0 && k.length <= 1500 && !k.startsWith('$') && k !== '__proto__' && wellFormed(k);

@@ -88,6 +88,8 @@ test.each([
   ['a timestamp out of range', () => readValue({ $timestamp: { seconds: 1, nanoseconds: 1e9 } })],
   ['a geo point out of range', () => readValue({ $geopoint: { latitude: 91, longitude: 0 } })],
   ['an empty field name', () => readWriteData({ '': 1 })],
+  ['a field name with a lone high surrogate', () => readWriteData({ '\ud800x': 1 })],
+  ['a field name with a lone low surrogate', () => readWriteData({ m: { '\udc00': 1 } })],
   ['a "__proto__" field name', () => readWriteData(JSON.parse('{"__proto__":1}'))],
   ['nesting far too deep', () => readValue(JSON.parse(`${'['.repeat(100)}${']'.repeat(100)}`))],
 ])('untrusted JSON: %s is a ProtocolError', (_name, read) => {

@@ -101,6 +101,47 @@ for (const driver of DRIVERS) {
       assert.deepEqual((await store.get('things/c2'))?.data.l, []);
     });
 
+    test('list transforms compare as equality filters do: same kind, same value', async () => {
+      const held: Value[] = [
+        0,
+        '1',
+        true,
+        null,
+        { a: 1, b: [2] },
+        [1, 'x'],
+        new Timestamp(5, 0),
+        new GeoPoint(1, 2),
+      ];
+      await store.set('things/c3', { l: held });
+      const more: Value[] = [
+        -0,
+        1,
+        '0',
+        false,
+        { b: [2], a: 1 },
+        { a: 1 },
+        [1, 'x'],
+        ['x', 1],
+        new Timestamp(5, 1),
+      ];
+      const union = await store.update('things/c3', { l: arrayUnion(...more, new GeoPoint(1, 2), 1) });
+      assert.deepEqual(union.data.l, [...held, 1, '0', false, { a: 1 }, ['x', 1], new Timestamp(5, 1)]);
+      const removed = await store.update('things/c3', {
+        l: arrayRemove(-0, { b: [2], a: 1 }, [1, 'x'], new Timestamp(5, 0), '1', 'absent'),
+      });
+      assert.deepEqual(removed.data.l, [
+        true,
+        null,
+        new GeoPoint(1, 2),
+        1,
+        '0',
+        false,
+        { a: 1 },
+        ['x', 1],
+        new Timestamp(5, 1),
+      ]);
+    });
+
     test('concurrent list changes on one document are each applied once', async () => {
       await store.set('things/d', { likes: [] });
       const uids = Array.from({ length: 25 }, (_, i) => `u${i}`);

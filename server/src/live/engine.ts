@@ -13,6 +13,8 @@ export interface Subscriber {
   readonly closed: boolean;
   /** Set when the caller may see only part of each document (the rules' view of the query). */
   redact?: (doc: StoredDoc) => StoredDoc;
+  /** With `redact`: the result as this listener was last told it, so it hears only of changes it can see. */
+  shown?: string;
   /** Sends one JSON message to the client. */
   send(text: string): void;
   /** The engine could not keep the listener (a failed re-query); it is already detached. */
@@ -49,6 +51,9 @@ function encodeChange(c: DocChange) {
     oldIndex: c.oldIndex,
   };
 }
+
+const redacted = (docs: StoredDoc[], redact: (doc: StoredDoc) => StoredDoc) =>
+  str(docs.map((d) => encodeDoc(redact(d))));
 
 function queryKey(spec: QuerySpec): string {
   return str([
@@ -146,7 +151,8 @@ export class LiveEngine {
       this.viewOf.set(sub, view);
       const { redact } = sub;
       if (!redact && view.snapshot === undefined) view.snapshot = str(view.docs.map(encodeDoc));
-      const docs = redact ? str(view.docs.map((d) => encodeDoc(redact(d)))) : view.snapshot;
+      const docs = redact ? redacted(view.docs, redact) : view.snapshot;
+      if (redact) sub.shown = docs;
       sub.send(`{"type":"snapshot","id":${str(sub.id)},"docs":${docs}}`);
     });
   }
@@ -237,6 +243,12 @@ export class LiveEngine {
     const body = str(changes.map(encodeChange));
     for (const sub of view.subs) {
       const { redact } = sub;
+      if (redact) {
+        // A change it cannot see (a looked-up profile edited) is no news to this listener.
+        const shown = redacted(view.docs, redact);
+        if (shown === sub.shown) continue;
+        sub.shown = shown;
+      }
       const text = redact ? str(changes.map((c) => encodeChange({ ...c, doc: redact(c.doc) }))) : body;
       sub.send(`{"type":"changes","id":${str(sub.id)},"changes":${text}}`);
     }

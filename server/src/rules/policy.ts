@@ -44,6 +44,11 @@ type Allow<C> = (ctx: C) => boolean | Promise<boolean>;
 export interface PathRule {
   pattern: string;
   read: Allow<ReadCtx>;
+  /**
+   * Who may write here at all, from the path alone: asked before any work on the written data,
+   * so it must hold for everyone whom create, update or delete could allow.
+   */
+  writers: Allow<ReadCtx>;
   /** Queries on the collection; absent: allowed when `read` allows every document of it. */
   list?: Allow<ListCtx> | 'usernameLookup';
   create: Allow<WriteCtx>;
@@ -107,6 +112,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'users/{uid}',
     read: owner,
+    writers: owner,
     create: async (c) =>
       owner(c) &&
       onlyKeys(c.after!, USER_FIELDS) &&
@@ -126,6 +132,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}',
     read: member,
+    writers: member,
     list: 'usernameLookup',
     create: async (c) =>
       owner(c) &&
@@ -153,6 +160,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/posts/{postId}',
     read: member,
+    writers: member,
     create: (c) => {
       const d = c.after!;
       return (
@@ -177,6 +185,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/posts/{postId}/comments/{id}',
     read: member,
+    writers: member,
     create: ({ uid, after }) =>
       onlyKeys(after!, ['user', 'comment', 'writtenAt']) &&
       isTextRecord(after!.user, SUMMARY) &&
@@ -189,6 +198,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/notifications/{id}',
     read: owner,
+    writers: member,
     // The sender's throttle query: only notifications the caller sent itself come back.
     list: (c) =>
       owner(c) ||
@@ -217,6 +227,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'verificationCodes/{uid}',
     read: nobody,
+    writers: nobody,
     create: nobody,
     update: nobody,
     delete: nobody,

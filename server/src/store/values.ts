@@ -68,6 +68,17 @@ export function indexKey(v: Value): string {
   }
 }
 
+/**
+ * A key that two values share exactly when they are equal (as compareValues has it), for
+ * sets and maps of values. Texts and numbers, the usual list elements, skip the index key.
+ */
+export function valueKey(v: Value): string {
+  if (typeof v === 'string') return `s${v}`;
+  // String() tells every two different finite numbers apart; only 0 and -0 are equal.
+  if (typeof v === 'number') return v === 0 ? 'n0' : `n${v}`;
+  return indexKey(v);
+}
+
 // ---- field paths ----
 
 export function splitFieldPath(field: string): string[] {
