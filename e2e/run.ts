@@ -10,6 +10,8 @@ import { startStubs } from './stubs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILD = path.join(ROOT, 'e2e', '.build');
+/** Seconds between two verification mails to one account: short, so a resend journey need not wait a minute. */
+const CODE_MAIL_INTERVAL_SECONDS = '2';
 
 function step(message: string) {
   console.log(`[e2e] ${message}`);
@@ -20,7 +22,13 @@ const stubs = await startStubs();
 const webPort = await freePort();
 const webOrigin = `http://127.0.0.1:${webPort}`;
 step('starting the service');
-const service = await startService({ env: { TREKMOOR_CORS_ORIGINS: webOrigin, ...stubs.service } });
+const service = await startService({
+  env: {
+    TREKMOOR_CORS_ORIGINS: webOrigin,
+    TREKMOOR_CODE_MAIL_INTERVAL_SECONDS: CODE_MAIL_INTERVAL_SECONDS,
+    ...stubs.service,
+  },
+});
 let exitCode = 1;
 try {
   step(`service at ${service.url}; building the web app`);
@@ -54,6 +62,7 @@ try {
       ...process.env,
       E2E_WEB_URL: addressOf(web),
       E2E_BACKEND_URL: service.url,
+      E2E_CODE_MAIL_INTERVAL_SECONDS: CODE_MAIL_INTERVAL_SECONDS,
       ...stubs.tests,
     },
   });

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fold, GeoPoint, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db';
 import { openStore } from '../server/src/store/store';
-import { GeoPoint as StoredGeoPoint, Timestamp as StoredTimestamp } from '../server/src/store/types';
-import { fold } from '../src/backend/fold';
 import type { Post, PostRecord } from '../src/backend/types';
 import { startService } from '../test-support/service';
 
@@ -50,10 +49,10 @@ async function seed(dataDir: string) {
     const uid = `m${String(m).padStart(5, '0')}`;
     await store.transaction(async (tx) => {
       for (let p = 0; p < POSTS_EACH; p++) {
-        const point = new StoredGeoPoint(45 + m / 1000, 7 + p / 1000);
+        const point = new GeoPoint(45 + m / 1000, 7 + p / 1000);
         await tx.set(`shared/${uid}/posts/p${m}x${p}`, {
           // Whole seconds repeat across members, so the order of equal seconds is exercised too.
-          createdAt: new StoredTimestamp(base + ((m * 37 + p * 1009) % 40_000), p * 1000),
+          createdAt: new Timestamp(base + ((m * 37 + p * 1009) % 40_000), p * 1000),
           placeName: 'Turin, Italy',
           coordinates: point,
           category: 'hiking',

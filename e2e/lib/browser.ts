@@ -45,6 +45,8 @@ export async function closeBrowser(): Promise<void> {
 export const env = {
   webUrl: process.env.E2E_WEB_URL ?? '',
   backendUrl: process.env.E2E_BACKEND_URL ?? '',
+  /** The service's wait between two verification mails to one account (its default is a minute). */
+  codeMailIntervalMs: Number(process.env.E2E_CODE_MAIL_INTERVAL_SECONDS ?? 60) * 1000,
 };
 
 function slug(name: string): string {

@@ -115,8 +115,8 @@ async function login(page: Page, email: string, password: string) {
 
 let confirmed: Member | undefined;
 
-// The service sends one code a minute per account: this member registers first, and the
-// resend journey, last in the file, waits out what is left of that minute.
+// The service sends one code per account in each mail interval (2 s in this run): this member
+// registers first, and the resend journey, last in the file, waits out what is left of it.
 const pending = newcomer();
 let pendingSince = 0;
 
@@ -282,7 +282,7 @@ test('an unconfirmed account is sent to the code screen; a resent code works and
     await openLogin(page);
     await login(page, member.email, member.password);
     await field(page, 'Code').waitFor();
-    const wait = pendingSince + 61_000 - Date.now();
+    const wait = pendingSince + env.codeMailIntervalMs + 1_000 - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
     await text(page, 'Resend').click();
     const second = await codeFor(member.email, [first]);

@@ -13,9 +13,7 @@ const load = createRequire(import.meta.url);
 const { addWithGeoIndex } = load(
   '../../src/backend/platform/geo',
 ) as typeof import('../../src/backend/platform/geo');
-const { GeoPoint, serverTimestamp } = load(
-  '../../src/backend/platform/values',
-) as typeof import('../../src/backend/platform/values');
+const { GeoPoint, serverTimestamp } = load('@trekmoor/protocol') as typeof import('@trekmoor/protocol');
 
 const googleIdp = process.env.E2E_GOOGLE_IDP_URL ?? '';
 

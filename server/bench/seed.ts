@@ -1,6 +1,5 @@
-import { geohash } from '../src/rules/geohash';
+import { GeoPoint, geohash, Timestamp } from '@trekmoor/protocol';
 import type { Store } from '../src/store/types';
-import { GeoPoint, Timestamp } from '../src/store/types';
 
 const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'];
 const RISKS = ['low', 'medium', 'high'];

@@ -25,6 +25,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Largest request body: a whole 1 MiB document with room for its JSON. Larger is 413. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
 export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
@@ -56,7 +59,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
           }
         : undefined,
     },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
     forceCloseConnections: true,
     // Behind a proxy every client would otherwise share the proxy's address, and its limits.
     // Fastify trusts no proxy for a bare hop count (see the warning below).

@@ -31,6 +31,9 @@ export interface Config {
   /** Sign-in attempts per minute for one address, and for one client address (token buckets). */
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
+  /** Verification mails to one account: at most one in this many seconds, and this many a day. */
+  codeMailIntervalSeconds: number;
+  codeMailDailyLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -120,5 +123,11 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.TREKMOOR_MAIL_FROM || 'Trekmoor <no-reply@trekmoor.app>',
     signInLimitPerAddress: positive(env.TREKMOOR_SIGNIN_LIMIT_ADDRESS, 10, 'TREKMOOR_SIGNIN_LIMIT_ADDRESS'),
     signInLimitPerClient: positive(env.TREKMOOR_SIGNIN_LIMIT_CLIENT, 60, 'TREKMOOR_SIGNIN_LIMIT_CLIENT'),
+    codeMailIntervalSeconds: positive(
+      env.TREKMOOR_CODE_MAIL_INTERVAL_SECONDS,
+      60,
+      'TREKMOOR_CODE_MAIL_INTERVAL_SECONDS',
+    ),
+    codeMailDailyLimit: positive(env.TREKMOOR_CODE_MAIL_DAILY_LIMIT, 10, 'TREKMOOR_CODE_MAIL_DAILY_LIMIT'),
   };
 }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { Timestamp, type WriteData } from '@trekmoor/protocol';
 import { SMTPServer } from 'smtp-server';
-import { Timestamp, type WriteData } from '../src/store/types';
+import { span } from '../src/functions/verification';
 import { signUp, startTestService, type TestService } from './auth-support';
 
 /** A real SMTP server on loopback that keeps what it receives. */
@@ -104,6 +105,7 @@ describe('sendVerificationCode', () => {
     const early = (await send()).body.result;
     assert.equal(early.success, false);
     assert.equal(typeof early.error, 'string');
+    assert.equal(early.error, 'A code was sent less than a minute ago. Wait a minute before asking again.');
     assert.equal((await codeDoc(a.user.uid))?.data.code, first);
 
     const results = [];
@@ -116,6 +118,49 @@ describe('sendVerificationCode', () => {
     s.clock.advance(24 * 60 * MINUTE);
     assert.equal((await send()).body.result.success, true);
   });
+});
+
+test('the mail limits are settings: one mail in 5 s and three a day', async () => {
+  const quick = await startTestService({
+    TREKMOOR_CODE_MAIL_INTERVAL_SECONDS: '5',
+    TREKMOOR_CODE_MAIL_DAILY_LIMIT: '3',
+  });
+  try {
+    const a = await signUp(quick, 'hasty@example.org');
+    const send = async () =>
+      (
+        await quick.post(
+          '/v1/functions/sendVerificationCode',
+          { data: { uid: a.user.uid, email: 'hasty@example.org' } },
+          a.accessToken,
+        )
+      ).body.result;
+    const results = [];
+    for (const step of [0, 4_999, 1, 5_000, 5_000]) {
+      quick.clock.advance(step);
+      results.push((await send()).error ?? 'sent');
+    }
+    assert.deepEqual(results, [
+      'sent',
+      'A code was sent less than 5 seconds ago. Wait 5 seconds before asking again.',
+      'sent',
+      'sent',
+      'Too many codes were sent today. Try again tomorrow.',
+    ]);
+  } finally {
+    await quick.close();
+  }
+});
+
+test('a wait is told in the largest whole unit', () => {
+  const cases: [number, string][] = [
+    [1, 'a second'],
+    [2, '2 seconds'],
+    [60, 'a minute'],
+    [90, '90 seconds'],
+    [300, '5 minutes'],
+  ];
+  for (const [seconds, text] of cases) assert.equal(span(seconds), text);
 });
 
 describe('verifyCode', () => {

@@ -29,6 +29,23 @@ test('settings have working defaults and read the fixed names', () => {
   assert.throws(() => loadConfig({ TREKMOOR_PORT: 'eighty' }), /TREKMOOR_PORT/);
 });
 
+test('the verification-mail limits default to one a minute and ten a day', () => {
+  const defaults = loadConfig({});
+  assert.deepEqual([defaults.codeMailIntervalSeconds, defaults.codeMailDailyLimit], [60, 10]);
+  const set = loadConfig({ TREKMOOR_CODE_MAIL_INTERVAL_SECONDS: '2', TREKMOOR_CODE_MAIL_DAILY_LIMIT: '50' });
+  assert.deepEqual([set.codeMailIntervalSeconds, set.codeMailDailyLimit], [2, 50]);
+  for (const value of ['0', '1.5', 'soon']) {
+    assert.throws(
+      () => loadConfig({ TREKMOOR_CODE_MAIL_INTERVAL_SECONDS: value }),
+      /TREKMOOR_CODE_MAIL_INTERVAL_SECONDS/,
+    );
+    assert.throws(
+      () => loadConfig({ TREKMOOR_CODE_MAIL_DAILY_LIMIT: value }),
+      /TREKMOOR_CODE_MAIL_DAILY_LIMIT/,
+    );
+  }
+});
+
 test('browser origins: the dev server, any loopback origin, and the configured ones', () => {
   const allowed = ['http://localhost:8081', 'https://app.trekmoor.example'];
   const cases: Array<[string, boolean]> = [

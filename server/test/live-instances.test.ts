@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
+import { Timestamp } from '@trekmoor/protocol';
 import pg from 'pg';
 import { payloads } from '../src/live/bus';
-import { Timestamp } from '../src/store/types';
 import { signUp, startTestService } from './auth-support';
 import { LiveClient, type Msg } from './live-support';
 import { freshPostgresUrl } from './support/postgres';

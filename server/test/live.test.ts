@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { diffResults } from '../src/live/results';
+import { diffResults, Timestamp } from '@trekmoor/protocol';
 import type { QuerySpec, StoredDoc } from '../src/store/types';
-import { Timestamp } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
 import { signUp, startTestService, type TestService } from './auth-support';
 import { HeldResult, LiveClient, type Msg, random } from './live-support';
@@ -228,6 +227,44 @@ describe('live listeners', () => {
     );
     assert.ok(!JSON.stringify(taken).includes(bob.uid), 'nor whose name it is');
     assert.ok(!client.received.slice(from).some((m) => m.id === 'mine' && m.type !== 'error'));
+    client.close();
+  });
+
+  test('a signed-out username lookup hears only when the name becomes taken or free', async () => {
+    const store = s.service.context.store;
+    const lookup = (name: string) => ({
+      query: { collection: 'shared', where: [{ field: 'username', value: name }] },
+    });
+    await store.set(`shared/${bob.uid}`, { username: 'quiet_bob', following: [], newNotificationsCount: 0 });
+    const client = await LiveClient.open(s.url, null);
+    const snap = await client.listen('name', lookup('quiet_bob'));
+    assert.equal(snap.docs.length, 1);
+    let barriers = 0;
+    // Signed out, a lookup of a free name is the listener that orders after every earlier change.
+    const heard = async () => {
+      await client.listen(`free-${++barriers}`, lookup(`nobody-${barriers}`));
+      return client.messagesFor('name').filter((m) => m.type === 'changes');
+    };
+
+    // Follows and notifications read: the profile changes, the answer does not.
+    await store.update(`shared/${bob.uid}`, { following: [alice.uid] });
+    await store.update(`shared/${bob.uid}`, { newNotificationsCount: 3 });
+    await store.update(`shared/${bob.uid}`, { newNotificationsCount: 0, following: [] });
+    assert.deepEqual(await heard(), []);
+
+    await store.update(`shared/${bob.uid}`, { username: 'loud_bob' });
+    const freed = await heard();
+    assert.deepEqual(
+      freed.flatMap((m) => m.changes.map((c: Msg) => c.kind)),
+      ['removed'],
+    );
+    await store.set('shared/carol', { username: 'quiet_bob' });
+    const taken = await heard();
+    assert.deepEqual(
+      taken.slice(freed.length).flatMap((m) => m.changes.map((c: Msg) => [c.kind, c.doc.path])),
+      [['added', 'shared/taken']],
+    );
+    assert.ok(!JSON.stringify(client.messagesFor('name')).includes('carol'));
     client.close();
   });
 

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { GeoPoint, geohash, serverTimestamp, Timestamp, type WriteData } from '@trekmoor/protocol';
 import { buildService, type Service } from '../src/app';
 import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
-import { geohash } from '../src/rules/geohash';
-import { GeoPoint, ServerTimestamp, Timestamp, type WriteData } from '../src/store/types';
 import { DRIVERS, type TestDatabase } from './store-drivers';
 
 type Actor = 'owner' | 'other' | 'out';
@@ -97,7 +96,7 @@ async function seed() {
       `shared/${A}/posts/p1`,
       {
         ...(post(A) as WriteData),
-        createdAt: new ServerTimestamp(),
+        createdAt: serverTimestamp(),
         coordinates: new GeoPoint(here.latitude, here.longitude),
         g: {
           geopoint: new GeoPoint(here.latitude, here.longitude),

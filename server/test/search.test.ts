@@ -3,40 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fold as appFold } from '../../src/backend/fold';
+import { fold, Timestamp, type WriteData } from '@trekmoor/protocol';
 import { openDatabase } from '../src/db';
-import { fold as serviceFold } from '../src/functions/search';
 import { openStore } from '../src/store';
-import { Timestamp, type WriteData } from '../src/store/types';
 import { signUp, startTestService, type TestService } from './auth-support';
 import { freshPostgresUrl } from './support/postgres';
-
-describe('folding', () => {
-  // Locale-dependent lower-casing (Turkish, Lithuanian) would give other answers for some of these.
-  const cases: [unknown, string][] = [
-    ['LOVELACE', 'lovelace'],
-    ['ÖZDEMİR', 'özdemi\u0307r'],
-    ['İstanbul', 'i\u0307stanbul'],
-    ['ISPARTA', 'isparta'],
-    ['ıİ', 'ıi\u0307'],
-    ['Straße', 'straße'],
-    ['STRASSE', 'strasse'],
-    ['ẞ', 'ß'],
-    ['ΟΔΟΣ', 'οδο\u03c2'], // final sigma
-    ['ÅNGSTRÖM Ǆ', 'ångström ǆ'],
-    ['🥾 Trail 🏔️', '🥾 trail 🏔️'],
-    ['', ''],
-    [42, ''],
-    [null, ''],
-    [undefined, ''],
-  ];
-  test('the service folds as the app does', () => {
-    for (const [input, expected] of cases) {
-      assert.equal(appFold(input), expected, `app: ${String(input)}`);
-      assert.equal(serviceFold(input), expected, `service: ${String(input)}`);
-    }
-  });
-});
 
 const PROFILE = {
   imageUrl: 'http://127.0.0.1/v1/files/default-avatar.png',
@@ -100,9 +71,9 @@ type WireDoc = { id: string; data: Record<string, unknown> };
 
 /** The straightforward way, on what the document route gives: every profile, filtered here. */
 function filterFullRead(docs: WireDoc[], text: string) {
-  const needle = appFold(text);
+  const needle = fold(text);
   return docs
-    .filter((d) => [d.data.name, d.data.surname, d.data.username].some((f) => appFold(f).includes(needle)))
+    .filter((d) => [d.data.name, d.data.surname, d.data.username].some((f) => fold(f).includes(needle)))
     .map((d) => ({ ...d.data, uid: d.id }));
 }
 

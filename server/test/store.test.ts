@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ServiceError } from '../src/errors';
-import { openStore, runInMemory } from '../src/store';
 import {
-  ArrayRemove,
-  ArrayUnion,
-  type Change,
+  arrayRemove,
+  arrayUnion,
   GeoPoint,
-  type QuerySpec,
-  ServerTimestamp,
-  type Store,
+  serverTimestamp,
   Timestamp,
   type Value,
   type WriteData,
-} from '../src/store/types';
+} from '@trekmoor/protocol';
+import { ServiceError } from '../src/errors';
+import { openStore, runInMemory } from '../src/store';
+import type { Change, QuerySpec, Store } from '../src/store/types';
 import { DRIVERS, type TestDatabase } from './store-drivers';
 
 async function rejectsWith(promise: Promise<unknown>, code: string, status?: number) {
@@ -27,6 +25,9 @@ async function rejectsWith(promise: Promise<unknown>, code: string, status?: num
 
 // `levels` maps inside one another.
 const nested = (levels: number): Value => (levels === 0 ? 'leaf' : { n: nested(levels - 1) });
+/** An instance its constructor would refuse, as a careless caller might build it. */
+const forged = <T extends object>(type: { prototype: T }, fields: object): T =>
+  Object.assign(Object.create(type.prototype), fields);
 
 for (const driver of DRIVERS) {
   describe(`store on ${driver.name}`, { skip: driver.skip }, () => {
@@ -82,28 +83,69 @@ for (const driver of DRIVERS) {
 
     test('transforms: server time, add unless present, remove every occurrence', async () => {
       const written = await store.set('things/c', {
-        at: new ServerTimestamp(),
+        at: serverTimestamp(),
         likes: ['u1', 'u2', 'u1', 'u3'],
-        tags: new ArrayUnion(['x', 'x']),
+        tags: arrayUnion('x', 'x'),
       });
       assert.deepEqual(written.data.at, written.updateTime);
       assert.deepEqual(written.data.tags, ['x']);
-      await store.update('things/c', { likes: new ArrayRemove(['u1']), tags: new ArrayUnion(['x', 'y']) });
-      await store.update('things/c', { likes: new ArrayUnion(['u2', 'u4']), fresh: new ArrayRemove(['z']) });
+      await store.update('things/c', { likes: arrayRemove('u1'), tags: arrayUnion('x', 'y') });
+      await store.update('things/c', { likes: arrayUnion('u2', 'u4'), fresh: arrayRemove('z') });
       const doc = await store.get('things/c');
       assert.deepEqual(doc?.data.likes, ['u2', 'u3', 'u4']);
       assert.deepEqual(doc?.data.tags, ['x', 'y']);
       assert.deepEqual(doc?.data.fresh, []);
       // Equality of list elements is by value, also for maps and timestamps.
       await store.set('things/c2', { l: [{ a: 1 }, new Timestamp(5, 0)] });
-      await store.update('things/c2', { l: new ArrayRemove([{ a: 1 }, new Timestamp(5, 0)]) });
+      await store.update('things/c2', { l: arrayRemove({ a: 1 }, new Timestamp(5, 0)) });
       assert.deepEqual((await store.get('things/c2'))?.data.l, []);
+    });
+
+    test('list transforms compare as equality filters do: same kind, same value', async () => {
+      const held: Value[] = [
+        0,
+        '1',
+        true,
+        null,
+        { a: 1, b: [2] },
+        [1, 'x'],
+        new Timestamp(5, 0),
+        new GeoPoint(1, 2),
+      ];
+      await store.set('things/c3', { l: held });
+      const more: Value[] = [
+        -0,
+        1,
+        '0',
+        false,
+        { b: [2], a: 1 },
+        { a: 1 },
+        [1, 'x'],
+        ['x', 1],
+        new Timestamp(5, 1),
+      ];
+      const union = await store.update('things/c3', { l: arrayUnion(...more, new GeoPoint(1, 2), 1) });
+      assert.deepEqual(union.data.l, [...held, 1, '0', false, { a: 1 }, ['x', 1], new Timestamp(5, 1)]);
+      const removed = await store.update('things/c3', {
+        l: arrayRemove(-0, { b: [2], a: 1 }, [1, 'x'], new Timestamp(5, 0), '1', 'absent'),
+      });
+      assert.deepEqual(removed.data.l, [
+        true,
+        null,
+        new GeoPoint(1, 2),
+        1,
+        '0',
+        false,
+        { a: 1 },
+        ['x', 1],
+        new Timestamp(5, 1),
+      ]);
     });
 
     test('concurrent list changes on one document are each applied once', async () => {
       await store.set('things/d', { likes: [] });
       const uids = Array.from({ length: 25 }, (_, i) => `u${i}`);
-      await Promise.all(uids.map((u) => store.update('things/d', { likes: new ArrayUnion([u]) })));
+      await Promise.all(uids.map((u) => store.update('things/d', { likes: arrayUnion(u) })));
       const doc = await store.get('things/d');
       assert.deepEqual([...((doc?.data.likes ?? []) as string[])].sort(), [...uids].sort());
     });
@@ -273,11 +315,14 @@ for (const driver of DRIVERS) {
         ['a ".." segment', () => store.set('limits/doc/../x', { a: 1 })],
         ['a path over 1,500 bytes', () => store.set(`limits/${'ü'.repeat(760)}`, { a: 1 })],
         ['an unknown transform', () => store.set('limits/doc', { a: new (class Increment {})() as never })],
-        ['a transform inside a list', () => store.set('limits/doc', { a: [new ServerTimestamp()] as never })],
+        ['a transform inside a list', () => store.set('limits/doc', { a: [serverTimestamp()] as never })],
         ['an undefined value', () => store.set('limits/doc', { a: undefined as never })],
         ['a reserved $ field name', () => store.set('limits/doc', { $where: 1 })],
-        ['an invalid timestamp', () => store.set('limits/doc', { t: new Timestamp(1, 1e9) })],
-        ['an invalid geo point', () => store.set('limits/doc', { g: new GeoPoint(91, 0) })],
+        ['an invalid timestamp', () => store.set('limits/doc', { t: new Timestamp(253402300800, 0) })],
+        [
+          'an invalid geo point',
+          () => store.set('limits/doc', { g: forged(GeoPoint, { latitude: 91, longitude: 0 }) }),
+        ],
         ['text with a lone surrogate', () => store.set('limits/doc', { s: 'a\ud800' })],
         ['an update of a field and its part', () => store.update('limits/doc', { a: 1, 'a.b': 2 })],
         ['an empty field path segment', () => store.update('limits/doc', { 'a..b': 2 })],
@@ -326,7 +371,7 @@ for (const driver of DRIVERS) {
         let judged: Change | undefined;
         await store.update(
           'checked/b',
-          { likes: new ArrayUnion(['u2']) },
+          { likes: arrayUnion('u2') },
           {
             check: async (change) => {
               judged = change;
@@ -406,7 +451,7 @@ for (const driver of DRIVERS) {
           if (t.db.dialect !== 'postgres') return;
           await Promise.all(
             Array.from({ length: 20 }, (_, i) =>
-              (i % 2 ? store : second).update('shared-between/a', { likes: new ArrayUnion([`u${i}`]) }),
+              (i % 2 ? store : second).update('shared-between/a', { likes: arrayUnion(`u${i}`) }),
             ),
           );
           const likes = (await second.get('shared-between/a'))?.data.likes as string[];

@@ -1,4 +1,4 @@
-import { serverTimestamp } from './platform/values';
+import { serverTimestamp } from './platform';
 import type { NotificationSender, NotificationType, UserNotification } from './types';
 
 const EXCERPT_LENGTH = 20;

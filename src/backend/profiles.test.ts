@@ -1,4 +1,4 @@
-import { Timestamp } from './platform/values';
+import { Timestamp } from './platform';
 import { createProfile } from './profiles';
 import { settings } from './settings';
 

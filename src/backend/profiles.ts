@@ -1,4 +1,4 @@
-import { Timestamp } from './platform/values';
+import { Timestamp } from './platform';
 import { settings } from './settings';
 import type { SharedDoc, UserDoc } from './types';
 

@@ -1,4 +1,4 @@
-import { fold } from './fold';
+import { fold } from '@trekmoor/protocol';
 import { db, functions } from './handles';
 import { decodeValue, type FieldTransform, type WriteValue } from './platform';
 import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from './types';

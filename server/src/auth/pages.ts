@@ -1,5 +1,5 @@
+import { PASSWORD_RULE } from '@trekmoor/protocol';
 import { escapeHtml } from '../mail';
-import { PASSWORD_RULE } from './validate';
 
 /** Small self-contained pages: no scripts, inline style only (see the CSP of the routes). */
 function page(title: string, body: string): string {

@@ -1,3 +1,4 @@
+import { isEmail, isStrongPassword } from '@trekmoor/protocol';
 import type { Config } from '../config';
 import type { Sql } from '../db';
 import { ServiceError } from '../errors';
@@ -8,7 +9,6 @@ import type { GoogleIdentity } from './google';
 import { digest, needsRehash, PasswordHasher, randomToken } from './passwords';
 import type { AccessTokens } from './tokens';
 import { ACCESS_TOKEN_SECONDS } from './tokens';
-import { isEmail, isStrongPassword } from './validate';
 
 export interface PublicUser {
   uid: string;

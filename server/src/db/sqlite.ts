@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { Mutex } from './mutex';
 import type { Database, Row, Sql, SqlValue } from './types';
 
@@ -8,8 +9,14 @@ function bind(params: SqlValue[] = []): unknown[] {
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
+/**
+ * Prepared statements kept for reuse, the least recently used dropped first: the service's
+ * own statements are a few dozen, while queries from requests may differ every time.
+ */
+export const MAX_CACHED_STATEMENTS = 200;
+
 /** Embedded SQLite in WAL mode. One connection; transactions are serialised by a mutex. */
-export function openSqlite(file: string): Database {
+export function openSqlite(file: string): Database & { readonly cachedStatements: number } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -17,7 +24,7 @@ export function openSqlite(file: string): Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const statements = new Map<string, BetterSqlite3.Statement>();
+  const statements = new LRUCache<string, BetterSqlite3.Statement>({ max: MAX_CACHED_STATEMENTS });
   const prepare = (sql: string) => {
     let st = statements.get(sql);
     if (!st) {
@@ -68,6 +75,9 @@ export function openSqlite(file: string): Database {
 
   return {
     ...guarded,
+    get cachedStatements() {
+      return statements.size;
+    },
     async migrate(name, list) {
       await guarded.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
       await guarded.transaction(async (tx) => {

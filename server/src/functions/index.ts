@@ -21,7 +21,18 @@ export async function registerFunctions(
 ): Promise<void> {
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
-  const deps = { db: context.db, store, accounts: context.accounts, mailer, now, log: context.log };
+  const deps = {
+    db: context.db,
+    store,
+    accounts: context.accounts,
+    mailer,
+    now,
+    log: context.log,
+    mailLimits: {
+      intervalSeconds: context.config.codeMailIntervalSeconds,
+      perDay: context.config.codeMailDailyLimit,
+    },
+  };
   const callables = new Map<string, Callable>([
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],

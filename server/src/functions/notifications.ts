@@ -1,6 +1,6 @@
+import { Timestamp } from '@trekmoor/protocol';
 import { ServiceError } from '../errors';
 import type { Filter, Store } from '../store/types';
-import { Timestamp } from '../store/types';
 
 export const HOUR_MS = 60 * 60 * 1000;
 

@@ -1,17 +1,14 @@
+import { type DocumentData, fold, wellFormed } from '@trekmoor/protocol';
 import type { Caller } from '../context';
 import type { Database, Dialect } from '../db';
 import { invalidArgument, unauthenticated } from '../errors';
-import type { Data, Store } from '../store/types';
-import { wellFormed } from '../store/values';
+import type { Store } from '../store/types';
 import { decodeStored } from '../store/wire';
-
-/** Lower-casing that does not depend on the locale; must stay the same as the app's `fold`. */
-export const fold = (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : '');
 
 const FIELDS = ['name', 'surname', 'username'] as const;
 const PREFIX = 'shared/';
 
-export function profileMatches(profile: Data, needle: string): boolean {
+export function profileMatches(profile: DocumentData, needle: string): boolean {
   return FIELDS.some((field) => fold(profile[field]).includes(needle));
 }
 
@@ -22,7 +19,7 @@ const sqlSafe = (text: string) => wellFormed(text) && !text.includes('\0');
  * The folded fields, one per line. A match across two lines is weeded out after the
  * query; null (text SQL cannot hold) makes the profile a candidate of every search.
  */
-export function foldedText(profile: Data): string | null {
+export function foldedText(profile: DocumentData): string | null {
   const text = FIELDS.map((field) => fold(profile[field])).join('\n');
   return sqlSafe(text) ? text : null;
 }
@@ -92,7 +89,7 @@ export function searchProfiles(db: Database) {
     const profiles = [];
     for (const row of rows) {
       // The stored JSON is the wire form already; its text fields are the same as decoded.
-      const profile = JSON.parse(row.data) as Data;
+      const profile = JSON.parse(row.data) as DocumentData;
       if (profileMatches(profile, needle)) profiles.push({ ...profile, uid: row.path.slice(PREFIX.length) });
     }
     return { profiles };

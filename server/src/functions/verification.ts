@@ -1,19 +1,16 @@
 import crypto from 'node:crypto';
+import { isEmail, Timestamp } from '@trekmoor/protocol';
 import type { AccountStore } from '../auth/accounts';
-import { isEmail } from '../auth/validate';
 import type { Caller } from '../context';
 import type { Database } from '../db';
 import { invalidArgument, permissionDenied, unauthenticated } from '../errors';
 import type { Mailer } from '../mail';
 import { escapeHtml } from '../mail';
 import type { Store } from '../store/types';
-import { Timestamp } from '../store/types';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
-const MINUTE = 60 * 1000;
-const DAY = 24 * 60 * MINUTE;
-const MAILS_PER_DAY = 10;
+const DAY = 24 * 60 * 60 * 1000;
 
 export const VERIFY_TEXTS = {
   missing: 'No verification code found for this user.',
@@ -39,6 +36,8 @@ interface Deps {
   accounts: AccountStore;
   mailer: Mailer;
   now: () => number;
+  /** Mails to one account: one in `intervalSeconds`, `perDay` a day. */
+  mailLimits: { intervalSeconds: number; perDay: number };
   log: { error(obj: object, msg: string): void };
 }
 
@@ -50,12 +49,20 @@ function record(data: unknown): Record<string, unknown> {
 
 class Refused extends Error {}
 
+/** "a minute", "2 seconds", "5 minutes": the wait as the refusal tells it. */
+export function span(seconds: number): string {
+  const [n, unit] = seconds % 60 === 0 ? [seconds / 60, 'minute'] : [seconds, 'second'];
+  return n === 1 ? `a ${unit}` : `${n} ${unit}s`;
+}
+
 /** The 6-digit code: the first digit is never 0, so it always has six digits. */
 export function drawCode(): number {
   return crypto.randomInt(100_000, 1_000_000);
 }
 
 export function sendVerificationCode(deps: Deps) {
+  const { intervalSeconds, perDay } = deps.mailLimits;
+  const wait = span(intervalSeconds);
   return async (data: unknown, caller: Caller) => {
     if (!caller) throw unauthenticated();
     const { uid, email } = record(data);
@@ -79,9 +86,9 @@ export function sendVerificationCode(deps: Deps) {
           'SELECT sent_at FROM verification_mails WHERE uid = ? AND sent_at > ? ORDER BY sent_at DESC',
           [caller.uid, now - DAY],
         );
-        if (sent[0] && now - Number(sent[0].sent_at) < MINUTE) {
-          refusal = 'A code was sent less than a minute ago. Wait a minute before asking again.';
-        } else if (sent.length >= MAILS_PER_DAY) {
+        if (sent[0] && now - Number(sent[0].sent_at) < intervalSeconds * 1000) {
+          refusal = `A code was sent less than ${wait} ago. Wait ${wait} before asking again.`;
+        } else if (sent.length >= perDay) {
           refusal = 'Too many codes were sent today. Try again tomorrow.';
         }
         if (refusal) throw new Refused();

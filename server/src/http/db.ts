@@ -4,8 +4,9 @@ import { bearer } from '../auth/tokens';
 import type { Caller, ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
-import type { QuerySpec, Value } from '../store/types';
-import { decodeValue, decodeWriteData, encodeDoc } from '../store/wire';
+import { collectionPath, newId } from '../store/paths';
+import type { QuerySpec } from '../store/types';
+import { decodeFilterValue, decodeWriteData, encodeDoc } from '../store/wire';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
@@ -41,7 +42,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   return {
     collection: query.collection,
     collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeValue(f.value) as Value })),
+    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeFilterValue(f.value) })),
     orderBy: query.orderBy,
     limit: query.limit,
   };
@@ -72,6 +73,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/set', async (req) => {
     const { path, data } = parse(writeBody, req.body);
     const caller = await callerOf(req);
+    await rules.screenWrite(caller, path);
     const doc = await store.set(path, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
@@ -79,6 +81,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/update', async (req) => {
     const { path, fields } = parse(updateBody, req.body);
     const caller = await callerOf(req);
+    await rules.screenWrite(caller, path);
     const doc = await store.update(path, decodeWriteData(fields), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
@@ -86,6 +89,8 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/add', async (req) => {
     const { collection, data } = parse(addBody, req.body);
     const caller = await callerOf(req);
+    // Any id stands for the new one: the rules see the collection.
+    await rules.screenWrite(caller, `${collectionPath(collection)}/${newId()}`);
     const doc = await store.add(collection, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
   });
@@ -93,6 +98,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/delete', async (req) => {
     const { path } = parse(pathBody, req.body);
     const caller = await callerOf(req);
+    await rules.screenWrite(caller, path);
     const doc = await store.delete(path, { check: await rules.checkWrite(caller) });
     const id = path.slice(path.lastIndexOf('/') + 1);
     return { path: doc?.path ?? path, id: doc?.id ?? id };

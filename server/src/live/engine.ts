@@ -1,8 +1,9 @@
+import { diffResults, encodeValue, sameTime } from '@trekmoor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { docPath } from '../store/paths';
 import type { Change, QuerySpec, Store, StoredDoc } from '../store/types';
-import { encodeDoc, encodeValue } from '../store/wire';
-import { applyToResult, diffResults, type ResultChange, sameTime } from './results';
+import { encodeDoc } from '../store/wire';
+import { applyToResult, type DocChange } from './results';
 
 /** One open listener of one connection. */
 export interface Subscriber {
@@ -12,6 +13,8 @@ export interface Subscriber {
   readonly closed: boolean;
   /** Set when the caller may see only part of each document (the rules' view of the query). */
   redact?: (doc: StoredDoc) => StoredDoc;
+  /** With `redact`: the result as this listener was last told it, so it hears only of changes it can see. */
+  shown?: string;
   /** Sends one JSON message to the client. */
   send(text: string): void;
   /** The engine could not keep the listener (a failed re-query); it is already detached. */
@@ -40,7 +43,7 @@ interface DocState {
 
 const str = JSON.stringify;
 
-function encodeChange(c: ResultChange) {
+function encodeChange(c: DocChange) {
   return {
     kind: c.kind,
     doc: c.kind === 'removed' ? { path: c.doc.path, id: c.doc.id } : encodeDoc(c.doc),
@@ -48,6 +51,9 @@ function encodeChange(c: ResultChange) {
     oldIndex: c.oldIndex,
   };
 }
+
+const redacted = (docs: StoredDoc[], redact: (doc: StoredDoc) => StoredDoc) =>
+  str(docs.map((d) => encodeDoc(redact(d))));
 
 function queryKey(spec: QuerySpec): string {
   return str([
@@ -145,7 +151,8 @@ export class LiveEngine {
       this.viewOf.set(sub, view);
       const { redact } = sub;
       if (!redact && view.snapshot === undefined) view.snapshot = str(view.docs.map(encodeDoc));
-      const docs = redact ? str(view.docs.map((d) => encodeDoc(redact(d)))) : view.snapshot;
+      const docs = redact ? redacted(view.docs, redact) : view.snapshot;
+      if (redact) sub.shown = docs;
       sub.send(`{"type":"snapshot","id":${str(sub.id)},"docs":${docs}}`);
     });
   }
@@ -182,7 +189,7 @@ export class LiveEngine {
 
   private async apply(states: DocState[]): Promise<void> {
     // One message per view for all the changes of one commit.
-    const pending = new Map<QueryView, { changes: ResultChange[]; requery: boolean }>();
+    const pending = new Map<QueryView, { changes: DocChange[]; requery: boolean }>();
     for (const { path, after } of states) {
       const dv = this.docViews.get(path);
       const same = dv && (dv.doc && after ? sameTime(dv.doc.updateTime, after.updateTime) : dv.doc === after);
@@ -230,12 +237,18 @@ export class LiveEngine {
     this.broadcast(view, changes);
   }
 
-  private broadcast(view: QueryView, changes: ResultChange[]) {
+  private broadcast(view: QueryView, changes: DocChange[]) {
     if (changes.length === 0) return;
     view.snapshot = undefined;
     const body = str(changes.map(encodeChange));
     for (const sub of view.subs) {
       const { redact } = sub;
+      if (redact) {
+        // A change it cannot see (a looked-up profile edited) is no news to this listener.
+        const shown = redacted(view.docs, redact);
+        if (shown === sub.shown) continue;
+        sub.shown = shown;
+      }
       const text = redact ? str(changes.map((c) => encodeChange({ ...c, doc: redact(c.doc) }))) : body;
       sub.send(`{"type":"changes","id":${str(sub.id)},"changes":${text}}`);
     }

@@ -1,53 +1,9 @@
+import { type ResultChange, sameTime } from '@trekmoor/protocol';
 import { compare, matches } from '../store/query';
-import type { QuerySpec, StoredDoc, Timestamp } from '../store/types';
+import type { QuerySpec, StoredDoc } from '../store/types';
 
-/**
- * One change of a listener's result. Changes apply one after another:
- * removed takes the document out at `oldIndex`; added puts it in at `index`;
- * modified takes it out at `oldIndex` and puts the new version in at `index`.
- */
-export interface ResultChange {
-  kind: 'added' | 'modified' | 'removed';
-  doc: StoredDoc;
-  index: number;
-  oldIndex: number;
-}
-
-export const sameTime = (a: Timestamp, b: Timestamp) =>
-  a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
-
-/** The changes that turn `old` into `next` (both in result order): removals first, then the new order. */
-export function diffResults(old: StoredDoc[], next: StoredDoc[]): ResultChange[] {
-  const changes: ResultChange[] = [];
-  const keep = new Set(next.map((d) => d.path));
-  const cur = old.slice();
-  for (let i = 0; i < cur.length; ) {
-    if (keep.has(cur[i].path)) i++;
-    else {
-      changes.push({ kind: 'removed', doc: cur[i], index: -1, oldIndex: i });
-      cur.splice(i, 1);
-    }
-  }
-  for (let i = 0; i < next.length; i++) {
-    const doc = next[i];
-    if (cur[i]?.path === doc.path) {
-      if (!sameTime(cur[i].updateTime, doc.updateTime))
-        changes.push({ kind: 'modified', doc, index: i, oldIndex: i });
-      cur[i] = doc;
-      continue;
-    }
-    let j = i + 1;
-    while (j < cur.length && cur[j].path !== doc.path) j++;
-    if (j < cur.length) {
-      cur.splice(j, 1);
-      changes.push({ kind: 'modified', doc, index: i, oldIndex: j });
-    } else {
-      changes.push({ kind: 'added', doc, index: i, oldIndex: -1 });
-    }
-    cur.splice(i, 0, doc);
-  }
-  return changes;
-}
+/** One change of a listener's result (see the protocol's `ResultChange`). */
+export type DocChange = ResultChange<StoredDoc>;
 
 /** First position in `docs` at which `doc` sorts before the document there. */
 function insertionPoint(spec: QuerySpec, docs: StoredDoc[], doc: StoredDoc): number {
@@ -71,7 +27,7 @@ export function applyToResult(
   docs: StoredDoc[],
   path: string,
   after: StoredDoc | null,
-): ResultChange[] | 'requery' {
+): DocChange[] | 'requery' {
   const oldIndex = docs.findIndex((d) => d.path === path);
   const inNow = after !== null && matches(spec, after);
   if (oldIndex < 0 && !inNow) return [];
@@ -98,7 +54,7 @@ export function applyToResult(
   const index = insertionPoint(spec, docs, doc);
   if (full && index >= (spec.limit as number)) return [];
   docs.splice(index, 0, doc);
-  const changes: ResultChange[] = [{ kind: 'added', doc, index, oldIndex: -1 }];
+  const changes: DocChange[] = [{ kind: 'added', doc, index, oldIndex: -1 }];
   if (spec.limit !== undefined && docs.length > spec.limit) {
     const out = docs.splice(spec.limit);
     for (const d of out) changes.push({ kind: 'removed', doc: d, index: -1, oldIndex: spec.limit });

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Timestamp } from '@trekmoor/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -9,7 +10,7 @@ import { ServiceError } from '../errors';
 import { decodeQuery } from '../http/db';
 import type { QueryGrant, Rules } from '../rules';
 import { docPath } from '../store/paths';
-import { type QuerySpec, type StoredDoc, Timestamp } from '../store/types';
+import type { QuerySpec, StoredDoc } from '../store/types';
 import type { LiveEngine, Subscriber } from './engine';
 
 /** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */
@@ -17,6 +18,8 @@ export type LiveAccess = Pick<Rules, 'authorizeRead' | 'authorizeQuery'>;
 
 export const LIVE_PATH = '/v1/live';
 const MAX_LISTENERS = 2000;
+/** Largest message from a client; a larger one closes the connection (1009). */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A client that cannot keep up is cut off; it reconnects and catches up from a fresh result. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const PING_MS = 30_000;
@@ -250,7 +253,7 @@ class Connection {
 
 /** The WebSocket endpoint, on the Fastify server's HTTP upgrade. */
 export function attachLiveEndpoint(app: FastifyInstance, deps: Deps) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<Connection>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

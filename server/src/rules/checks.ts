@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
-import { type Data, GeoPoint, type StoreTx, Timestamp, type Value } from '../store/types';
-import { compareValues, equalValues, isMap } from '../store/values';
+import {
+  compareValues,
+  type DocumentData,
+  equalValues,
+  GeoPoint,
+  isMap,
+  Timestamp,
+  type Value,
+} from '@trekmoor/protocol';
+import type { StoreTx } from '../store/types';
 
 /** Small predicates the policy table is written with. */
 
@@ -9,7 +17,7 @@ export const isText = (v: unknown): v is string => typeof v === 'string';
 export const textOfLength = (v: unknown, min: number, max: number) =>
   isText(v) && [...v].length >= min && [...v].length <= max;
 
-export const onlyKeys = (data: Data, allowed: readonly string[]) =>
+export const onlyKeys = (data: DocumentData, allowed: readonly string[]) =>
   Object.keys(data).every((k) => allowed.includes(k));
 
 export const isEmptyList = (v: unknown) => Array.isArray(v) && v.length === 0;
@@ -22,7 +30,7 @@ export const isGeoPoint = (v: unknown): v is GeoPoint => v instanceof GeoPoint;
 export const isServerTime = (v: unknown, writeTime: Timestamp) => isTimestamp(v) && equalValues(v, writeTime);
 
 /** Top-level fields whose value was added, removed or changed. */
-export function changedFields(before: Data, after: Data): string[] {
+export function changedFields(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => {
     const a = before[k];
@@ -49,7 +57,7 @@ export function onlyOwnUidToggled(before: Value | undefined, after: Value | unde
 }
 
 /** A record of exactly these text fields (a post's author, a notification's sender). */
-export function isTextRecord(v: unknown, fields: readonly string[]): v is Data {
+export function isTextRecord(v: unknown, fields: readonly string[]): v is DocumentData {
   return isMap(v) && onlyKeys(v, fields) && fields.every((f) => isText(v[f]));
 }
 

@@ -3,16 +3,20 @@
  * - `authorizeRead(caller, path)` before a document get or a document listener;
  * - `authorizeQuery(caller, spec)` before a query or a query listener: gives the
  *   spec to run (a limit may be clamped) and `view(doc)`, to apply to every document sent;
+ * - `screenWrite(caller, path)` before a write's data is read at all: refuses what no data could make
+ *   allowed (signed out, a path without a rule, another member's private path), so that refusal is cheap;
  * - `await checkWrite(caller)` as the store's `check` option, judging each write in its transaction
  *   (the caller's account is read before the transaction: on SQLite a read inside would wait on itself).
  * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
  */
+
+import { Timestamp } from '@trekmoor/protocol';
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
 import { docPath, matchPattern } from '../store/paths';
 import { normalizeQuery } from '../store/query';
-import { type Change, type QuerySpec, type StoredDoc, type StoreTx, Timestamp } from '../store/types';
+import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
 import { operationOf, type PathRule, POLICY, type WriteCtx } from './policy';
 
@@ -26,6 +30,7 @@ export interface QueryGrant {
 export interface Rules {
   authorizeRead(caller: Caller, path: string): Promise<void>;
   authorizeQuery(caller: Caller, spec: QuerySpec): Promise<QueryGrant>;
+  screenWrite(caller: Caller, path: string): Promise<void>;
   checkWrite(caller: Caller): Promise<(change: Change, tx: StoreTx) => Promise<void>>;
 }
 
@@ -102,6 +107,15 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
         if (!(await (rule.list ?? rule.read)(ctx))) throw permissionDenied();
       }
       return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
+    },
+
+    async screenWrite(caller, path) {
+      const p = docPath(path);
+      if (!caller) throw permissionDenied('Sign in first.');
+      const found = ruleFor(p.path);
+      if (!found || !(await found.rule.writers({ uid: caller.uid, params: found.params }))) {
+        throw permissionDenied();
+      }
     },
 
     async checkWrite(caller) {

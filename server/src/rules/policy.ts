@@ -1,7 +1,7 @@
+import { type DocumentData, equalValues, geohash, isMap, type Timestamp } from '@trekmoor/protocol';
 import type { AccountInfo } from '../context';
 import { ServiceError } from '../errors';
-import type { Change, Data, QuerySpec, StoreTx, Timestamp } from '../store/types';
-import { equalValues, isMap } from '../store/values';
+import type { Change, QuerySpec, StoreTx } from '../store/types';
 import {
   isEmptyList,
   isGeoPoint,
@@ -16,7 +16,6 @@ import {
   textOfLength,
   usernameHeldByOther,
 } from './checks';
-import { geohash } from './geohash';
 
 export type Uid = string | null;
 
@@ -32,8 +31,8 @@ export interface ListCtx extends ReadCtx {
 export interface WriteCtx {
   uid: string;
   params: Record<string, string>;
-  before: Data | null;
-  after: Data | null;
+  before: DocumentData | null;
+  after: DocumentData | null;
   /** Top-level fields an update changes. */
   changed: string[];
   writeTime: Timestamp;
@@ -48,6 +47,11 @@ type Allow<C> = (ctx: C) => boolean | Promise<boolean>;
 export interface PathRule {
   pattern: string;
   read: Allow<ReadCtx>;
+  /**
+   * Who may write here at all, from the path alone: asked before any work on the written data,
+   * so it must hold for everyone whom create, update or delete could allow.
+   */
+  writers: Allow<ReadCtx>;
   /** Queries on the collection; absent: allowed when `read` allows every document of it. */
   list?: Allow<ListCtx> | 'usernameLookup';
   create: Allow<WriteCtx>;
@@ -109,7 +113,7 @@ async function holdUsername(c: WriteCtx): Promise<true> {
   return true;
 }
 
-function validGeoIndex(data: Data): boolean {
+function validGeoIndex(data: DocumentData): boolean {
   const { coordinates, g } = data;
   return (
     isGeoPoint(coordinates) &&
@@ -129,6 +133,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'users/{uid}',
     read: owner,
+    writers: owner,
     create: async (c) =>
       owner(c) &&
       onlyKeys(c.after!, USER_FIELDS) &&
@@ -149,6 +154,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}',
     read: member,
+    writers: member,
     list: 'usernameLookup',
     create: async (c) =>
       owner(c) &&
@@ -178,6 +184,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/posts/{postId}',
     read: member,
+    writers: member,
     create: (c) => {
       const d = c.after!;
       return (
@@ -202,6 +209,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/posts/{postId}/comments/{id}',
     read: member,
+    writers: member,
     create: ({ uid, after }) =>
       onlyKeys(after!, ['user', 'comment', 'writtenAt']) &&
       isTextRecord(after!.user, SUMMARY) &&
@@ -214,6 +222,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'shared/{uid}/notifications/{id}',
     read: owner,
+    writers: member,
     // The sender's throttle query: only notifications the caller sent itself come back.
     list: (c) =>
       owner(c) ||
@@ -242,6 +251,7 @@ export const POLICY: PathRule[] = [
   {
     pattern: 'verificationCodes/{uid}',
     read: nobody,
+    writers: nobody,
     create: nobody,
     update: nobody,
     delete: nobody,

@@ -1,5 +1,5 @@
+import { wellFormed } from '@trekmoor/protocol';
 import { invalidArgument } from '../errors';
-import { wellFormed } from './values';
 
 export const MAX_PATH_BYTES = 1500;
 

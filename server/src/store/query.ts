@@ -1,9 +1,12 @@
+import { compareStrings, compareValues } from '@trekmoor/protocol';
 import { invalidArgument } from '../errors';
 import { collectionId, collectionPath, docPath } from './paths';
 import type { QuerySpec, StoredDoc } from './types';
-import { compareStrings, compareValues, getField, splitFieldPath, validateValue } from './values';
+import { getField, splitFieldPath, validateValue } from './values';
 
 export const MAX_LIMIT = 10_000;
+/** Filters one query may have (the app's have at most three). */
+export const MAX_FILTERS = 20;
 
 /** Checks a query and gives it in its normal form (where always present). */
 export function normalizeQuery(spec: QuerySpec): QuerySpec {
@@ -15,7 +18,11 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
   const out: QuerySpec = hasCollection
     ? { collection: collectionPath(spec.collection), where: [] }
     : { collectionGroup: collectionId(spec.collectionGroup), where: [] };
-  for (const [i, f] of (spec.where ?? []).entries()) {
+  const where = spec.where ?? [];
+  if (!Array.isArray(where) || where.length > MAX_FILTERS) {
+    throw invalidArgument(`A query has a list of at most ${MAX_FILTERS} filters.`);
+  }
+  for (const [i, f] of where.entries()) {
     splitFieldPath(f.field);
     validateValue(f.value, `where[${i}]`, 0);
     out.where.push({ field: f.field, value: f.value });

@@ -1,81 +1,127 @@
+import {
+  type DocumentData,
+  encodeData,
+  FieldTransform,
+  isMap,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '@trekmoor/protocol';
 import type { Database, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
 import { collectionPath, docPath, matchPattern, newId } from './paths';
 import { normalizeQuery, runInMemory } from './query';
 import { documentSchema, INDEXED_FIELDS } from './schema';
-import {
-  ArrayRemove,
-  ArrayUnion,
-  type Change,
-  type Data,
-  type QuerySpec,
-  ServerTimestamp,
-  type Store,
-  type StoredDoc,
-  type StoreTx,
-  Timestamp,
-  type TriggerFn,
-  type Value,
-  type WriteData,
-  type WriteOptions,
-  type WriteValue,
-} from './types';
-import { equalValues, getField, indexKey, isMap, splitFieldPath, validateValue } from './values';
-import { decodeStored, encodeData } from './wire';
+import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
+import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
+import { decodeStored } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+/** Fields one update may name. */
+export const MAX_UPDATE_FIELDS = 1_000;
+/** Elements one `$arrayUnion` or `$arrayRemove` may carry. */
+export const MAX_TRANSFORM_ELEMENTS = 10_000;
 const MAX_TRIGGER_DEPTH = 8;
 
 // ---- pure write semantics ----
 
 /** A write value with its transforms applied against the field's current value. */
-export function resolve(v: WriteValue, current: Value | undefined, now: Timestamp): Value {
-  if (v instanceof ServerTimestamp) return now;
-  if (v instanceof ArrayUnion || v instanceof ArrayRemove) {
+export function resolve(v: WriteValue | undefined, current: Value | undefined, now: Timestamp): Value {
+  if (v instanceof FieldTransform && v.kind === 'serverTimestamp') return now;
+  if (v instanceof FieldTransform) {
     if (!Array.isArray(v.elements)) throw invalidArgument('A list transform takes a list of elements.');
+    if (v.elements.length > MAX_TRANSFORM_ELEMENTS) {
+      throw invalidArgument(`A list transform takes at most ${MAX_TRANSFORM_ELEMENTS} elements.`);
+    }
     for (const [i, e] of v.elements.entries()) validateValue(e, `transform element ${i}`, 0);
     const base = Array.isArray(current) ? current : [];
-    if (v instanceof ArrayRemove) return base.filter((x) => !v.elements.some((e) => equalValues(x, e)));
+    // Compared by key in a set, so the work grows with the lists, not with their product.
+    if (v.kind === 'arrayRemove') {
+      const gone = new Set(v.elements.map(valueKey));
+      return base.filter((x) => !gone.has(valueKey(x)));
+    }
     const out = [...base];
-    for (const e of v.elements) if (!out.some((x) => equalValues(x, e))) out.push(e);
+    const held = new Set(base.map(valueKey));
+    for (const e of v.elements) {
+      const key = valueKey(e);
+      if (held.has(key)) continue;
+      held.add(key);
+      out.push(e);
+    }
     return out;
   }
   if (isMap(v)) {
-    const out: Data = {};
+    const out: DocumentData = {};
     for (const k of Object.keys(v)) out[k] = resolve(v[k], isMap(current) ? current[k] : undefined, now);
     return out;
   }
   return v as Value;
 }
 
+/** The named fields as a tree of their parts; refuses a field named together with a part of it. */
+class FieldTree {
+  field?: string;
+  readonly parts = new Map<string, FieldTree>();
+
+  add(parts: string[], field: string) {
+    let node: FieldTree = this;
+    for (const part of parts) {
+      if (node.field !== undefined) throw overlap(node.field, field);
+      let next = node.parts.get(part);
+      if (!next) {
+        next = new FieldTree();
+        node.parts.set(part, next);
+      }
+      node = next;
+    }
+    if (node.parts.size > 0) throw overlap(field, node.anyField());
+    node.field = field;
+  }
+
+  private anyField(): string {
+    let node: FieldTree = this;
+    while (node.field === undefined) node = node.parts.values().next().value as FieldTree;
+    return node.field;
+  }
+}
+
+const overlap = (field: string, part: string) =>
+  invalidArgument(`Field "${field}" and its part "${part}" are both updated.`);
+
 /** The data of an update: each dotted field path set, its parents made maps where needed. */
-export function applyFields(before: Data, fields: WriteData, now: Timestamp): Data {
+export function applyFields(before: DocumentData, fields: WriteData, now: Timestamp): DocumentData {
   const paths = Object.keys(fields);
   if (paths.length === 0) throw invalidArgument('An update names at least one field.');
-  const sorted = [...paths].sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
-      throw invalidArgument(`Field "${sorted[i - 1]}" and its part "${sorted[i]}" are both updated.`);
-    }
+  if (paths.length > MAX_UPDATE_FIELDS) {
+    throw invalidArgument(`An update names at most ${MAX_UPDATE_FIELDS} fields.`);
   }
-  let data = before;
-  for (const field of paths) {
-    const parts = splitFieldPath(field);
-    data = setAt(data, parts, resolve(fields[field], getField(before, field), now));
+  const split = paths.map(splitFieldPath);
+  const tree = new FieldTree();
+  for (const [i, parts] of split.entries()) tree.add(parts, paths[i]);
+  // One copy of the document: each map on the way to a field is copied once, the first time.
+  const data: DocumentData = { ...before };
+  const copied = new Set<DocumentData>([data]);
+  for (const [i, parts] of split.entries()) {
+    let map = data;
+    for (const part of parts.slice(0, -1)) {
+      const child = map[part];
+      if (isMap(child) && copied.has(child)) {
+        map = child;
+        continue;
+      }
+      const next: DocumentData = isMap(child) ? { ...child } : {};
+      copied.add(next);
+      map[part] = next;
+      map = next;
+    }
+    map[parts[parts.length - 1]] = resolve(fields[paths[i]], getField(before, paths[i]), now);
   }
   return data;
 }
 
-function setAt(map: Data, parts: string[], value: Value): Data {
-  const [head, ...rest] = parts;
-  const out: Data = { ...map };
-  if (rest.length === 0) out[head] = value;
-  else out[head] = setAt(isMap(map[head]) ? (map[head] as Data) : {}, rest, value);
-  return out;
-}
-
 /** Checks a document's data and gives its stored text. */
-export function storedText(path: string, data: Data): string {
+export function storedText(path: string, data: DocumentData): string {
   validateValue(data, 'data', -1);
   const text = JSON.stringify(encodeData(data));
   if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOC_BYTES) {
@@ -162,7 +208,7 @@ async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
   return q.inMemory ? runInMemory(spec, docs) : docs;
 }
 
-function keyColumns(data: Data): (string | null)[] {
+function keyColumns(data: DocumentData): (string | null)[] {
   return Object.keys(INDEXED_FIELDS).map((field) => {
     const v = getField(data, field);
     return v === undefined ? null : indexKey(v);
@@ -314,7 +360,7 @@ export async function openStore(db: Database): Promise<Store> {
       const after: StoredDoc = {
         path: p.path,
         id: p.id,
-        data: resolve(data, undefined, now) as Data,
+        data: resolve(data, undefined, now) as DocumentData,
         updateTime: now,
       };
       await commitChange({ path: p.path, before, after });

@@ -1,3 +1,4 @@
+import type { DocumentData, Timestamp, Value, WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
 
 /**
@@ -5,66 +6,10 @@ import type { Sql } from '../db';
  * and the functions build on these names; keep them stable.
  */
 
-/** A point in time: whole seconds and nanoseconds since the Unix epoch. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-
-  static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-
-  static now(): Timestamp {
-    return Timestamp.fromMillis(Date.now());
-  }
-
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-}
-
-/** A position in degrees. */
-export class GeoPoint {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {}
-}
-
-export type Value =
-  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
-export type Data = { [key: string]: Value };
-
-/** Write transforms: only in the data of set, update and add. */
-export class ServerTimestamp {}
-export class ArrayUnion {
-  constructor(readonly elements: Value[]) {}
-}
-export class ArrayRemove {
-  constructor(readonly elements: Value[]) {}
-}
-export type Transform = ServerTimestamp | ArrayUnion | ArrayRemove;
-
-/** A value as a write may carry it: transforms anywhere a value may stand (not inside lists). */
-export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | Transform
-  | Value[]
-  | { [key: string]: WriteValue };
-export type WriteData = { [key: string]: WriteValue };
-
 export interface StoredDoc {
   path: string;
   id: string;
-  data: Data;
+  data: DocumentData;
   updateTime: Timestamp;
 }
 

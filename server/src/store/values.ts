@@ -1,111 +1,18 @@
-import { invalidArgument } from '../errors';
 import {
-  ArrayRemove,
-  ArrayUnion,
-  type Data,
+  type DocumentData,
+  FieldTransform,
   GeoPoint,
-  ServerTimestamp,
+  isMap,
+  KIND_RANK,
+  kindOf,
+  MAX_DEPTH,
+  sortedEntries,
   Timestamp,
   type Value,
-} from './types';
-
-/** Order of value kinds, lowest first; the same in memory and in the SQL index keys. */
-const RANK = {
-  null: 0,
-  boolean: 1,
-  number: 2,
-  timestamp: 3,
-  string: 4,
-  geopoint: 5,
-  array: 6,
-  map: 7,
-} as const;
-type Kind = keyof typeof RANK;
-
-export const isMap = (v: unknown): v is { [key: string]: Value } =>
-  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
-
-export const isTransform = (v: unknown): v is ServerTimestamp | ArrayUnion | ArrayRemove =>
-  v instanceof ServerTimestamp || v instanceof ArrayUnion || v instanceof ArrayRemove;
-
-export function kindOf(v: Value): Kind {
-  if (v === null) return 'null';
-  if (typeof v === 'boolean') return 'boolean';
-  if (typeof v === 'number') return 'number';
-  if (typeof v === 'string') return 'string';
-  if (v instanceof Timestamp) return 'timestamp';
-  if (v instanceof GeoPoint) return 'geopoint';
-  if (Array.isArray(v)) return 'array';
-  return 'map';
-}
-
-/** Strings compare by code point, which is the byte order of their UTF-8 form (as SQL compares them). */
-export function compareStrings(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // A surrogate (a code point above U+FFFF) outranks every other UTF-16 unit.
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs !== ys) return xs ? 1 : -1;
-    return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
-}
-
-const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
-
-/** Total order over values: kind first, then within the kind. */
-export function compareValues(a: Value, b: Value): number {
-  const ka = kindOf(a);
-  const kb = kindOf(b);
-  if (ka !== kb) return RANK[ka] - RANK[kb];
-  switch (ka) {
-    case 'null':
-      return 0;
-    case 'boolean':
-    case 'number':
-      return sign(Number(a) - Number(b));
-    case 'string':
-      return sign(compareStrings(a as string, b as string));
-    case 'timestamp': {
-      const x = a as Timestamp;
-      const y = b as Timestamp;
-      return sign(x.seconds - y.seconds || x.nanoseconds - y.nanoseconds);
-    }
-    case 'geopoint': {
-      const x = a as GeoPoint;
-      const y = b as GeoPoint;
-      return sign(x.latitude - y.latitude || x.longitude - y.longitude);
-    }
-    case 'array': {
-      const x = a as Value[];
-      const y = b as Value[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c !== 0) return c;
-      }
-      return sign(x.length - y.length);
-    }
-    case 'map': {
-      const x = sortedEntries(a as Data);
-      const y = sortedEntries(b as Data);
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareStrings(x[i][0], y[i][0]) || compareValues(x[i][1], y[i][1]);
-        if (c !== 0) return sign(c);
-      }
-      return sign(x.length - y.length);
-    }
-  }
-}
-
-export const equalValues = (a: Value, b: Value) => compareValues(a, b) === 0;
-
-function sortedEntries(m: Data): [string, Value][] {
-  return Object.entries(m).sort((p, q) => compareStrings(p[0], q[0]));
-}
+  validKey,
+  wellFormed,
+} from '@trekmoor/protocol';
+import { invalidArgument } from '../errors';
 
 // ---- index keys: text whose byte order is the order of compareValues ----
 
@@ -130,7 +37,7 @@ const nest = (key: string) =>
 /** The sortable text key of a value, stored in the index columns. */
 export function indexKey(v: Value): string {
   const kind = kindOf(v);
-  const rank = String(RANK[kind]);
+  const rank = String(KIND_RANK[kind]);
   switch (kind) {
     case 'null':
       return rank;
@@ -154,11 +61,22 @@ export function indexKey(v: Value): string {
     case 'map':
       return (
         rank +
-        sortedEntries(v as Data)
+        sortedEntries(v as DocumentData)
           .map(([k, e]) => nest(indexKey(k)) + nest(indexKey(e)))
           .join('')
       );
   }
+}
+
+/**
+ * A key that two values share exactly when they are equal (as compareValues has it), for
+ * sets and maps of values. Texts and numbers, the usual list elements, skip the index key.
+ */
+export function valueKey(v: Value): string {
+  if (typeof v === 'string') return `s${v}`;
+  // String() tells every two different finite numbers apart; only 0 and -0 are equal.
+  if (typeof v === 'number') return v === 0 ? 'n0' : `n${v}`;
+  return indexKey(v);
 }
 
 // ---- field paths ----
@@ -176,11 +94,8 @@ export function splitFieldPath(field: string): string[] {
   return parts;
 }
 
-export const validKey = (k: string) =>
-  k.length > 0 && k.length <= 1500 && !k.startsWith('$') && k !== '__proto__';
-
 /** The value at a dotted field path, or undefined when absent. */
-export function getField(data: Data, field: string): Value | undefined {
+export function getField(data: DocumentData, field: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
     if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
@@ -190,11 +105,6 @@ export function getField(data: Data, field: string): Value | undefined {
 }
 
 // ---- validation of stored values ----
-
-/** False for text with a lone surrogate, which has no UTF-8 form. */
-export const wellFormed = (s: string) => !/\p{Surrogate}/u.test(s);
-
-export const MAX_DEPTH = 20;
 
 /** Throws invalid-argument unless `v` is a storable value; `depth` counts the enclosing maps and lists. */
 export function validateValue(v: unknown, where: string, depth: number): asserts v is Value {
@@ -227,7 +137,7 @@ export function validateValue(v: unknown, where: string, depth: number): asserts
     if (!ok) throw invalidArgument(`${where}: invalid geo point.`);
     return;
   }
-  if (isTransform(v)) throw invalidArgument(`${where}: a transform cannot stand here.`);
+  if (v instanceof FieldTransform) throw invalidArgument(`${where}: a transform cannot stand here.`);
   if (Array.isArray(v) || isMap(v)) {
     if (depth + 1 > MAX_DEPTH) throw invalidArgument(`${where}: nesting deeper than ${MAX_DEPTH} levels.`);
     if (Array.isArray(v)) {

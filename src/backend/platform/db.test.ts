@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import net from 'node:net';
+import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { nodeFetch } from '../../../test-support/nodeFetch';
 import { type RunningService, startService } from '../../../test-support/service';
 import { createDb, type Db, DbError, type DocChange, type Query, type QuerySnapshot } from './db';
 import { withGeoIndex } from './geo';
 import type { TokenSource } from './tokenSource';
-import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from './values';
 
 jest.setTimeout(90_000);
 

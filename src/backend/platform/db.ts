@@ -1,20 +1,22 @@
 import {
+  type DocumentData,
+  diffResults,
+  encodeData,
+  encodeValue,
+  type Timestamp,
+  type Value,
+  type WireDoc,
+  type WriteData,
+} from '@trekmoor/protocol';
+import {
   type Backoff,
   type ListenTarget,
   LiveConnection,
   type ServerMessage,
   type WebSocketConstructor,
 } from './live';
-import { applyChanges, diffResults, type Entry, type EntryChange, entryOf, type WireDoc } from './results';
+import { applyChanges, type Entry, type EntryChange, entryOf } from './results';
 import type { TokenSource } from './tokenSource';
-import {
-  type DocumentData,
-  encodeData,
-  encodeValue,
-  type Timestamp,
-  type Value,
-  type WriteData,
-} from './values';
 
 export interface Filter {
   /** A dotted field path, e.g. "user.uid". */
@@ -139,9 +141,9 @@ function querySnapshot<T>(state: Entry[], changes: EntryChange[]): QuerySnapshot
     empty: docs.length === 0,
     docChanges: () =>
       changes.map((c) => ({
-        type: c.type,
-        doc: queryDoc<T>(c.entry),
-        newIndex: c.newIndex,
+        type: c.kind,
+        doc: queryDoc<T>(c.doc),
+        newIndex: c.index,
         oldIndex: c.oldIndex,
       })),
   };

@@ -6,6 +6,23 @@ import { sessionStore as platformSessionStore } from './sessionStore';
 import type { SessionStore } from './sessionStore.types';
 import { createStorage, type Storage } from './storage';
 
+export {
+  arrayRemove,
+  arrayUnion,
+  type DocumentData,
+  decodeData,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  FieldTransform,
+  GeoPoint,
+  geohash,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '@trekmoor/protocol';
 export { type Auth, createAuth, type User as AuthUser, type User } from './auth';
 export * from './db';
 export { PlatformError } from './errors';
@@ -16,7 +33,6 @@ export { createMemorySessionStore } from './memorySessionStore';
 export type { SessionStore, StoredSession } from './sessionStore.types';
 export { createStorage, type Storage, type UploadInput } from './storage';
 export type { TokenSource } from './tokenSource';
-export * from './values';
 
 export interface PlatformOptions {
   /** The service's address, e.g. "http://localhost:8787". */

@@ -1,4 +1,11 @@
-import { type DocumentData, decodeData, Timestamp } from './values';
+import {
+  type DocumentData,
+  decodeData,
+  type ResultChange,
+  sameTime,
+  Timestamp,
+  type WireDoc,
+} from '@trekmoor/protocol';
 
 /** One document of a listener's result, as the client holds it. */
 export interface Entry {
@@ -8,28 +15,11 @@ export interface Entry {
   updateTime: Timestamp;
 }
 
-export interface EntryChange {
-  type: 'added' | 'modified' | 'removed';
-  entry: Entry;
-  /** Position after this change (-1 for removed); changes apply one after another. */
-  newIndex: number;
-  /** Position before this change (-1 for added). */
-  oldIndex: number;
-}
+/** A change of a held result, in the service's terms (see `ResultChange`). */
+export type EntryChange = ResultChange<Entry>;
 
-export interface WireDoc {
-  path: string;
-  id: string;
-  data?: unknown;
-  updateTime?: { seconds: number; nanoseconds: number };
-}
-
-export interface WireChange {
-  kind: 'added' | 'modified' | 'removed';
-  doc: WireDoc;
-  index: number;
-  oldIndex: number;
-}
+/** A change as the service sends it. */
+export type WireChange = ResultChange<WireDoc>;
 
 export function entryOf(doc: WireDoc): Entry {
   const t = doc.updateTime ?? { seconds: 0, nanoseconds: 0 };
@@ -41,45 +31,7 @@ export function entryOf(doc: WireDoc): Entry {
   };
 }
 
-const sameVersion = (a: Entry, b: Entry) => a.updateTime.isEqual(b.updateTime);
-
-/**
- * The changes that turn `old` into `next`: removals first, then additions,
- * modifications and moves in the new order. A document whose version and
- * position are unchanged makes no change, so a fresh result after a reconnect
- * yields exactly what was missed.
- */
-export function diffResults(old: Entry[], next: Entry[]): EntryChange[] {
-  const changes: EntryChange[] = [];
-  const nextPaths = new Set(next.map((e) => e.path));
-  const cur = old.slice();
-  for (let i = 0; i < cur.length; ) {
-    if (nextPaths.has(cur[i].path)) {
-      i++;
-      continue;
-    }
-    changes.push({ type: 'removed', entry: cur[i], newIndex: -1, oldIndex: i });
-    cur.splice(i, 1);
-  }
-  for (let i = 0; i < next.length; i++) {
-    const entry = next[i];
-    if (cur[i]?.path === entry.path) {
-      if (!sameVersion(cur[i], entry)) changes.push({ type: 'modified', entry, newIndex: i, oldIndex: i });
-      cur[i] = entry;
-      continue;
-    }
-    let j = i + 1;
-    while (j < cur.length && cur[j].path !== entry.path) j++;
-    if (j < cur.length) {
-      cur.splice(j, 1);
-      changes.push({ type: 'modified', entry, newIndex: i, oldIndex: j });
-    } else {
-      changes.push({ type: 'added', entry, newIndex: i, oldIndex: -1 });
-    }
-    cur.splice(i, 0, entry);
-  }
-  return changes;
-}
+const sameVersion = (a: Entry, b: Entry) => sameTime(a.updateTime, b.updateTime);
 
 /**
  * Applies the service's changes in order. The positions are checked against the
@@ -95,7 +47,7 @@ export function applyChanges(state: Entry[], wire: WireChange[]): { state: Entry
     const at = find(c.doc.path, c.oldIndex);
     if (c.kind === 'removed') {
       if (at < 0) continue;
-      changes.push({ type: 'removed', entry: cur[at], newIndex: -1, oldIndex: at });
+      changes.push({ kind: 'removed', doc: cur[at], index: -1, oldIndex: at });
       cur.splice(at, 1);
       continue;
     }
@@ -106,8 +58,8 @@ export function applyChanges(state: Entry[], wire: WireChange[]): { state: Entry
     cur.splice(index, 0, entry);
     changes.push(
       at >= 0
-        ? { type: 'modified', entry, newIndex: index, oldIndex: at }
-        : { type: 'added', entry, newIndex: index, oldIndex: -1 },
+        ? { kind: 'modified', doc: entry, index, oldIndex: at }
+        : { kind: 'added', doc: entry, index, oldIndex: -1 },
     );
   }
   return { state: cur, changes };

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { GeoPoint, Timestamp } from '../../backend/platform/values';
+import { GeoPoint, Timestamp } from '../../backend/platform';
 import type { PostRecord } from '../../backend/types';
 import { hp } from '../screen';
 import { themeStore, withTheme } from '../testing';

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { Timestamp } from '../../backend/platform/values';
+import { Timestamp } from '../../backend/platform';
 import { formatPostDate, relativeTime } from './time';
 
 describe('formatPostDate', () => {

@@ -1,3 +1,4 @@
+import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE } from '@trekmoor/protocol';
 import { isUsernameUnique } from '../../backend';
 
 /** An error to show under the form field named by `type`, or on the general line. */
@@ -8,14 +9,11 @@ export interface FormError {
 
 export const NO_ERROR: FormError = { type: '', message: '' };
 
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
-const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[!$@%])[A-Za-z\d!$@%]{6,}$/;
-
 /** The registration form's starting date of birth; it means "not chosen yet". */
 export const DOB_PLACEHOLDER = new Date('2002-01-01T00:00:00.000Z');
 
-export const isValidEmail = (email: string) => EMAIL.test(email.trim());
-export const isValidPassword = (password: string) => PASSWORD.test(password);
+export const isValidEmail = (email: string) => EMAIL_PATTERN.test(email.trim());
+export const isValidPassword = (password: string) => PASSWORD_PATTERN.test(password);
 
 export const isDobPlaceholder = (dob: Date) => dob.toISOString().slice(0, 10) === '2002-01-01';
 
@@ -62,10 +60,7 @@ export async function validateRegisterInputs(form: RegisterInputs): Promise<Form
   if (isDobPlaceholder(form.dob)) return error('dob', 'Please enter your date of birth.');
   if (form.dob.getTime() > ageBound().getTime()) return error('dob', 'You must be at least 18 years old.');
   if (!isValidPassword(form.password)) {
-    return error(
-      'password',
-      'Password must be at least 6 characters long and include a combination of letters, numbers, and special characters (!$@%).',
-    );
+    return error('password', PASSWORD_RULE);
   }
   return undefined;
 }

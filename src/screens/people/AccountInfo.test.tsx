@@ -148,9 +148,7 @@ describe('AccountInfo', () => {
     expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
 
     fireEvent.press(screen.getByText('Apply change'));
-    await waitFor(() =>
-      expect(alerts).toHaveBeenCalledWith('Profile picture changed.'),
-    );
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('Profile picture changed.'));
     // A portrait photo is cut to 4:3 around its centre, then scaled: nothing is stretched.
     expect(mockManipulated).toEqual([
       {
@@ -169,9 +167,7 @@ describe('AccountInfo', () => {
 
     expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Remove Avatar', 'Cancel']);
     await choose('Remove Avatar');
-    await waitFor(() =>
-      expect(alerts).toHaveBeenCalledWith('Profile picture removed.'),
-    );
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('Profile picture removed.'));
     expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
     expect(store.user?.imageUrl).toBe(defaultAvatar);
     expect(screen.getByTestId('avatar').props.source).toEqual({ uri: defaultAvatar });
@@ -275,9 +271,7 @@ describe('AccountInfo', () => {
       ]);
       expect(await openSheet()).toContain('Remove Avatar');
       await choose('Remove Avatar');
-      await waitFor(() =>
-        expect(alerts).toHaveBeenCalledWith('Profile picture removed.'),
-      );
+      await waitFor(() => expect(alerts).toHaveBeenCalledWith('Profile picture removed.'));
       expect(await stored(walker)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
     } finally {
       await actAs(backend, ada);

@@ -1,7 +1,10 @@
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
-/** The standard geohash of a point (interleaved longitude/latitude bits, base 32). */
+/** The standard geohash of a point: longitude and latitude bits interleaved, five bits a character. */
 export function geohash(latitude: number, longitude: number, precision = 10): string {
+  if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
+    throw new RangeError(`Invalid position (${latitude}, ${longitude})`);
+  }
   const lat = [-90, 90];
   const lng = [-180, 180];
   let hash = '';
