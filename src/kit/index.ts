@@ -5,6 +5,7 @@ export { Button } from './Button';
 export { DatePickerModal } from './DatePickerModal';
 export { Image } from './Image';
 export { Input } from './Input';
+export { listRefresh } from './ListRefresh';
 export { Loader } from './Loader';
 export { Popover } from './Popover';
 export { Post, type PostProps } from './post/Post';
