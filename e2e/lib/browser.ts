@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../artifacts');
 
@@ -63,11 +69,19 @@ function slug(name: string): string {
 export async function withPage(
   t: TestContext,
   fn: (page: Page, context: BrowserContext) => Promise<void>,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+    /** Device permissions the browser grants, e.g. geolocation, and the position it reports. */
+    permissions?: BrowserContextOptions['permissions'];
+    geolocation?: BrowserContextOptions['geolocation'];
+  } = {},
 ): Promise<void> {
   const context = await (await sharedBrowser()).newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     colorScheme: options.colorScheme ?? 'light',
+    permissions: options.permissions,
+    geolocation: options.geolocation,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

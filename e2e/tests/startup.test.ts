@@ -43,7 +43,11 @@ test('a stored sign-in of a confirmed member opens the signed-in routes', async 
     const again = await context.newPage();
     await again.goto(env.webUrl);
     await again.waitForURL((url) => url.pathname === '/');
-    await again.getByText('Home', { exact: true }).first().waitFor();
+    // Home greets the member.
+    await again
+      .getByText(/^Hey .+ !$/)
+      .first()
+      .waitFor();
     assert.equal(await visible(again, 'Password').count(), 0, 'the login screen is not shown');
   });
 });

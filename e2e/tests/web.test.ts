@@ -5,7 +5,6 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { setGoogleIdentity } from '../../test-support/google-idp';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
-import { codeFor } from '../lib/outbox';
 
 after(closeBrowser);
 
@@ -49,31 +48,31 @@ test('glyph-only controls and the tabs are buttons named for what they do', asyn
   });
 });
 
-test('an alert shows in the page as a dialog, and its button closes it', async (t) => {
+test('an alert shows in the page as a dialog, its cancel button last, and Escape closes it', async (t) => {
   const tag = `alert${Date.now().toString(36)}`;
-  const newAddress = `moved.${tag}@trail.test`;
   await withPage(t, async (page) => {
+    // No location permission: the composer's tab answers with the location alert.
     await signInNewMember(page, tag);
-    // The e-mail change: a code goes to the new address, and a good code ends in "Updated!".
-    await page.goto(`${env.webUrl}/confirm/update?email=${encodeURIComponent(newAddress)}`);
-    await visible(page, 'Code').waitFor();
-    await page.getByText('Resend', { exact: true }).filter({ visible: true }).click();
-    await visible(page, 'Code').fill(await codeFor(newAddress));
-    await page
-      .getByText(/^verify$/i)
-      .filter({ visible: true })
-      .click();
-
-    const dialog = page.getByRole('alertdialog', { name: 'Updated!' });
+    const newPost = page.getByRole('button', { name: 'New post', exact: true }).filter({ visible: true });
+    await newPost.click();
+    const dialog = page.getByRole('alertdialog', { name: 'Location Permission Required' });
     await dialog.waitFor();
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
-    await snapshot(page, 'alert-updated');
-    // The dialog holds the focus: Enter presses its one button.
-    const ok = dialog.getByRole('button', { name: 'OK', exact: true });
-    assert.ok(await ok.evaluate((el) => el === document.activeElement), 'OK has the focus');
-    await ok.click();
+    assert.deepEqual(await dialog.getByRole('button').allInnerTexts(), ['Go to Settings', 'Cancel']);
+    await snapshot(page, 'alert-location');
+    // The dialog holds the focus, on its last button.
+    const cancel = dialog.getByRole('button', { name: 'Cancel', exact: true });
+    assert.ok(await cancel.evaluate((el) => el === document.activeElement), 'Cancel has the focus');
+    const logged = page.waitForEvent('console', (msg) => msg.text() === 'Cancel Pressed');
+    await cancel.click();
+    await logged;
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('Account info', { exact: true }).filter({ visible: true }).waitFor();
+
+    await newPost.click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/', 'the composer stays shut');
   });
 });
 

@@ -6,6 +6,7 @@ export { DatePickerModal } from './DatePickerModal';
 export { IconButton } from './IconButton';
 export { Image } from './Image';
 export { Input } from './Input';
+export { listRefresh } from './ListRefresh';
 export { Loader } from './Loader';
 export { Popover } from './Popover';
 export { Post, type PostProps } from './post/Post';

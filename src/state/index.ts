@@ -1,6 +1,9 @@
 // The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
+export * from './feed';
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
+export * from './location';
+export * from './postDetails';
 export * from './posts';
 export * from './records';
 export { usePeopleSearch } from './search';

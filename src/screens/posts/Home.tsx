@@ -1,6 +1,94 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import type { CurrentUser, PostRecord } from '../../backend/types';
+import { Block, Image, listRefresh, Post, Text } from '../../kit';
+import { NO_NAME } from '../../kit/post';
+import { hp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { useAuth, useData, useFeedRefresh, useLocationSetup } from '../../state';
 
-// Placeholder until this screen is built; it keeps the route reachable.
+/** The greeting names the member by first name, or by username for a Google account without one. */
+export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
+  `Hey ${user?.name === NO_NAME ? user.username : (user?.name ?? '')} !`;
+
+const renderPost = ({ item }: { item: PostRecord }) => <Post {...item} />;
+const keyOf = (post: PostRecord) => post.id;
+
+/** The first tab: the greeting, people search and the posts of the members one follows. */
 export default function Home() {
-  return <PlaceholderScreen title="Home" links={[{ label: 'Search', route: 'Search' }]} />;
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const { user } = useAuth();
+  const { newsfeed } = useData();
+  const { refreshing, refresh } = useFeedRefresh();
+  const navigation = useNavigation();
+  useLocationSetup();
+
+  return (
+    <Block safe color={colors.background}>
+      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+      <View style={[styles.topBar, { backgroundColor: colors.card }]}>
+        <View style={[styles.ring, { backgroundColor: colors.text }]}>
+          <Image source={{ uri: user?.imageUrl }} width={hp(4.1)} height={hp(4.1)} rounded id="homeAvatar" />
+        </View>
+        <Text size={14} weight="500" color={colors.text} marginLeft={10} id="greeting">
+          {greeting(user)}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          onPress={() => navigation.navigate('Search')}
+          style={[styles.search, { borderColor: colors.text }]}
+        >
+          <FontAwesome name="search" size={hp(1.9)} color={colors.text} />
+        </Pressable>
+      </View>
+      {newsfeed.length > 0 ? (
+        <FlatList
+          testID="feed"
+          data={newsfeed}
+          keyExtractor={keyOf}
+          renderItem={renderPost}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.feed}
+          {...listRefresh({ refreshing, onRefresh: refresh, color: colors.text })}
+        />
+      ) : (
+        <View style={styles.empty}>
+          <Text size={16} color={colors.text} center>
+            Nothing yet on your newsfeed :)
+          </Text>
+        </View>
+      )}
+    </Block>
+  );
 }
+
+const styles = StyleSheet.create({
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  ring: {
+    width: hp(4.5),
+    height: hp(4.5),
+    borderRadius: hp(2.25),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  search: {
+    marginLeft: 'auto',
+    width: hp(4.6),
+    height: hp(4.6),
+    borderRadius: hp(2.3),
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  feed: { padding: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

@@ -1,0 +1,118 @@
+import { useMemo, useState } from 'react';
+import type { Post, PostRecord } from '../backend/types';
+import { useHandedPost } from './handed';
+import { newestFirst, type PostRef, useLastKnown, usePostActions } from './posts';
+import { type CommentRecord, usePost, usePostComments } from './records';
+
+export type PostDetails = {
+  /** The record the screen opened with: handed over, or read by id; null when there is no such post. */
+  opened: PostRecord | null | undefined;
+  /** What the screen shows: the opened record with the stored fields over it, likes as last changed here. */
+  shown: PostRecord | undefined;
+  /** The post is gone: it never existed, or it was deleted before the screen first heard of it. */
+  gone: boolean;
+  error: unknown;
+  comments: CommentRecord[];
+  mine: boolean;
+  liked: boolean;
+  text: string;
+  setText: (text: string) => void;
+  onLikePress: () => void;
+  onSendPress: () => Promise<void>;
+  onCommentDeletePress: (commentId: string) => Promise<void>;
+};
+
+type Optimistic = { base: Post | undefined; likes: string[] };
+
+/**
+ * One post with its comments, live, and what the member does there: like or unlike at once
+ * (the next stored state replaces the guess), write a comment, delete their own.
+ */
+export function usePostDetails(authorUid: string, postId: string): PostDetails {
+  const handed = useHandedPost(authorUid, postId);
+  const live = usePost(authorUid, postId);
+  // Once deleted while open, the post stays as it was last stored.
+  const stored = useLastKnown(live.data);
+  const liveComments = usePostComments(authorUid, postId);
+  const actions = usePostActions();
+  const [optimistic, setOptimistic] = useState<Optimistic | null>(null);
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
+  const [text, setText] = useState('');
+
+  const opened = handed.data;
+  const shown = useMemo(() => {
+    if (!opened) return undefined;
+    const merged: PostRecord = { ...opened, ...stored, id: opened.id };
+    return optimistic && optimistic.base === stored ? { ...merged, likes: optimistic.likes } : merged;
+  }, [opened, stored, optimistic]);
+  const comments = useMemo(
+    () => newestFirst(liveComments.data ?? []).filter((c) => !removed.has(c.id)),
+    [liveComments.data, removed],
+  );
+
+  const uid = actions.uid;
+  const mine = authorUid === uid;
+  const likes = shown?.likes ?? [];
+  const liked = uid !== undefined && likes.includes(uid);
+  const ref: PostRef = { id: postId, description: shown?.description ?? '', user: { uid: authorUid } };
+
+  const onLikePress = () => {
+    if (!uid || !shown) return;
+    if (liked) {
+      setOptimistic({ base: stored, likes: likes.filter((id) => id !== uid) });
+      actions.unlike(ref).catch((error) => console.log(error));
+      return;
+    }
+    setOptimistic({ base: stored, likes: [...likes, uid] });
+    // Here the notification goes first; the like is written whatever became of it.
+    actions
+      .notifyLike(ref)
+      .catch((error) => console.log(error))
+      .then(() => actions.like(ref))
+      .catch((error) => console.log(error));
+  };
+
+  const onSendPress = async () => {
+    if (text === '' || !shown) return;
+    const typed = text;
+    setText('');
+    try {
+      await actions.addComment(ref, typed);
+    } catch (error) {
+      console.log(error);
+      // Nothing the member typed is lost: the text comes back unless they began another.
+      setText((current) => (current === '' ? typed : current));
+      return;
+    }
+    if (mine) return;
+    try {
+      await actions.notifyComment(ref);
+    } catch (error) {
+      console.log(error);
+    }
+  };
+
+  const onCommentDeletePress = async (commentId: string) => {
+    try {
+      await actions.deleteComment(ref, commentId);
+      setRemoved((ids) => new Set(ids).add(commentId));
+    } catch (error) {
+      console.error(error);
+    }
+  };
+
+  return {
+    opened,
+    shown,
+    gone: opened === null || (live.data === null && stored === undefined),
+    error: handed.error,
+    comments,
+    mine,
+    liked,
+    text,
+    setText,
+    onLikePress,
+    onSendPress,
+    onCommentDeletePress,
+  };
+}
