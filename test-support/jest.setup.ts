@@ -5,3 +5,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // No haptic engine under jest either; tests that check the feedback look at this mock.
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+// Nor has the map; see react-native-maps.ts for what the stand-in records.
+jest.mock('react-native-maps', () => require('./react-native-maps'));
