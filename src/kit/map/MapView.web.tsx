@@ -139,7 +139,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
 
   return (
     <View testID={testID} style={[{ overflow: 'hidden' }, style]}>
-      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
+      {/* Leaflet's own layers stack high; kept in the map's box, they stay under sheets and lists. */}
+      <div ref={container} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />
       {map ? <MapContext.Provider value={map}>{children}</MapContext.Provider> : null}
     </View>
   );
