@@ -169,7 +169,9 @@ test('a member posts with a photo from the gallery: place, position and the scal
     await page.getByText('OpenStreetMap').first().waitFor();
     const box = await map.boundingBox();
     assert.ok(box && Math.abs(box.height - 844 * 0.5) < 2, `the map is half the screen high: ${box?.height}`);
-    // The map has moved to the position: the dot is at its centre once the move is over.
+    // The map has moved to the region around the position: 0.005 degrees across 390 pixels is
+    // zoom 16 (its tiles are asked for, in vain), with the dot at the centre.
+    await page.locator('img.leaflet-tile[src*="/tiles/16/"]').first().waitFor({ state: 'attached' });
     await page.waitForFunction(() => {
       const m = document
         .querySelector('[data-testid="composer-map"] .leaflet-container')
