@@ -3,7 +3,9 @@
  * settings that point the app build (`app`), the service (`service`) and the
  * tests (`tests`) at it.
  */
+import { startGeocodingStub } from '../test-support/geocoding';
 import { startGoogleIdp } from '../test-support/google-idp';
+import { freePort } from '../test-support/service';
 
 export interface Stubs {
   app: Record<string, string>;
@@ -34,6 +36,14 @@ export async function startStubs(): Promise<Stubs> {
     TREKMOOR_GOOGLE_CLIENT_IDS: google.clientId,
   });
   stubs.tests.E2E_GOOGLE_IDP_URL = google.url;
+
+  // Every place the app asks about is in Brecon.
+  const geocoding = await startGeocodingStub();
+  closers.push(geocoding.close);
+  stubs.app.EXPO_PUBLIC_GEOCODING_URL = geocoding.url;
+
+  // No tile server answers (nothing listens there): the web map must work without its tiles.
+  stubs.app.EXPO_PUBLIC_MAP_TILES_URL = `http://127.0.0.1:${await freePort()}/tiles/{z}/{x}/{y}.png`;
 
   return stubs;
 }

@@ -13,3 +13,6 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// Nor has the map; see react-native-maps.ts for what the stand-in records.
+jest.mock('react-native-maps', () => require('./react-native-maps'));

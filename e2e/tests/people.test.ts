@@ -95,7 +95,10 @@ test('a member changes the avatar from the gallery: cropped to 4:3, stored, show
     const input = (await chooser).element();
     await input.setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: portrait() });
     await visible(page, 'Apply change').click();
-    await visible(page, 'Change Avatar').waitFor({ timeout: 15_000 });
+    const changed = page.getByRole('alertdialog', { name: 'Profile picture changed.' });
+    await changed.waitFor({ timeout: 15_000 });
+    await changed.getByRole('button', { name: 'OK', exact: true }).click();
+    await visible(page, 'Change Avatar').waitFor();
 
     const stored = await storedImage(ada);
     assert.match(

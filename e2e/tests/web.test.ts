@@ -40,10 +40,7 @@ test('glyph-only controls and the tabs are buttons named for what they do', asyn
 
     await signInNewMember(page, `tabs${Date.now().toString(36)}`);
     for (const name of ['Home', 'Notifications', 'New post', 'Map', 'My profile']) {
-      await page
-        .getByRole('tab', { name, exact: true })
-        .or(page.getByRole('link', { name, exact: true }))
-        .waitFor();
+      await page.getByRole('button', { name, exact: true }).filter({ visible: true }).waitFor();
     }
   });
 });

@@ -2,7 +2,7 @@
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
-import { captureImage, chooseImageAsync, cropAndResizeImage, resizeImage } from './images';
+import { captureImage, chooseImageAsync, cropAndResizeImage, resizeImage, scaleDownImage } from './images';
 
 // The camera, the photo library and the native image manipulation are device features.
 jest.mock('expo-image-picker', () => ({
@@ -165,5 +165,46 @@ describe('cropAndResizeImage', () => {
   it('lets a manipulation failure reach the caller', async () => {
     saveAsync.mockRejectedValue(new Error('cannot encode'));
     await expect(cropAndResizeImage('file:///tall.jpg', 800, 600)).rejects.toThrow('cannot encode');
+  });
+});
+
+describe('scaleDownImage', () => {
+  // A manipulator that keeps track of the picture's size the way the platform's does: a resize
+  // given one side computes the other from the proportions.
+  let saved: { width: number; height: number; options: unknown } | undefined;
+  function pictureOf(width: number, height: number) {
+    const size = { width, height };
+    type Context = { resize: jest.Mock; renderAsync: jest.Mock };
+    const context: Context = {
+      resize: jest.fn((to: { width?: number; height?: number }): Context => {
+        const ratio = to.width ? to.width / size.width : (to.height as number) / size.height;
+        size.width = Math.round(size.width * ratio);
+        size.height = Math.round(size.height * ratio);
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        ...size,
+        saveAsync: async (options: unknown) => {
+          saved = { ...size, options };
+          return { uri: 'file:///scaled.jpg', ...size };
+        },
+      })),
+    };
+    jest.mocked(ImageManipulator.ImageManipulator.manipulate).mockReturnValue(context as never);
+    return context;
+  }
+
+  it.each([
+    ['a landscape camera photo', 4000, 3000, 2048, 1536],
+    ['a portrait one', 3024, 4032, 1536, 2048],
+    ['a long panorama', 12000, 2000, 2048, 341],
+    ['one small enough already', 1600, 1200, 1600, 1200],
+    ['one exactly at the limit', 2048, 1024, 2048, 1024],
+  ])('%s (%i x %i) becomes a %i x %i JPEG', async (_name, width, height, toWidth, toHeight) => {
+    const context = pictureOf(width, height);
+    await expect(scaleDownImage('file:///photo.png')).resolves.toBe('file:///scaled.jpg');
+    expect(ImageManipulator.ImageManipulator.manipulate).toHaveBeenCalledWith('file:///photo.png');
+    expect(saved).toEqual({ width: toWidth, height: toHeight, options: { format: 'jpeg', compress: 0.85 } });
+    expect(context.resize).toHaveBeenCalledTimes(Math.max(width, height) > 2048 ? 1 : 0);
   });
 });

@@ -56,3 +56,17 @@ export async function cropAndResizeImage(uri: string, width: number, height: num
   const image = await context.renderAsync();
   return image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
 }
+
+/**
+ * The picture as a JPEG whose longer side is at most `longSide`, proportions kept: a full-size
+ * photo from a phone's camera can be larger than the file store takes.
+ */
+export async function scaleDownImage(uri: string, longSide = 2048, compress = 0.85): Promise<string> {
+  const context = ImageManipulator.manipulate(uri);
+  const { width, height } = await context.renderAsync();
+  if (Math.max(width, height) > longSide) {
+    context.resize(width >= height ? { width: longSide } : { height: longSide });
+  }
+  const image = await context.renderAsync();
+  return (await image.saveAsync({ format: SaveFormat.JPEG, compress })).uri;
+}

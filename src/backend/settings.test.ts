@@ -15,6 +15,8 @@ describe('settings', () => {
     expect(settings.placesUrl).toBe('https://maps.googleapis.com');
     expect(settings.defaultAvatarUrl).toBe('http://localhost:8787/v1/files/default-avatar.png');
     expect(settings.geocodingKey).toBe('');
+    expect(settings.mapTiles.url).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(settings.mapTiles.attribution).toContain('OpenStreetMap');
   });
 
   it('follows the build settings, with the places host defaulting to the geocoding one', () => {
@@ -26,5 +28,14 @@ describe('settings', () => {
     expect(settings.placesUrl).toBe('http://127.0.0.1:7000');
     expect(settings.googleClientIds.web).toBe('web-client');
     expect(settings.defaultAvatarUrl).toBe('http://127.0.0.1:9999/v1/files/default-avatar.png');
+  });
+
+  it('takes another tile server with its own attribution', () => {
+    process.env.EXPO_PUBLIC_MAP_TILES_URL = 'http://127.0.0.1:7001/{z}/{x}/{y}.png';
+    process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION = '© Moor Tiles';
+    expect(load().mapTiles).toEqual({
+      url: 'http://127.0.0.1:7001/{z}/{x}/{y}.png',
+      attribution: '© Moor Tiles',
+    });
   });
 });

@@ -11,9 +11,14 @@ const env = {
   googleClientIdAndroid: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID,
   googleClientIdWeb: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB,
   defaultAvatarUrl: process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
+  mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL,
+  mapTilesAttribution: process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
 };
 
 const GOOGLE_APIS = 'https://maps.googleapis.com';
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 const trim = (url: string) => url.replace(/\/+$/, '');
 const backendUrl = trim(env.backendUrl || 'http://localhost:8787');
 
@@ -30,6 +35,12 @@ export const settings = {
     web: env.googleClientIdWeb ?? '',
   },
   defaultAvatarUrl: env.defaultAvatarUrl || `${backendUrl}/v1/files/default-avatar.png`,
+  // The web build's map draws these tiles; phones draw Google's.
+  mapTiles: {
+    url: env.mapTilesUrl || OSM_TILES,
+    // OpenStreetMap's data asks for this line; a tile server drawing other data names its own.
+    attribution: env.mapTilesAttribution ?? OSM_ATTRIBUTION,
+  },
 } as const;
 
 export type Settings = typeof settings;

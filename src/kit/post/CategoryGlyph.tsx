@@ -10,7 +10,7 @@ type Props = { category: unknown; size: number; color: string };
 export function CategoryGlyph({ category, size, color }: Props) {
   const entry = categoryOf(category);
   if (!entry) return null;
-  const common = { size, color, testID: `category-${entry.value}` };
+  const common = { size, color, testID: `glyph-${entry.value}` };
   return entry.font === 'FontAwesome' ? (
     <FontAwesome name={entry.glyph as ComponentProps<typeof FontAwesome>['name']} {...common} />
   ) : (

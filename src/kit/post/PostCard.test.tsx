@@ -65,14 +65,14 @@ describe('what the card shows', () => {
     ['mountain-bike', 1.8],
   ])('the %s glyph at %d%% of the screen height', (category, percent) => {
     card({}, { category } as Partial<PostRecord>);
-    expect(screen.getByTestId(`category-${category}`).props.style).toEqual(
+    expect(screen.getByTestId(`glyph-${category}`).props.style).toEqual(
       expect.arrayContaining([expect.objectContaining({ fontSize: hp(percent) })]),
     );
   });
 
   it('a category outside the table: the date line without a glyph', () => {
     card({}, { category: 'skiing' } as unknown as Partial<PostRecord>);
-    expect(screen.queryByTestId(/^category-/)).toBeNull();
+    expect(screen.queryByTestId(/^glyph-/)).toBeNull();
     expect(screen.getByText('March 7, 2002 at 4:05 PM - Turin, Italy')).toBeTruthy();
   });
 

@@ -1,6 +1,141 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import Entypo from '@expo/vector-icons/Entypo';
+import { TextInput, View } from 'react-native';
+import { Block, Button, Loader, Text } from '../../kit';
+import { Dropdown } from '../../kit/Dropdown';
+import { MapView } from '../../kit/map';
+import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
+import { CATEGORIES, RISKS } from '../../kit/post/tables';
+import { hp, wp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { useComposer } from './CircleComposer';
+import { DESCRIPTION_MAX } from './CirclePost';
 
-// Placeholder until this screen is built; it keeps the route reachable.
+const PLACEHOLDER =
+  'Info that could be proved helpful for other Moorlings (weather, ground conditions etc). Any highlights?';
+
+/** The post composer: a map that follows the device over the post's form. */
 export default function Circle() {
-  return <PlaceholderScreen title="New post" />;
+  const { theme } = useTheme();
+  const { colors, sizes } = theme;
+  const light = isLightTheme(theme);
+  const c = useComposer();
+  const fieldError = (type: string) => (c.error.type === type ? c.error.message : undefined);
+  const width = wp(95);
+
+  const categories = CATEGORIES.map((entry) => ({
+    value: entry.value,
+    label: entry.label,
+    left: <CategoryGlyph category={entry.value} size={hp(1.8)} color={colors.icon} />,
+  }));
+  const risks = RISKS.map((entry) => ({
+    value: entry.value,
+    label: entry.label,
+    left: (
+      <View
+        testID={`swatch-${entry.value}`}
+        style={{ width: hp(2), height: hp(2), backgroundColor: entry.color }}
+      />
+    ),
+  }));
+
+  return (
+    <Block color={colors.background}>
+      <Block keyboard showsVerticalScrollIndicator={false} id="composer">
+        <MapView
+          ref={c.map}
+          style={{ height: hp(50), width: '100%' }}
+          showsUserLocation
+          scrollEnabled={false}
+          testID="composer-map"
+        />
+        <Block flex={0} align="center" paddingBottom={sizes.l}>
+          <Dropdown
+            id="category"
+            placeholder="Select activity"
+            items={categories}
+            value={c.category}
+            open={c.openList === 'category'}
+            setOpen={(open) => c.setOpenList(open ? 'category' : undefined)}
+            onSelect={c.setCategory}
+            error={fieldError('category')}
+            width={width}
+          />
+          <Dropdown
+            id="warningRisk"
+            placeholder="Select warning"
+            items={risks}
+            value={c.warningRisk}
+            open={c.openList === 'warningRisk'}
+            setOpen={(open) => c.setOpenList(open ? 'warningRisk' : undefined)}
+            onSelect={c.setWarningRisk}
+            error={fieldError('warningRisk')}
+            width={width}
+          />
+          <Button
+            row
+            flex={0}
+            justify="space-between"
+            width={width}
+            height={50}
+            marginTop={sizes.sm}
+            paddingHorizontal={sizes.sm}
+            borderWidth={1}
+            borderColor={colors.card}
+            radius={8}
+            color={light ? colors.white : colors.card}
+            onPress={c.onImagePress}
+            id="photo"
+          >
+            <Text size={14} color={colors.text}>
+              {c.image ? 'Image Added' : 'Add an image'}
+            </Text>
+            <Entypo name="image" size={19} color={colors.icon} />
+          </Button>
+          <View style={{ width, marginTop: sizes.sm }}>
+            <TextInput
+              testID="description"
+              multiline
+              maxLength={DESCRIPTION_MAX}
+              value={c.description}
+              onChangeText={c.setDescription}
+              placeholder={PLACEHOLDER}
+              placeholderTextColor={light ? 'lightgray' : 'gray'}
+              style={{
+                maxHeight: hp(12),
+                minHeight: hp(8),
+                lineHeight: hp(2.2),
+                fontSize: 14,
+                color: light ? 'black' : 'white',
+                backgroundColor: light ? colors.white : colors.card,
+                borderColor: light ? 'lightgray' : 'gray',
+                borderWidth: 1,
+                borderRadius: 8,
+                padding: sizes.sm,
+                textAlignVertical: 'top',
+              }}
+            />
+            {fieldError('description') ? (
+              <Text center p color={colors.primaryLight} id="description-error">
+                {fieldError('description')}
+              </Text>
+            ) : null}
+          </View>
+          <Button
+            primary
+            flex={0}
+            width={width}
+            height={hp(5.5)}
+            marginTop={sizes.m}
+            onPress={c.onOkPress}
+            id="ok"
+          >
+            <Text h2 white transform="uppercase">
+              OK
+            </Text>
+          </Button>
+        </Block>
+      </Block>
+      {c.busy ? <Loader /> : null}
+    </Block>
+  );
 }

@@ -1,0 +1,121 @@
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useEffect, useRef, useState } from 'react';
+import { alert } from '../../alert';
+import {
+  addPost,
+  captureImage,
+  chooseImageAsync,
+  fetchAddressFromCoords,
+  scaleDownImage,
+  uploadImage,
+} from '../../backend';
+import type { Category, WarningRisk } from '../../backend/types';
+import { type MapRegion, type MapViewHandle, regionAt, watchPosition } from '../../kit/map';
+import { useSession } from '../../state';
+import { type FormError, NO_ERROR, validatePostFields } from '../account/validation';
+import { clampDescription, newPostRecord, placeNameOf, REGION_DELTA } from './CirclePost';
+
+export const PHOTO_OPTIONS = ['Take Photo', 'Choose from Gallery', 'Cancel'];
+export type OpenList = 'category' | 'warningRisk' | undefined;
+
+/** Scaled down first, so that every photo fits the file store; nothing read means no post. */
+async function uploadPhoto(uri: string): Promise<string> {
+  const url = await uploadImage(await scaleDownImage(uri));
+  if (!url) throw new Error('The photo could not be read for uploading.');
+  return url;
+}
+
+/** The composer's state and actions: the map follows the device, "OK" writes the post. */
+export function useComposer() {
+  const { user, uid } = useSession();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const map = useRef<MapViewHandle>(null);
+  const [region, setRegion] = useState<MapRegion>();
+  const [category, setCategory] = useState<Category>();
+  const [warningRisk, setWarningRisk] = useState<WarningRisk>();
+  const [openList, setOpenList] = useState<OpenList>();
+  const [description, setDescriptionText] = useState('');
+  const [image, setImage] = useState('');
+  const [error, setError] = useState<FormError>(NO_ERROR);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(
+    () =>
+      watchPosition((at) => {
+        const next = regionAt(at, REGION_DELTA);
+        setRegion(next);
+        map.current?.animateToRegion(next, 500);
+      }),
+    [],
+  );
+
+  const onImagePress = () => {
+    showActionSheetWithOptions({ options: PHOTO_OPTIONS, cancelButtonIndex: 2 }, async (index) => {
+      try {
+        const picked =
+          index === 0 ? await captureImage() : index === 1 ? await chooseImageAsync() : undefined;
+        if (picked) setImage(picked);
+      } catch (err) {
+        // A failing picker leaves the photo chosen before.
+        console.error(err);
+      }
+    });
+  };
+
+  const onOkPress = async () => {
+    const invalid = validatePostFields({ category, warningRisk, description });
+    if (invalid || !category || !warningRisk) {
+      setError(invalid ?? NO_ERROR);
+      return;
+    }
+    setError(NO_ERROR);
+    // The post needs the position: checked before anything is uploaded, so nothing is left over.
+    const at = region;
+    if (!at) {
+      alert('Waiting for your position…');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (!uid || !user) throw new Error('No account is signed in.');
+      const address = await fetchAddressFromCoords(at);
+      const imageUrl = image ? await uploadPhoto(image) : '';
+      await addPost(
+        uid,
+        newPostRecord(uid, user, at, {
+          category,
+          warningRisk,
+          description,
+          image: imageUrl,
+          placeName: placeNameOf(address, at),
+        }),
+      );
+      setCategory(undefined);
+      setDescriptionText('');
+      alert('Post created!');
+    } catch (err) {
+      console.error('Error adding document: ', err);
+      alert('The post was not saved', 'Please try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return {
+    map,
+    region,
+    category,
+    setCategory,
+    warningRisk,
+    setWarningRisk,
+    openList,
+    setOpenList,
+    description,
+    setDescription: (text: string) => setDescriptionText(clampDescription(text)),
+    image,
+    error,
+    busy,
+    onImagePress,
+    onOkPress,
+  };
+}
