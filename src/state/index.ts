@@ -1,6 +1,7 @@
 // The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
+export * from './people';
 export * from './posts';
 export * from './records';
 export { type ProfileField, type Session, useSession } from './session';

@@ -89,7 +89,7 @@ describe('useSession', () => {
   });
 
   it.each<
-    [string, (s: State['useSession'] extends () => infer S ? S : never) => Promise<void>, Partial<UserDoc>]
+    [string, (s: State['useSession'] extends () => infer S ? S : never) => Promise<unknown>, Partial<UserDoc>]
   >([
     ['a profile field', (s) => s.updateProfileField('surname', ' Lind-Ek'), { surname: ' Lind-Ek' }],
     [
