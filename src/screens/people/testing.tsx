@@ -1,6 +1,7 @@
 // Helpers for the people screens' tests: the real stores over a real service.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Member } from '../../backend/testing/harness';
 import type { CurrentUser, SharedDoc, UserDoc } from '../../backend/types';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
@@ -8,10 +9,24 @@ import type { AuthStore, DataStore, PermissionStatus } from '../../state';
 
 type State = typeof import('../../state');
 
+/** A promise the test settles when it chooses. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 export type TestNavigation = { navigate: jest.Mock; goBack: jest.Mock; canGoBack: jest.Mock };
 
 /** What the stores last held, seen from inside the providers. */
 export const stores: { auth?: AuthStore; data?: DataStore } = {};
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
 
 const theme: ThemeStore = { theme: lightTheme, setTheme: () => {}, toggleTheme: async () => {} };
 
@@ -40,13 +55,15 @@ export async function renderWithStores(
   permission: PermissionStatus = 'granted',
 ) {
   const view = render(
-    <state.DataProvider>
-      <state.AuthProvider>
-        <ThemeContext.Provider value={theme}>
-          <Probe state={state}>{element}</Probe>
-        </ThemeContext.Provider>
-      </state.AuthProvider>
-    </state.DataProvider>,
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <state.DataProvider>
+        <state.AuthProvider>
+          <ThemeContext.Provider value={theme}>
+            <Probe state={state}>{element}</Probe>
+          </ThemeContext.Provider>
+        </state.AuthProvider>
+      </state.DataProvider>
+    </SafeAreaProvider>,
   );
   await act(async () => {
     stores.auth?.setUser(record);
@@ -57,4 +74,4 @@ export async function renderWithStores(
 
 /** A screen's props: the observed navigation and a route with the given parameters. */
 export const screenProps = <P,>(navigation: TestNavigation, params: P) =>
-  ({ navigation, route: { key: 'test', name: 'test', params } }) as never;
+  ({ navigation, route: { key: 'test', name: 'test', params } }) as { navigation: never; route: never };
