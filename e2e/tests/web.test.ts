@@ -55,9 +55,10 @@ test('an alert shows in the page as a dialog, and its button closes it', async (
   await withPage(t, async (page) => {
     await signInNewMember(page, tag);
     // The e-mail change: a code goes to the new address, and a good code ends in "Updated!".
-    await page.goto(`${env.webUrl}/confirm/update?email=${encodeURIComponent(newAddress)}`);
-    await visible(page, 'Code').waitFor();
-    await page.getByText('Resend', { exact: true }).filter({ visible: true }).click();
+    // The new address waits in the session, never in an address: it is asked for on its own screen.
+    await page.goto(`${env.webUrl}/account/update/email`);
+    await visible(page, 'Enter a new email').fill(newAddress);
+    await page.getByText('Save', { exact: true }).filter({ visible: true }).click();
     await visible(page, 'Code').fill(await codeFor(newAddress));
     await page
       .getByText(/^verify$/i)

@@ -17,7 +17,7 @@ export function OptionsMenu({ visible, onClose, onLogoutPress }: OptionsMenuProp
   if (!visible) return null;
   const line = [styles.line, { backgroundColor: colors.background }];
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
       <Pressable
         testID="menu-backdrop"
         accessibilityLabel="Close menu"
