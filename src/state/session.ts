@@ -95,6 +95,13 @@ const isTaken = (error: unknown) => error instanceof DbError && error.code === '
  *   then open `Confirmation` with type `update`. `pendingEmail()` gives the address waiting for
  *   its code, or null.
  * - `UpdateProfile`'s starting text is the signed-in record's field: `user[type]`.
+ *
+ * The record's own fields:
+ * - `follow(uid, me)` / `unfollow(uid, me)`: the record first, then both profiles, the notice
+ *   (follow only) and the feed. One change per member at a time: a repeated press joins the one
+ *   under way; a failed profile write puts the record (and a profile already written) back.
+ * - `updateProfileField(field, text)`: `saved`, or `taken` when the service refuses the username.
+ * - `setAvatar(url)` / `removeAvatar()`, `setUnreadCount(n)` / `markNotificationsRead()`.
  */
 export function useSession() {
   const { user, setUser, updateUser } = useAuth();
