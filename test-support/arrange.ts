@@ -21,6 +21,8 @@ export interface Member {
   imageUrl: string;
   /** A client signed in as this member. */
   db: Db;
+  /** When the registration code was mailed: the service sends one code a minute. */
+  codeSentAt: number;
 }
 
 type OutboxEntry = { to: string; text: string };
@@ -46,6 +48,7 @@ export async function confirmedMember(baseUrl: string, name: string, surname: st
   const db = createDb({ baseUrl, tokens: auth.tokens });
   const functions = createFunctions({ baseUrl, tokens: auth.tokens });
   const { uid } = await auth.signUp(email, PASSWORD);
+  const codeSentAt = Date.now();
   await functions.call('sendVerificationCode', { uid, email });
   const refused = await functions.call('verifyCode', { enteredCode: await mailedCode(baseUrl, email) });
   if (refused !== null) throw new Error(`the code was refused: ${refused}`);
@@ -57,7 +60,7 @@ export async function confirmedMember(baseUrl: string, name: string, surname: st
   };
   await db.set(`users/${uid}`, { ...base, dob: new Date(1990, 4, 17), email, emailVerified: true });
   await db.set(`shared/${uid}`, { ...base, newNotificationsCount: 0, followers: [], following: [] });
-  return { uid, email, password: PASSWORD, ...base, db };
+  return { uid, email, password: PASSWORD, ...base, db, codeSentAt };
 }
 
 /** `follower` follows `followed`, both lists written as the following screen would. */

@@ -1,136 +1,187 @@
+// Members and their notifications in the browser: following by address, the live counts and the
+// notification it sends, profile field changes with the e-mail code, and signing out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'playwright-core';
+import type { SharedDoc, UserNotification } from '../../src/backend/types';
+import { confirmedMember as arranged, type Member as E2eMember } from '../../test-support/arrange';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
-import { confirmedMember, type Member } from '../lib/members';
+import { codeFor } from '../lib/outbox';
 
 after(closeBrowser);
 
-const tag = Date.now().toString(36);
-let ada: Member;
-let bruno: Member;
+const confirmedMember = (name: string, surname: string) => arranged(env.backendUrl, name, surname);
+
+let alma: E2eMember;
+let boris: E2eMember;
+// Changes address last: by then the minute since its registration code has mostly passed.
+let mona: E2eMember;
 
 before(async () => {
-  // Both surnames hold the searched text: only the signed-in member is left out.
-  [ada, bruno] = await Promise.all([
-    confirmedMember({ name: 'Ada', surname: `Fell${tag}` }),
-    confirmedMember({ name: 'Bruno', surname: `Fell${tag}` }),
-  ]);
+  mona = await confirmedMember('Mona', 'Vale');
+  [alma, boris] = await Promise.all([confirmedMember('Alma', 'Reed'), confirmedMember('Boris', 'Kell')]);
 });
 
-const visible = (page: Page, wording: string) =>
+// Screens further down the stack stay in the page, hidden: only what shows counts.
+const text = (page: Page, wording: string | RegExp) =>
   page.getByText(wording, { exact: true }).filter({ visible: true });
-const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const count = (page: Page, label: string) => page.getByTestId(`${label}Count`).filter({ visible: true });
+const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
+const nameLine = (page: Page, member: E2eMember) =>
+  page.getByTestId('profileName').filter({ visible: true, hasText: `${member.name} ${member.surname}` });
 
-async function signIn(page: Page, member: Member) {
+async function signIn(page: Page, member: { email: string; password: string }) {
   await page.goto(env.webUrl);
-  await page.getByPlaceholder('Email', { exact: true }).fill(member.email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(member.password);
-  await page.getByText(/^login$/i).click();
-  await page.getByPlaceholder('Password', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+  await field(page, 'Email').fill(member.email);
+  await field(page, 'Password').fill(member.password);
+  await text(page, /^login$/i).click();
+  await field(page, 'Password').waitFor({ state: 'detached', timeout: 15_000 });
   await page.waitForURL((url) => url.pathname === '/');
 }
 
-const storedImage = async (member: Member) => ({
-  own: (await member.db.get<{ imageUrl: string }>(`users/${member.uid}`)).data()?.imageUrl,
-  shared: (await member.db.get<{ imageUrl: string }>(`shared/${member.uid}`)).data()?.imageUrl,
-});
-
-/** A portrait picture: red and blue bands at the top and bottom that a 4:3 centre crop cuts away. */
-function portrait(): Buffer {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400">
-    <rect width="300" height="400" fill="#00c800"/>
-    <rect width="300" height="60" fill="#c80000"/>
-    <rect y="340" width="300" height="60" fill="#0000c8"/>
-  </svg>`;
-  return Buffer.from(new Resvg(svg).render().asPng());
+/** Opens a signed-in route by its address; the browser keeps the sign-in across the load. */
+async function open(page: Page, path: string) {
+  await page.goto(`${env.webUrl}/${path}`);
 }
 
-// Given as text: the test runner's compiler would add helpers the page does not have.
-const PIXELS_OF = (url: string) => `(async () => {
-  const bitmap = await createImageBitmap(await (await fetch(${JSON.stringify(url)})).blob());
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(bitmap, 0, 0);
-  const at = (x, y) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
-  return { width: bitmap.width, height: bitmap.height, top: at(400, 2), bottom: at(400, 597) };
-})()`;
+async function profileOf(member: E2eMember, reader: E2eMember = member) {
+  return (await reader.db.get<SharedDoc>(`shared/${member.uid}`)).data();
+}
 
-test('a member finds another through search, never themselves, and the row opens that profile', async (t) => {
-  await withPage(t, async (page) => {
-    await signIn(page, bruno);
-    await page.goto(`${env.webUrl}/search`);
-    const box = page.getByPlaceholder('Search for people...', { exact: true });
-    await box.fill(`fell${tag}`.toUpperCase());
-    const row = byTestId(page, `result-${ada.uid}`);
+async function followNotices(to: E2eMember, from: E2eMember) {
+  const { docs } = await to.db.query<UserNotification>({
+    collection: `shared/${to.uid}/notifications`,
+    where: [{ field: 'user.uid', value: from.uid }],
+  });
+  return docs.filter((d) => d.data().type === 'follow');
+}
+
+async function until(check: () => Promise<boolean>, what: string) {
+  for (let tries = 0; tries < 100; tries += 1) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test("a follow by address raises the followers count on the member's own profile, live, and its notification opens the follower", async (t) => {
+  await withPage(t, async (almaPage) => {
+    await signIn(almaPage, alma);
+    await open(almaPage, 'me');
+    await nameLine(almaPage, alma).waitFor();
+    await count(almaPage, 'Followers').filter({ hasText: /^0$/ }).waitFor();
+
+    await withPage(t, async (borisPage) => {
+      await signIn(borisPage, boris);
+      await open(borisPage, `member/${alma.uid}`);
+      await nameLine(borisPage, alma).waitFor();
+      await button(borisPage, 'Follow').click();
+      // The label follows Alma's stored followers.
+      await button(borisPage, 'Unfollow').waitFor();
+      await snapshot(borisPage, 'user-profile-following');
+    });
+
+    await count(almaPage, 'Followers').filter({ hasText: /^1$/ }).waitFor();
+    await snapshot(almaPage, 'my-profile');
+    await almaPage
+      .getByRole('tab', { name: 'Notifications', exact: true })
+      .or(almaPage.getByRole('link', { name: 'Notifications', exact: true }))
+      .first()
+      .click();
+    const row = text(almaPage, 'Boris Kell started following you');
     await row.waitFor();
-    assert.equal(await row.innerText(), `Ada Fell${tag} \n@${ada.username}`);
-    assert.equal(await byTestId(page, `result-${bruno.uid}`).count(), 0);
-    await snapshot(page, 'search');
+    await snapshot(almaPage, 'notifications');
     await row.click();
-    await page.waitForURL((url) => url.pathname === `/member/${ada.uid}`);
-
-    // Back on the search screen, an emptied box shows nothing.
-    await page.goBack();
-    await box.fill('');
-    await byTestId(page, `result-${ada.uid}`).waitFor({ state: 'detached' });
+    await almaPage.waitForURL((url) => url.pathname === `/member/${boris.uid}`);
+    await nameLine(almaPage, boris).waitFor();
   });
 });
 
-test('a member changes the avatar from the gallery: cropped to 4:3, stored, shown on the tab bar', async (t) => {
+test('unfollowing and following again within the hour moves the lists but sends no second notification', async (t) => {
   await withPage(t, async (page) => {
-    await signIn(page, ada);
-    await page.goto(`${env.webUrl}/account`);
-    await visible(page, 'Account information').waitFor();
-    await visible(page, 'Change Avatar').click();
-    // The default picture cannot be removed.
-    await visible(page, 'Choose from Gallery').waitFor();
-    assert.equal(await visible(page, 'Remove Avatar').count(), 0);
-    await page.waitForTimeout(400);
-    await snapshot(page, 'account-info-sheet');
-    // The web picker is a file input it adds to the page and clicks; its files are set here.
-    const chooser = page.waitForEvent('filechooser');
-    await visible(page, 'Choose from Gallery').click();
-    const input = (await chooser).element();
-    await input.setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: portrait() });
-    await visible(page, 'Apply change').click();
-    const changed = page.getByRole('alertdialog', { name: 'Profile picture changed.' });
-    await changed.waitFor({ timeout: 15_000 });
-    await changed.getByRole('button', { name: 'OK', exact: true }).click();
-    await visible(page, 'Change Avatar').waitFor();
+    const held: string[] = [];
+    page.on('console', (message) => held.push(message.text()));
+    await signIn(page, boris);
+    await open(page, `member/${alma.uid}`);
+    await button(page, 'Unfollow').click();
+    await button(page, 'Follow').waitFor();
+    await until(async () => (await profileOf(alma, boris))?.followers.length === 0, 'the unfollow');
+    await button(page, 'Follow').click();
+    await button(page, 'Unfollow').waitFor();
+    await until(async () => held.includes('Send a notification later'), 'the held-back notification');
+  });
+  assert.deepEqual((await profileOf(alma))?.followers, [boris.uid]);
+  assert.deepEqual((await profileOf(boris))?.following, [alma.uid]);
+  assert.equal((await followNotices(alma, boris)).length, 1);
+});
 
-    const stored = await storedImage(ada);
-    assert.match(
-      stored.own ?? '',
-      new RegExp(`^${env.backendUrl}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`),
-    );
-    assert.equal(stored.shared, stored.own);
+test('a taken username offers no "Save"; a free one is saved trimmed and "Updated!" shows in the page', async (t) => {
+  const free = `alma${Date.now().toString(36)}`;
+  await withPage(t, async (page) => {
+    await signIn(page, alma);
+    await open(page, 'account/update/username');
+    const input = field(page, 'Enter a new username');
+    await input.waitFor();
+    assert.equal(await input.inputValue(), alma.username);
+    const save = text(page, 'Save');
+    // Each refusal follows a text that may be saved, so the missing "Save" is the check's answer.
+    await input.fill(`${free}x`);
+    await save.waitFor();
+    await input.fill(boris.username);
+    await save.waitFor({ state: 'detached' });
+    await input.fill(`  ${free} `);
+    await save.waitFor();
+    await save.click();
+    const updated = dialog(page, 'Updated!');
+    await updated.waitFor();
+    await updated.getByRole('button', { name: 'OK', exact: true }).click();
+    await updated.waitFor({ state: 'detached' });
+  });
+  assert.equal((await profileOf(alma))?.username, free);
+  const own = (await alma.db.get<{ username: string }>(`users/${alma.uid}`)).data();
+  assert.equal(own?.username, free);
+});
 
-    // Read back in the browser: 800 by 600, and only the green middle is left.
-    const picture = (await page.evaluate(PIXELS_OF(stored.own as string))) as {
-      width: number;
-      height: number;
-      top: number[];
-      bottom: number[];
-    };
-    assert.deepEqual([picture.width, picture.height], [800, 600]);
-    for (const [r, g, b] of [picture.top, picture.bottom])
-      assert.ok(g > 150 && r < 60 && b < 60, `${[r, g, b]}`);
+test('an e-mail change confirmed with the mailed code; the new address signs in; a second code waits a minute', async (t) => {
+  const newAddress = `mona.moved.${Date.now().toString(36)}@trail.test`;
+  await withPage(t, async (page) => {
+    await signIn(page, mona);
+    const wait = mona.codeSentAt + 61_000 - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await open(page, 'account/update/email');
+    await field(page, 'Enter a new email').fill(newAddress);
+    await text(page, 'Save').click();
+    await field(page, 'Code').fill(await codeFor(newAddress));
+    await text(page, /^verify$/i).click();
+    const updated = dialog(page, 'Updated!');
+    await updated.waitFor();
+    await updated.getByRole('button', { name: 'OK', exact: true }).click();
 
-    // The sheet now offers to remove it, and the tab bar shows it.
-    await visible(page, 'Change Avatar').click();
-    await visible(page, 'Remove Avatar').waitFor();
-    await visible(page, 'Cancel').click();
-    await visible(page, 'Cancel').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    await page.waitForURL((url) => url.pathname === '/');
-    // The tab bar draws its glyph twice (focused and not); both are the new picture.
-    const tabPictures = page.getByTestId('tab-MyProfile').locator('img');
-    await tabPictures.first().waitFor({ state: 'attached' });
-    const sources = await tabPictures.evaluateAll((images) =>
-      images.map((image) => image.getAttribute('src')),
-    );
-    assert.ok(sources.length > 0 && sources.every((src) => src === stored.own), String(sources));
+    // The code just mailed holds back another one for a minute.
+    await open(page, 'account/update/email');
+    await field(page, 'Enter a new email').fill(`mona.again.${Date.now().toString(36)}@trail.test`);
+    await text(page, 'Save').click();
+    await dialog(page, 'Please wait a minute before asking for a new code.').waitFor();
+    assert.equal(await field(page, 'Code').count(), 0);
+  });
+  await withPage(t, async (page) => signIn(page, { email: newAddress, password: mona.password }));
+});
+
+test('"Logout" in the menu lands on the login screen about a second later', async (t) => {
+  await withPage(t, async (page) => {
+    await signIn(page, boris);
+    await open(page, 'me');
+    await button(page, 'Menu').click();
+    await text(page, 'Version 1.0.4').waitFor();
+    await snapshot(page, 'my-profile-menu');
+    const pressed = Date.now();
+    await text(page, 'Logout').click();
+    await field(page, 'Password').waitFor();
+    const waited = Date.now() - pressed;
+    assert.ok(waited >= 900 && waited < 5000, `the login screen came after ${waited} ms`);
   });
 });

@@ -2,11 +2,26 @@ import { functions } from './handles';
 
 type SendAnswer = { success?: boolean; error?: unknown };
 
+/**
+ * The service's answer to a code request. `wait`: a code went out less than a minute ago
+ * (one mail a minute per account); `refused`: any other refusal, with the service's text.
+ */
+export type CodeRequest = { sent: true } | { sent: false; reason: 'wait' | 'refused'; message: string };
+
+/** Asks the service to e-mail a confirmation code and says whether it went out. */
+export async function requestVerificationCode(uid: string, email: string): Promise<CodeRequest> {
+  const answer = await functions.call<SendAnswer>('sendVerificationCode', { uid, email });
+  if (answer?.success === true) return { sent: true };
+  const message = typeof answer?.error === 'string' ? answer.error : 'The code was not sent.';
+  // The service names its one-minute limit in its text; the daily limit speaks of days.
+  return { sent: false, reason: /minute/i.test(message) ? 'wait' : 'refused', message };
+}
+
 /** Asks the service to e-mail a confirmation code; a refusal is logged, not reported. */
 export async function sendEmailVerification(uid: string, email: string): Promise<void> {
-  const answer = await functions.call<SendAnswer>('sendVerificationCode', { uid, email });
-  if (answer?.success === true) console.log('Verification code sent successfully.');
-  else console.error('Error sending verification code:', answer?.error);
+  const answer = await requestVerificationCode(uid, email);
+  if (answer.sent) console.log('Verification code sent successfully.');
+  else console.error('Error sending verification code:', answer.message);
 }
 
 /**

@@ -49,18 +49,21 @@ function useHanded<T>(key: string | null, handed: () => T | undefined, read: () 
   return { data: undefined, error: null };
 }
 
+/** A post read by id as a record, its author exactly a summary; null when it does not exist. */
+export async function readPostRecord(authorUid: string, postId: string): Promise<PostRecord | null> {
+  const post = await getPost(authorUid, postId);
+  if (!post) return null;
+  const { uid, name, surname, username, imageUrl } = post.user;
+  return { ...post, id: postId, user: { uid, name, surname, username, imageUrl } };
+}
+
 /** The post as it was handed over, or read by id when nothing was; null when it does not exist. */
 export function useHandedPost(authorUid: string | undefined, postId: string | undefined): Handed<PostRecord> {
   const key = authorUid && postId ? postKey(authorUid, postId) : null;
   return useHanded(
     key,
     () => handedPost(authorUid as string, postId as string),
-    async () => {
-      const post = await getPost(authorUid as string, postId as string);
-      if (!post) return null;
-      const { uid, name, surname, username, imageUrl } = post.user;
-      return { ...post, id: postId as string, user: { uid, name, surname, username, imageUrl } };
-    },
+    () => readPostRecord(authorUid as string, postId as string),
   );
 }
 

@@ -201,18 +201,18 @@ describe('changing the e-mail address', () => {
     const identity = googleIdentity();
     await hook.result.current.session.signInWithGoogle(await idp.idToken(identity));
     await waitFor(() => expect(hook.result.current.auth.user?.email).toBe(identity.email));
-    return { hook, uid: backend.auth.currentUser!.uid, email: identity.email };
+    return { hook, identity, uid: backend.auth.currentUser!.uid, email: identity.email };
   }
 
   it('keeps the new address in the session until its code changes the account, the document and the record', async () => {
     const { hook, uid } = await googleMember();
     const session = () => hook.result.current.session;
 
-    await expect(session().beginEmailChange(bruno.email)).resolves.toBe('taken');
+    await expect(session().beginEmailChange(bruno.email)).resolves.toEqual({ outcome: 'taken' });
     expect(session().pendingEmail()).toBeNull();
 
     const next = `ada.new.${tag()}@example.com`;
-    await expect(session().beginEmailChange(next)).resolves.toBe('sent');
+    await expect(session().beginEmailChange(next)).resolves.toEqual({ outcome: 'sent' });
     expect(session().pendingEmail()).toBe(next);
     await expect(session().checkCode(await mailedCode(service, next))).resolves.toBeNull();
     await session().completeEmailChange();
@@ -226,14 +226,12 @@ describe('changing the e-mail address', () => {
   });
 
   it('forgets a pending address at sign-out', async () => {
-    const ada = await confirmedMember(service, { name: 'Ada' });
-    const hook = newSession();
+    const { hook, identity, email } = await googleMember();
     const session = () => hook.result.current.session;
-    await session().signIn({ email: ada.email, password: ada.password });
     await session().beginEmailChange(`ada.left.${tag()}@example.com`);
     expect(session().pendingEmail()).not.toBeNull();
     await session().signOut();
-    await session().signIn({ email: ada.email, password: ada.password });
+    await session().signInWithGoogle(await idp.idToken(identity));
     expect(session().pendingEmail()).toBeNull();
     await expect(session().completeEmailChange()).rejects.toThrow(
       'No new address is waiting for confirmation.',
@@ -241,7 +239,7 @@ describe('changing the e-mail address', () => {
     await expect(session().resendCode('update')).rejects.toThrow(
       'No new address is waiting for confirmation.',
     );
-    expect(backend.auth.currentUser?.email).toBe(ada.email);
+    expect(backend.auth.currentUser?.email).toBe(email);
     hook.unmount();
   });
 });

@@ -2,7 +2,15 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import { createMemorySessionStore, createPlatform } from '../backend/platform';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  PASSWORD,
+  startBackend,
+} from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
 import type { CurrentUser, SharedDoc, UserDoc, UserNotification } from '../backend/types';
 
@@ -89,7 +97,7 @@ describe('useSession', () => {
   });
 
   it.each<
-    [string, (s: State['useSession'] extends () => infer S ? S : never) => Promise<void>, Partial<UserDoc>]
+    [string, (s: State['useSession'] extends () => infer S ? S : never) => Promise<unknown>, Partial<UserDoc>]
   >([
     ['a profile field', (s) => s.updateProfileField('surname', ' Lind-Ek'), { surname: ' Lind-Ek' }],
     [
@@ -119,5 +127,84 @@ describe('useSession', () => {
 
     expect((await profileOf(ada))?.newNotificationsCount).toBe(0);
     hook.unmount();
+  });
+});
+
+/** A signed-up account that never made its public profile: writes to its profile fail. */
+async function profileless(): Promise<Member> {
+  const platform = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
+  const email = `profileless.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+  const { uid } = await platform.auth.signUp(email, PASSWORD);
+  return { uid, email, password: PASSWORD, platform, profile: undefined as never };
+}
+
+const followNotices = async (from: Member, to: Member) =>
+  (
+    await to.platform.db.query<UserNotification>({
+      collection: `shared/${to.uid}/notifications`,
+      where: [{ field: 'user.uid', value: from.uid }],
+    })
+  ).docs.filter((d) => d.data().type === 'follow');
+
+describe('following, pressed again or failing', () => {
+  it('a follow asked again while one is under way lists the member once and notifies once', async () => {
+    const carla = await confirmedMember(service, { name: 'Carla' });
+    await actAs(backend, ada);
+    const hook = await adaSession();
+    const first = hook.result.current.session.follow(carla.uid, hook.result.current.auth.user as CurrentUser);
+    // The second press comes once the record already shows the member.
+    await waitFor(() => expect(hook.result.current.auth.user?.following).toContain(carla.uid));
+    const second = hook.result.current.session.follow(
+      carla.uid,
+      hook.result.current.auth.user as CurrentUser,
+    );
+    await Promise.all([first, second]);
+    expect(hook.result.current.auth.user?.following.filter((id) => id === carla.uid)).toEqual([carla.uid]);
+    expect((await profileOf(carla))?.followers).toEqual([ada.uid]);
+    expect(await followNotices(ada, carla)).toHaveLength(1);
+    await hook.result.current.session.unfollow(carla.uid, hook.result.current.auth.user as CurrentUser);
+    hook.unmount();
+  });
+
+  it.each<['follow' | 'unfollow', boolean]>([
+    ['follow', false],
+    ['unfollow', true],
+  ])('a failed %s write puts the record back as it was', async (kind, listed) => {
+    const gone = await profileless();
+    await actAs(backend, ada);
+    const hook = await adaSession();
+    const held = hook.result.current.auth.user as CurrentUser;
+    const before = listed ? [...held.following, gone.uid] : held.following;
+    act(() => hook.result.current.auth.setUser({ ...held, following: before }));
+    const me = hook.result.current.auth.user as CurrentUser;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(hook.result.current.session[kind](gone.uid, me)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    log.mockRestore();
+    await waitFor(() => expect(hook.result.current.auth.user?.following).toEqual(before));
+    expect((await profileOf(ada))?.following).not.toContain(gone.uid);
+    hook.unmount();
+  });
+
+  it("a follow whose own profile write fails takes the member's follower entry back", async () => {
+    const wanderer = await profileless();
+    await actAs(backend, wanderer);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <state.DataProvider>
+        <state.AuthProvider>{children}</state.AuthProvider>
+      </state.DataProvider>
+    );
+    const hook = renderHook(() => ({ session: state.useSession(), auth: state.useAuth() }), { wrapper });
+    const record = { ...bruno.profile, name: 'Wan', following: [], followers: [] } as unknown as CurrentUser;
+    act(() => hook.result.current.auth.setUser(record));
+    await expect(hook.result.current.session.follow(bruno.uid, record)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    await waitFor(() => expect(hook.result.current.auth.user?.following).toEqual([]));
+    expect((await profileOf(bruno))?.followers).not.toContain(wanderer.uid);
+    expect(await followNotices(wanderer, bruno)).toHaveLength(0);
+    hook.unmount();
+    await actAs(backend, ada);
   });
 });

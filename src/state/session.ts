@@ -4,6 +4,7 @@ import {
   arrayRemove,
   arrayUnion,
   auth,
+  DbError,
   getNewsFeed,
   getUserDoc,
   getUserSharedDoc,
@@ -33,6 +34,42 @@ import { useAuth, useData } from './stores';
 
 export type ProfileField = 'name' | 'surname' | 'username';
 
+type FollowKind = 'follow' | 'unfollow';
+
+// One change of a following at a time per member: a repeated press joins the change under way,
+// the other kind waits for it, so the lists and the record end as the last press says.
+const followChanges = new Map<string, { kind: FollowKind; done: Promise<void> }>();
+
+function inTurn(memberUid: string, kind: FollowKind, run: () => Promise<void>): Promise<void> {
+  const last = followChanges.get(memberUid);
+  if (last?.kind === kind) return last.done;
+  const done = (last ? last.done.catch(() => undefined) : Promise.resolve()).then(run);
+  const entry = { kind, done };
+  followChanges.set(memberUid, entry);
+  const leave = () => {
+    if (followChanges.get(memberUid) === entry) followChanges.delete(memberUid);
+  };
+  done.then(leave, leave);
+  return done;
+}
+
+/** The record with the member in its `following` (once, at `at` when given) or without them. */
+function withFollowing(held: CurrentUser, memberUid: string, follows: boolean, at?: number): CurrentUser {
+  const has = held.following.includes(memberUid);
+  if (has === follows) return held;
+  if (!follows) return { ...held, following: held.following.filter((id) => id !== memberUid) };
+  const following = [...held.following];
+  following.splice(at ?? following.length, 0, memberUid);
+  return { ...held, following };
+}
+
+/** A write that puts an earlier one back: its own failure is logged, the first failure is what counts. */
+async function undo(write: Promise<void>): Promise<void> {
+  await write.catch((error) => console.log('Could not put the earlier write back:', error));
+}
+
+const isTaken = (error: unknown) => error instanceof DbError && error.code === 'already-exists';
+
 /**
  * The signed-in member and every change to that record. Screens call these operations and
  * never set the auth store themselves; each keeps the order of steps its screen relies on.
@@ -52,10 +89,19 @@ export type ProfileField = 'name' | 'surname' | 'username';
  * - `resendCode(type)`: to the account's address, or to the pending new one.
  *
  * Changing the e-mail address (the new address never goes into a route or onto the device):
- * - `beginEmailChange(email)`: `taken` when an account uses it (nothing sent); otherwise the code
- *   goes to it, the session keeps it as pending and answers `sent`: then open `Confirmation`
- *   with type `update`. `pendingEmail()` gives the address waiting for its code, or null.
+ * - `beginEmailChange(email)`: `taken` when an account uses it (nothing sent); `wait` when the
+ *   service's one-mail-a-minute limit holds the code back, `refused` (with its text) for any other
+ *   refusal; otherwise the code goes to it, the session keeps it as pending and answers `sent`:
+ *   then open `Confirmation` with type `update`. `pendingEmail()` gives the address waiting for
+ *   its code, or null.
  * - `UpdateProfile`'s starting text is the signed-in record's field: `user[type]`.
+ *
+ * The record's own fields:
+ * - `follow(uid, me)` / `unfollow(uid, me)`: the record first, then both profiles, the notice
+ *   (follow only) and the feed. One change per member at a time: a repeated press joins the one
+ *   under way; a failed profile write puts the record (and a profile already written) back.
+ * - `updateProfileField(field, text)`: `saved`, or `taken` when the service refuses the username.
+ * - `setAvatar(url)` / `removeAvatar()`, `setUnreadCount(n)` / `markNotificationsRead()`.
  */
 export function useSession() {
   const { user, setUser, updateUser } = useAuth();
@@ -63,6 +109,9 @@ export function useSession() {
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
+  // The record as last drawn: what a refused profile change puts back.
+  const latest = useRef(user);
+  latest.current = user;
 
   const operations = useMemo(() => {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
@@ -115,30 +164,61 @@ export function useSession() {
         change({ newNotificationsCount: 0 });
       },
 
-      /** The record first, so other screens see the new list at once; then both profiles, the notice, the feed. */
-      async follow(memberUid: string, me: CurrentUser) {
-        const uid = signedInUid();
-        const following = [...me.following, memberUid];
-        change({ following });
-        await updateUserSharedDoc(memberUid, { followers: arrayUnion(uid) });
-        await updateUserSharedDoc(uid, { following: arrayUnion(memberUid) });
-        await addUserNotification(memberUid, {
-          type: 'follow',
-          seen: false,
-          user: { uid, name: `${me.name} ${me.surname}`, imageUrl: me.imageUrl, username: me.username },
-          description: 'started following you',
-          createdAt: serverTimestamp(),
+      /**
+       * The record first, so other screens see the new list at once; then both profiles, the
+       * notice, the feed. The member is in the record's list once, however often this runs;
+       * when a profile write fails, the record and the profile already written are put back.
+       */
+      follow(memberUid: string, me: CurrentUser) {
+        return inTurn(memberUid, 'follow', async () => {
+          const uid = signedInUid();
+          const added = !me.following.includes(memberUid);
+          const following = added ? [...me.following, memberUid] : me.following;
+          if (added) updateUser((held) => withFollowing(held, memberUid, true));
+          try {
+            await updateUserSharedDoc(memberUid, { followers: arrayUnion(uid) });
+            try {
+              await updateUserSharedDoc(uid, { following: arrayUnion(memberUid) });
+            } catch (error) {
+              if (added) await undo(updateUserSharedDoc(memberUid, { followers: arrayRemove(uid) }));
+              throw error;
+            }
+          } catch (error) {
+            if (added) updateUser((held) => withFollowing(held, memberUid, false));
+            throw error;
+          }
+          await addUserNotification(memberUid, {
+            type: 'follow',
+            seen: false,
+            user: { uid, name: `${me.name} ${me.surname}`, imageUrl: me.imageUrl, username: me.username },
+            description: 'started following you',
+            createdAt: serverTimestamp(),
+          });
+          await rebuildFeed(following);
         });
-        await rebuildFeed(following);
       },
 
-      async unfollow(memberUid: string, me: CurrentUser) {
-        const uid = signedInUid();
-        const following = me.following.filter((id) => id !== memberUid);
-        change({ following });
-        await updateUserSharedDoc(memberUid, { followers: arrayRemove(uid) });
-        await updateUserSharedDoc(uid, { following: arrayRemove(memberUid) });
-        await rebuildFeed(following);
+      /** As `follow`, the other way; it sends no notification and removes none. */
+      unfollow(memberUid: string, me: CurrentUser) {
+        return inTurn(memberUid, 'unfollow', async () => {
+          const uid = signedInUid();
+          const at = me.following.indexOf(memberUid);
+          const following = me.following.filter((id) => id !== memberUid);
+          if (at >= 0) updateUser((held) => withFollowing(held, memberUid, false));
+          try {
+            await updateUserSharedDoc(memberUid, { followers: arrayRemove(uid) });
+            try {
+              await updateUserSharedDoc(uid, { following: arrayRemove(memberUid) });
+            } catch (error) {
+              if (at >= 0) await undo(updateUserSharedDoc(memberUid, { followers: arrayUnion(uid) }));
+              throw error;
+            }
+          } catch (error) {
+            if (at >= 0) updateUser((held) => withFollowing(held, memberUid, true, at));
+            throw error;
+          }
+          await rebuildFeed(following);
+        });
       },
 
       /** The picture in both documents, then in the record. */
@@ -149,12 +229,29 @@ export function useSession() {
         await setAvatar(settings.defaultAvatarUrl);
       },
 
-      /** Name, surname or username, stored exactly as typed in both documents, then in the record. */
-      async updateProfileField(field: ProfileField, text: string) {
+      /**
+       * Name, surname or username, stored as given in both documents, then in the record. A
+       * username the service finds taken (`already-exists`) is `taken`: the record stays, and a
+       * private document already written gets its old value back.
+       */
+      async updateProfileField(field: ProfileField, text: string): Promise<'saved' | 'taken'> {
         const uid = signedInUid();
-        await updateUserDoc(uid, { [field]: text });
-        await updateUserSharedDoc(uid, { [field]: text });
+        const before = latest.current?.[field];
+        try {
+          await updateUserDoc(uid, { [field]: text });
+        } catch (error) {
+          if (isTaken(error)) return 'taken';
+          throw error;
+        }
+        try {
+          await updateUserSharedDoc(uid, { [field]: text });
+        } catch (error) {
+          if (!isTaken(error)) throw error;
+          if (before !== undefined) await undo(updateUserDoc(uid, { [field]: before }));
+          return 'taken';
+        }
         change({ [field]: text });
+        return 'saved';
       },
     };
   }, [setUser, updateUser, dispatch]);

@@ -8,6 +8,7 @@ import {
   googleCredential,
   loginUserAsync,
   logout,
+  requestVerificationCode,
   sendEmailVerification,
   setUserDoc,
   setUserSharedData,
@@ -147,17 +148,26 @@ export async function completeRegistration(setUser: SetUser): Promise<void> {
   setUser({ ...doc, newNotificationsCount, followers, following, emailVerified: true });
 }
 
+/** How asking for a new address's code ended; `refused` carries the service's text. */
+export type EmailChangeStart =
+  { outcome: 'sent' } | { outcome: 'taken' } | { outcome: 'wait' } | { outcome: 'refused'; message: string };
+
 /**
  * Starts an e-mail change: `taken` when an account already uses the address (nothing sent);
- * otherwise the code goes to the new address, which the session keeps for the confirmation.
+ * `wait` or `refused` when the service sends no code (nothing kept); otherwise the code goes to
+ * the new address, which the session keeps for the confirmation.
  */
-export async function beginEmailChange(email: string): Promise<'sent' | 'taken'> {
+export async function beginEmailChange(email: string): Promise<EmailChangeStart> {
   const uid = signedInUid();
   const methods = await auth.fetchSignInMethodsForEmail(email);
-  if (methods.length > 0) return 'taken';
-  await sendEmailVerification(uid, email);
+  if (methods.length > 0) return { outcome: 'taken' };
+  const answer = await requestVerificationCode(uid, email);
+  if (!answer.sent) {
+    console.log('The code was not sent:', answer.message);
+    return answer.reason === 'wait' ? { outcome: 'wait' } : { outcome: 'refused', message: answer.message };
+  }
   rememberEmailChange(uid, email);
-  return 'sent';
+  return { outcome: 'sent' };
 }
 
 /** After an accepted code: the account's address, the private document, then the record. */

@@ -166,10 +166,14 @@ describe('validateUpdateField', () => {
     ['username', fourteen, false, false],
     ['username', 'adamoor', true, false],
     ['username', 'AdaMoor', true, true],
+    // Saved trimmed: the current name with spaces around it is no change.
+    ['username', ' adamoor ', true, false],
+    ['username', ' ada ', true, true],
     ['email', 'new@trail.co', true, true],
     ['email', ' new@trail.co ', true, true],
     ['email', 'new@trail.c', true, false],
     ['email', 'ada@trail.co', true, false],
+    ['email', ' ada@trail.co ', true, false],
     ['dob', '2000-01-01', true, false],
   ])('%s %j (unique: %s) gives %s', async (type, value, isUnique, expected) => {
     unique.mockResolvedValue(isUnique);

@@ -98,12 +98,13 @@ export async function validateUpdateField({
     case 'surname':
       return within(trimmed, 19) && value !== user.surname;
     case 'username': {
-      // The query runs whatever the other tests say.
+      // The query runs whatever the other tests say. A username is saved trimmed, so the
+      // trimmed text is what must differ and be free.
       const unique = await isUsernameUnique(trimmed);
-      return within(trimmed, 14) && value !== user.username && unique;
+      return within(trimmed, 14) && trimmed !== user.username && unique;
     }
     case 'email':
-      return isValidEmail(value) && value !== user.email;
+      return isValidEmail(value) && trimmed !== user.email;
     default:
       return false;
   }

@@ -1,6 +1,146 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { alert } from '../../alert';
+import { Block, Button, IconButton, Image, Post, Text } from '../../kit';
+import { hp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { useLastKnown, useOwnPosts, useProfile, useSession } from '../../state';
+import { profileHeaderName, type SheetMode, sheetMembers, sheetTitle } from './names';
+import { OptionsMenu } from './OptionsMenu';
+import { PeopleListBottomSheet } from './PeopleListBottomSheet';
+import { Count } from './ProfileParts';
 
-// Placeholder until this screen is built; it keeps the route reachable.
+const SIGN_OUT_DELAY_MS = 1000;
+
+/** The signed-in member's own profile: counts, posts that can be deleted, the menu with sign-out. */
 export default function MyProfile() {
-  return <PlaceholderScreen title="My profile" links={[{ label: 'Account info', route: 'AccountInfo' }]} />;
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const navigation = useNavigation();
+  const session = useSession();
+  const { user, uid } = session;
+  const profile = useLastKnown(useProfile(uid).data);
+  const lists = {
+    followers: profile?.followers ?? user?.followers ?? [],
+    following: profile?.following ?? user?.following ?? [],
+  };
+  const own = useOwnPosts(uid, user);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [mode, setMode] = useState<SheetMode>('none');
+  // The closing sheet keeps its title and rows until it is gone.
+  const shown = useLastKnown(mode === 'none' ? null : mode) ?? 'following';
+  const signOutTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(signOutTimer.current), []);
+
+  const onDeletePress = async (postId: string) => {
+    try {
+      await own.remove(postId);
+      alert('Post deleted');
+    } catch (error) {
+      console.log('Deleting the post failed:', error);
+    }
+  };
+
+  // The stack's gate shows the login screen once the record is null.
+  const onLogoutPress = () => {
+    setMenuOpen(false);
+    clearTimeout(signOutTimer.current);
+    signOutTimer.current = setTimeout(() => {
+      session.signOut().catch((error) => console.log('err', error));
+    }, SIGN_OUT_DELAY_MS);
+  };
+
+  const circle = [styles.circle, { borderColor: colors.gray }];
+  return (
+    <Block safe color={colors.background}>
+      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+      <View style={[styles.header, { backgroundColor: colors.card }]}>
+        <IconButton accessibilityLabel="Search" style={circle} onPress={() => navigation.navigate('Search')}>
+          <FontAwesome name="search" size={hp(2)} color={colors.icon} />
+        </IconButton>
+        <IconButton accessibilityLabel="Menu" style={[circle, styles.gap]} onPress={() => setMenuOpen(true)}>
+          {/* Ionicons' "ios-list", as the icon set names it now. */}
+          <Ionicons name="list" size={hp(2.4)} color={colors.icon} />
+        </IconButton>
+      </View>
+
+      <View style={styles.body}>
+        <View style={styles.stats}>
+          <Image
+            source={{ uri: user?.imageUrl }}
+            width={hp(9.5)}
+            height={hp(9.5)}
+            rounded
+            id="profileImage"
+          />
+          <Count value={own.posts.length} label="Posts" />
+          <Count value={lists.followers.length} label="Followers" onPress={() => setMode('followers')} />
+          <Count value={lists.following.length} label="Following" onPress={() => setMode('following')} />
+        </View>
+        {user ? (
+          <Text size={14} color={colors.text} marginTop={hp(1)} id="profileName">
+            {profileHeaderName(user)}
+          </Text>
+        ) : null}
+        <Button
+          primary
+          color={colors.primary}
+          marginVertical={hp(1.5)}
+          onPress={() => navigation.navigate('AccountInfo')}
+        >
+          <Text h2 white>
+            Edit profile
+          </Text>
+        </Button>
+        {own.posts.length === 0 ? (
+          own.loading ? null : (
+            <Text h4 center color={colors.text} marginTop={hp(3)}>
+              You don't yet have any posts.
+            </Text>
+          )
+        ) : (
+          <FlatList
+            key={own.authorKey}
+            data={own.posts}
+            keyExtractor={(post) => post.id}
+            renderItem={({ item }) => <Post {...item} onDeletePress={() => onDeletePress(item.id)} />}
+            showsVerticalScrollIndicator={false}
+          />
+        )}
+      </View>
+
+      <OptionsMenu visible={menuOpen} onClose={() => setMenuOpen(false)} onLogoutPress={onLogoutPress} />
+      <PeopleListBottomSheet
+        isVisible={mode !== 'none'}
+        onClose={() => setMode('none')}
+        title={sheetTitle(shown)}
+        data={sheetMembers(shown, lists)}
+      />
+    </Block>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: hp(2),
+    paddingVertical: hp(1.5),
+  },
+  circle: {
+    width: hp(4.8),
+    height: hp(4.8),
+    borderRadius: hp(2.4),
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { marginLeft: hp(1.5) },
+  body: { flex: 1, paddingHorizontal: hp(2), paddingTop: hp(2) },
+  stats: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+});

@@ -8,7 +8,7 @@ import { Block, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { handMember, usePeopleSearch, useSession } from '../../state';
-import { nameLines } from './names';
+import { profileHeaderName } from './names';
 
 export default function Search() {
   const navigation = useNavigation();
@@ -84,7 +84,7 @@ export default function Search() {
             accessibilityRole="button"
             id={`result-${item.uid}`}
           >
-            {nameLines(item)}
+            {profileHeaderName(item)}
           </Text>
         )}
       />

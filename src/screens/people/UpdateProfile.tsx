@@ -1,6 +1,123 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { alert } from '../../alert';
+import { Block, Input, Loader, Text } from '../../kit';
+import { hp, wp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { useSession } from '../../state';
+import type { ProfileFieldType, RootScreenProps } from '../routes';
+import { BackButton } from './ProfileParts';
+import { useFieldCheck } from './useFieldCheck';
 
-// Placeholder until this screen is built; it keeps the route reachable.
-export default function UpdateProfile() {
-  return <PlaceholderScreen title="Update profile" />;
+const FIELDS: readonly ProfileFieldType[] = ['name', 'surname', 'username', 'email'];
+
+/** What is saved for the text: a username as the trimmed text its uniqueness was checked for. */
+export function savedValue(type: ProfileFieldType, text: string): string {
+  return type === 'username' || type === 'email' ? text.trim() : text;
 }
+
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** Edits one field of the signed-in member; a new e-mail address goes on to its code. */
+export default function UpdateProfile({ navigation, route }: RootScreenProps<'UpdateProfile'>) {
+  const type = route.params.type;
+  const known = FIELDS.includes(type);
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const session = useSession();
+  const { user } = session;
+  const [text, setText] = useState(() => (known && user ? String(user[type] ?? '') : ''));
+  const [busy, setBusy] = useState(false);
+  // Usernames the service refused as taken when saved: never offered again on this screen.
+  const [refused, setRefused] = useState<ReadonlySet<string>>(new Set());
+  const valid = useFieldCheck(user, known ? type : '', text);
+  const canSave = valid && !busy && !refused.has(savedValue(type, text));
+
+  const saveField = async (field: Exclude<ProfileFieldType, 'email'>) => {
+    const value = savedValue(field, text);
+    const outcome = await session.updateProfileField(field, value);
+    if (outcome === 'taken') {
+      setRefused((held) => new Set(held).add(value));
+      return;
+    }
+    setText('');
+    alert('Updated!');
+    navigation.goBack();
+  };
+
+  const changeEmail = async () => {
+    const started = await session.beginEmailChange(savedValue('email', text));
+    switch (started.outcome) {
+      case 'taken':
+        alert('The email is already in use by another account.');
+        return;
+      case 'wait':
+        alert('Please wait a minute before asking for a new code.');
+        return;
+      case 'refused':
+        alert(started.message);
+        return;
+      case 'sent':
+        navigation.navigate('Confirmation', { type: 'update' });
+    }
+  };
+
+  const onSavePress = async () => {
+    if (!canSave) return;
+    setBusy(true);
+    try {
+      if (type === 'email') await changeEmail();
+      else await saveField(type);
+    } catch (error) {
+      console.log('Updating the profile failed:', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Block safe color={colors.background}>
+      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+      <View style={styles.header}>
+        <BackButton size={25} onPress={() => navigation.goBack()} />
+        <Text size={18} weight="500" color={colors.text} accessibilityRole="header">
+          {`Edit ${capitalised(String(type))}`}
+        </Text>
+        {canSave ? (
+          <Pressable accessibilityRole="button" onPress={onSavePress} hitSlop={10} testID="save">
+            <Text size={14} weight="600" color={colors.primary}>
+              Save
+            </Text>
+          </Pressable>
+        ) : (
+          <View style={{ width: hp(2.8) }} />
+        )}
+      </View>
+      <View style={styles.field}>
+        <Input
+          id={String(type)}
+          placeholder={`Enter a new ${type}`}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          value={text}
+          onChangeText={setText}
+        />
+      </View>
+      {busy ? <Loader /> : null}
+    </Block>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    width: '100%',
+    paddingHorizontal: hp(2),
+    paddingVertical: hp(1.5),
+  },
+  field: { width: wp(75), alignSelf: 'center', marginTop: hp(2) },
+});

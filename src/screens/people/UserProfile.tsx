@@ -1,6 +1,123 @@
-import { PlaceholderScreen } from '../../kit/PlaceholderScreen';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Block, Button, Image, Post, Text } from '../../kit';
+import { hp } from '../../kit/screen';
+import { isLightTheme, useTheme } from '../../kit/theme';
+import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';
+import type { RootScreenProps } from '../routes';
+import { profileHeaderName, type SheetMode, sheetMembers, sheetTitle } from './names';
+import { PeopleListBottomSheet } from './PeopleListBottomSheet';
+import { BackButton, Count } from './ProfileParts';
 
-// Placeholder until this screen is built; it keeps the route reachable.
-export default function UserProfile() {
-  return <PlaceholderScreen title="Profile" />;
+/** Another member: live counts and posts, and the button that follows or unfollows them. */
+export default function UserProfile({ navigation, route }: RootScreenProps<'UserProfile'>) {
+  const memberUid = route.params.uid;
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const session = useSession();
+  const member = useHandedMember(memberUid);
+  const profile = useLastKnown(useProfile(memberUid).data);
+  const lists = { followers: profile?.followers ?? [], following: profile?.following ?? [] };
+  const posts = useMemberPosts(memberUid);
+  const postList = posts.data ?? [];
+  const [mode, setMode] = useState<SheetMode>('none');
+  const shown = useLastKnown(mode === 'none' ? null : mode) ?? 'following';
+  // The label follows the member's stored followers, not the press.
+  const follows = session.uid !== undefined && lists.followers.includes(session.uid);
+
+  const handleFollow = () => {
+    if (!session.user) return;
+    session.follow(memberUid, session.user).catch((error) => console.log('Following failed:', error));
+  };
+  const handleUnfollow = () => {
+    if (!session.user) return;
+    session.unfollow(memberUid, session.user).catch((error) => console.log('Unfollowing failed:', error));
+  };
+
+  const onBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'));
+  const shownMember = member.data;
+
+  return (
+    <Block safe color={colors.background}>
+      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+      <View style={styles.top}>
+        <BackButton onPress={onBack} />
+      </View>
+      {shownMember === null ? (
+        <Text h4 center color={colors.text} marginTop={hp(4)}>
+          This member no longer exists.
+        </Text>
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.stats}>
+            <View style={styles.identity}>
+              {shownMember ? (
+                <>
+                  <Image
+                    source={{ uri: shownMember.imageUrl }}
+                    width={hp(10)}
+                    height={hp(10)}
+                    rounded
+                    id="profileImage"
+                  />
+                  <Text size={14} color={colors.text} marginTop={hp(0.8)} id="profileName">
+                    {profileHeaderName(shownMember)}
+                  </Text>
+                </>
+              ) : (
+                <View style={[styles.noPicture, { backgroundColor: colors.card }]} />
+              )}
+            </View>
+            <Count value={postList.length} label="Posts" />
+            <Count value={lists.followers.length} label="Followers" onPress={() => setMode('followers')} />
+            <Count value={lists.following.length} label="Following" onPress={() => setMode('following')} />
+          </View>
+
+          <Button
+            color={follows ? colors.gray : colors.primary}
+            marginVertical={hp(1.5)}
+            onPress={follows ? handleUnfollow : handleFollow}
+            id="followButton"
+          >
+            <Text h2 white>
+              {follows ? 'Unfollow' : 'Follow'}
+            </Text>
+          </Button>
+
+          <Text size={18} weight="600" color={colors.text} marginBottom={hp(1)}>
+            Posts
+          </Text>
+          {postList.length === 0 ? (
+            posts.loading ? null : (
+              <Text size={16} center color={colors.text} marginTop={hp(2)}>
+                This user doesn't has no posts
+              </Text>
+            )
+          ) : (
+            <FlatList
+              data={postList}
+              keyExtractor={(post) => post.id}
+              renderItem={({ item }) => <Post {...item} />}
+              showsVerticalScrollIndicator={false}
+            />
+          )}
+        </View>
+      )}
+      <PeopleListBottomSheet
+        isVisible={mode !== 'none'}
+        onClose={() => setMode('none')}
+        title={sheetTitle(shown)}
+        data={sheetMembers(shown, lists)}
+      />
+    </Block>
+  );
 }
+
+const styles = StyleSheet.create({
+  top: { paddingHorizontal: hp(2), paddingTop: hp(1.5), alignItems: 'flex-start' },
+  body: { flex: 1, paddingHorizontal: hp(2), paddingTop: hp(1.5) },
+  stats: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  identity: { alignItems: 'flex-start', maxWidth: '35%' },
+  noPicture: { width: hp(10), height: hp(10), borderRadius: hp(5) },
+});

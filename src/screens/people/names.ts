@@ -1,7 +1,39 @@
-import type { UserSummary } from '../../backend/types';
+import { authorName, NO_NAME } from '../../kit/post';
+import type { NotificationSenderView } from '../../state';
 
-type Named = Pick<UserSummary, 'name' | 'surname' | 'username'>;
+type Named = { name: string; surname: string; username: string };
 
-/** Profile headers and search results: name and surname over "@username", or the username alone for a Google account. */
-export const nameLines = ({ name, surname, username }: Named): string =>
-  name === 'N/A' ? `@${username}` : `${name} ${surname} \n@${username}`;
+/** A profile header's name: "Name Surname \n@username", or "@username" alone for a Google account. */
+export function profileHeaderName(member: Named): string {
+  return member.name === NO_NAME
+    ? `@${member.username}`
+    : `${member.name} ${member.surname} \n@${member.username}`;
+}
+
+/**
+ * How a notification row names its sender. The stored sender's `name` already holds name and
+ * surname joined (for a Google account "N/A N/A"); an empty one falls back to the username.
+ */
+export function senderName(sender: NotificationSenderView): string {
+  if (sender.fresh) return authorName(sender.profile);
+  const { name, username } = sender.stored;
+  const joined = (name ?? '').trim();
+  return joined === '' || joined === NO_NAME || joined === `${NO_NAME} ${NO_NAME}` ? username : joined;
+}
+
+export const notificationText = (sender: NotificationSenderView, description: string): string =>
+  `${senderName(sender)} ${description}`;
+
+export const senderPicture = (sender: NotificationSenderView): string =>
+  sender.fresh ? sender.profile.imageUrl : sender.stored.imageUrl;
+
+/** A people-list row's name: the username for a Google account, else name and surname. */
+export const memberRowName = (member: Named): string => authorName(member);
+
+export type SheetMode = 'none' | 'followers' | 'following';
+
+export const sheetTitle = (mode: SheetMode): string => (mode === 'followers' ? 'Followers' : 'Following');
+
+/** The member ids the sheet lists for its mode. */
+export const sheetMembers = (mode: SheetMode, lists: { followers: string[]; following: string[] }) =>
+  mode === 'followers' ? lists.followers : lists.following;

@@ -1,0 +1,216 @@
+/** @jest-environment node */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import type { RunningService } from '../../../test-support/service';
+import { createMemorySessionStore, createPlatform } from '../../backend/platform';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  PASSWORD,
+  startBackend,
+} from '../../backend/testing/harness';
+import { newPost, notificationFrom } from '../../backend/testing/records';
+import type { CurrentUser, Post, UserNotification } from '../../backend/types';
+import { lightTheme } from '../../kit/theme';
+import type { NotificationRecord } from '../../state';
+import { recordOf, renderWithStores } from './testing.profiles';
+
+const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
+
+type State = typeof import('../../state');
+
+let service: RunningService;
+let backend: Backend;
+let state: State;
+let Notifications: typeof import('./Notifications').default;
+let NotificationBox: typeof import('./NotificationBox').NotificationBox;
+let ada: Member;
+let bruno: Member;
+let gina: Member;
+let carla: Member;
+let record: CurrentUser;
+const ghost = { uid: '', username: 'gone_walker' };
+const posts = { liked: '', deleted: '' };
+
+async function adaPost(description: string): Promise<string> {
+  await ada.platform.db.add(`shared/${ada.uid}/posts`, backend.withGeoIndex(newPost(ada, description)));
+  const { docs } = await ada.platform.db.query<Post>({
+    collection: `shared/${ada.uid}/posts`,
+    where: [{ field: 'description', value: description }],
+  });
+  return docs[0].id;
+}
+
+const sent = (from: Member, type: 'like' | 'comment', postId: string, description: string) =>
+  from.platform.db.add(
+    `shared/${ada.uid}/notifications`,
+    backend.postNotification(type, backend.notificationSender(from.uid, from.profile), {
+      id: postId,
+      description,
+    }),
+  );
+
+beforeAll(async () => {
+  ({ service, backend } = await startBackend());
+  state = require('../../state');
+  Notifications = require('./Notifications').default;
+  NotificationBox = require('./NotificationBox').NotificationBox;
+  [ada, bruno, gina, carla] = await Promise.all([
+    confirmedMember(service, { name: 'Ada', surname: 'Lind' }),
+    confirmedMember(service, { name: 'Bruno', surname: 'Berg' }),
+    // A Google account: no name of its own.
+    confirmedMember(service, { name: 'N/A', surname: 'N/A' }),
+    confirmedMember(service, { name: 'Carla', surname: 'Rossi' }),
+  ]);
+  // An account that never made its public profile: its notification names it as stored.
+  const gone = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
+  ghost.uid = (await gone.auth.signUp(`gone.${Date.now()}@example.com`, PASSWORD)).uid;
+
+  posts.liked = await adaPost('Bridge closed for repairs');
+  posts.deleted = await adaPost('Gone tomorrow');
+  // Oldest first, so the list shows them the other way round.
+  await bruno.platform.db.add(`shared/${ada.uid}/notifications`, notificationFrom(bruno, 'follow'));
+  await gone.db.add(`shared/${ada.uid}/notifications`, {
+    ...notificationFrom(bruno, 'follow'),
+    user: { uid: ghost.uid, name: 'Gone Walker', username: ghost.username, imageUrl: 'https://x.test/g.png' },
+  });
+  await sent(gina, 'like', posts.liked, 'Bridge closed for repairs');
+  await sent(carla, 'comment', posts.deleted, 'Gone tomorrow');
+  gone.db.close();
+  await ada.platform.db.delete(`shared/${ada.uid}/posts/${posts.deleted}`);
+  // The sender's name changes after the notification was written.
+  await bruno.platform.db.update(`shared/${bruno.uid}`, { name: 'Bruno B.' });
+  await actAs(backend, ada);
+  record = await recordOf(ada);
+}, 60_000);
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  mockNavigation.navigate.mockClear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await backend?.auth.signOut();
+  await service?.stop();
+});
+
+const texts = () => screen.getAllByTestId('notificationText').map((t) => t.props.children);
+/** The pressable row around the text. */
+const row = (text: string) => {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
+  while (node && !String(node.props.testID ?? '').startsWith('notification-')) node = node.parent;
+  if (!node) throw new Error(`No row holds "${text}"`);
+  return node;
+};
+const tint = (element: { props: { style: unknown } }) =>
+  (Array.isArray(element.props.style) ? Object.assign({}, ...element.props.style) : element.props.style)
+    .backgroundColor;
+
+async function showList() {
+  await renderWithStores(state, <Notifications />, record);
+  await waitFor(() => expect(texts()).toHaveLength(4));
+}
+
+const notificationWrites = (spy: jest.SpyInstance) =>
+  spy.mock.calls.filter(([path]) => String(path).startsWith(`shared/${ada.uid}/notifications/`));
+
+async function storedSeen(senderUid: string): Promise<boolean | undefined> {
+  const { docs } = await ada.platform.db.query<UserNotification>({
+    collection: `shared/${ada.uid}/notifications`,
+  });
+  return docs.map((d) => d.data()).find((n) => n.user.uid === senderUid)?.seen;
+}
+
+const LIKE = () => `${gina.profile.username} ${backendText('like', 'Bridge closed for repairs')}`;
+const COMMENT = () => `Carla Rossi ${backendText('comment', 'Gone tomorrow')}`;
+const backendText = (type: 'like' | 'comment', description: string) =>
+  backend.notificationDescription(type, description);
+
+describe('Notifications', () => {
+  it('lists newest first, naming senders as they are now, the stored sender when the profile is gone', async () => {
+    await showList();
+    expect(texts()).toEqual([
+      'Carla Rossi just commented on your post "Gone tomorrow"',
+      `${gina.profile.username} just liked your post "Bridge closed for re..."`,
+      'Gone Walker started following you',
+      'Bruno B. Berg started following you',
+    ]);
+    expect(screen.getAllByTestId('notificationAge').map((t) => t.props.children)).toEqual(
+      Array(4).fill('a few seconds ago'),
+    );
+    for (const text of texts()) expect(tint(row(text))).toBe(lightTheme.colors.cardLight);
+  });
+
+  it('a follow opens the sender as read now; the tint goes at once and `seen` is written once', async () => {
+    const updates = jest.spyOn(backend.db, 'update');
+    await showList();
+    const bruno_ = 'Bruno B. Berg started following you';
+    fireEvent.press(row(bruno_));
+    await waitFor(() => expect(tint(row(bruno_))).toBe(lightTheme.colors.card));
+    expect(mockNavigation.navigate).toHaveBeenLastCalledWith('UserProfile', { uid: bruno.uid });
+    expect(state.handedMember(bruno.uid)).toMatchObject({ name: 'Bruno B.', surname: 'Berg' });
+    fireEvent.press(row(bruno_));
+    await waitFor(() => expect(mockNavigation.navigate).toHaveBeenCalledTimes(2));
+    expect(notificationWrites(updates)).toHaveLength(1);
+    await waitFor(async () => expect(await storedSeen(bruno.uid)).toBe(true));
+
+    // Shown again, the row comes seen from the service and a press writes nothing.
+    screen.unmount();
+    updates.mockClear();
+    await showList();
+    expect(tint(row(bruno_))).toBe(lightTheme.colors.card);
+    fireEvent.press(row(bruno_));
+    await waitFor(() => expect(mockNavigation.navigate).toHaveBeenCalledTimes(3));
+    expect(notificationWrites(updates)).toHaveLength(0);
+  });
+
+  it('a sender without a profile opens their profile by id alone', async () => {
+    await showList();
+    fireEvent.press(row('Gone Walker started following you'));
+    await waitFor(() =>
+      expect(mockNavigation.navigate).toHaveBeenCalledWith('UserProfile', { uid: ghost.uid }),
+    );
+    expect(state.handedMember(ghost.uid)).toBeUndefined();
+  });
+
+  it('a like opens the post by id, handing it over; a deleted post alerts and the row still turns seen', async () => {
+    await showList();
+    fireEvent.press(row(LIKE()));
+    await waitFor(() =>
+      expect(mockNavigation.navigate).toHaveBeenCalledWith('Post', {
+        authorUid: ada.uid,
+        postId: posts.liked,
+      }),
+    );
+    expect(state.handedPost(ada.uid, posts.liked)).toMatchObject({
+      description: 'Bridge closed for repairs',
+    });
+
+    const comment = COMMENT();
+    fireEvent.press(row(comment));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('This post is no longer available.'));
+    expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(tint(row(comment))).toBe(lightTheme.colors.card));
+    await waitFor(async () => expect(await storedSeen(carla.uid)).toBe(true));
+  });
+
+  it.each([
+    ['follow', 'badge-follow'],
+    ['like', 'badge-like'],
+    ['comment', 'badge-comment'],
+    ['mention', null],
+  ])('a %s shows its glyph in the badge', async (type, glyph) => {
+    const note = {
+      ...notificationFrom(bruno, 'follow'),
+      type,
+      id: `n-${type}`,
+    } as unknown as NotificationRecord;
+    await renderWithStores(state, <NotificationBox {...note} />, record);
+    await waitFor(() => expect(screen.getByTestId('badge')).toBeTruthy());
+    const badges = ['badge-follow', 'badge-like', 'badge-comment'].filter((id) => screen.queryByTestId(id));
+    expect(badges).toEqual(glyph ? [glyph] : []);
+  });
+});

@@ -1,0 +1,152 @@
+/** @jest-environment node */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import type { RunningService } from '../../../test-support/service';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  startBackend,
+} from '../../backend/testing/harness';
+import type { SharedDoc, UserDoc } from '../../backend/types';
+import { pendingEmailChange } from '../../state/emailChange';
+import type { ProfileFieldType } from '../routes';
+import { recordOf, renderWithStores, screenProps, stores } from './testing.profiles';
+
+type State = typeof import('../../state');
+
+let service: RunningService;
+let backend: Backend;
+let state: State;
+let UpdateProfile: typeof import('./UpdateProfile').default;
+let eve: Member;
+let frank: Member;
+const navigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
+const tag = Date.now().toString(36);
+
+beforeAll(async () => {
+  ({ service, backend } = await startBackend());
+  state = require('../../state');
+  UpdateProfile = require('./UpdateProfile').default;
+  [eve, frank] = await Promise.all([
+    confirmedMember(service, { name: 'Eve', surname: 'Stone', username: `eve${tag}` }),
+    confirmedMember(service, { name: 'Frank', surname: 'Hill', username: `frank${tag}` }),
+  ]);
+  await actAs(backend, eve);
+}, 60_000);
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  navigation.navigate.mockClear();
+  navigation.goBack.mockClear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await backend?.auth.signOut();
+  await service?.stop();
+});
+
+const own = async () => (await eve.platform.db.get<UserDoc>(`users/${eve.uid}`)).data();
+const shared = async () => (await eve.platform.db.get<SharedDoc>(`shared/${eve.uid}`)).data();
+
+async function edit(type: ProfileFieldType) {
+  await renderWithStores(
+    state,
+    <UpdateProfile {...screenProps(navigation, { type })} />,
+    await recordOf(eve),
+  );
+}
+const type = (type: ProfileFieldType, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(`Enter a new ${type}`), text);
+const offered = () => screen.queryByText('Save') !== null;
+
+describe('UpdateProfile', () => {
+  it('opens on the current value, titled for its field, with nothing to save', async () => {
+    await edit('surname');
+    expect(screen.getByText('Edit Surname')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Enter a new surname').props.value).toBe('Stone');
+    expect(offered()).toBe(false);
+  });
+
+  // Each text follows one that may be saved, so a missing "Save" is the check's answer for it.
+  it.each<[ProfileFieldType, string, boolean, () => string]>([
+    ['name', 'the current value typed back', false, () => 'Eve'],
+    ['name', '20 characters', false, () => 'abcdefghijklmnopqrst'],
+    ['name', 'only spaces', false, () => '   '],
+    ['surname', 'the current value typed back', false, () => 'Stone'],
+    ['username', "another member's", false, () => frank.profile.username],
+    ['username', 'the current one with spaces around', false, () => `  ${eve.profile.username} `],
+    ['username', '15 characters', false, () => 'abcdefghijklmno'],
+    ['username', "another member's in capitals", true, () => frank.profile.username.toUpperCase()],
+    ['email', 'the current address', false, () => eve.email],
+    ['email', 'a malformed address', false, () => 'eve@trail'],
+  ])('%s: %s, offered %s', async (field, _case, expected, text) => {
+    await edit(field);
+    type(field, field === 'email' ? `moved.${tag}@trail.test` : `Ok${tag.slice(-4)}`);
+    await waitFor(() => expect(offered()).toBe(true));
+    type(field, text());
+    await waitFor(() => expect(offered()).toBe(expected));
+  });
+
+  it.each<[ProfileFieldType, string, string]>([
+    ['name', '  Evie  ', '  Evie  '],
+    ['username', `  evie${tag} `, `evie${tag}`],
+  ])('saves a %s: %j is stored as %j in both documents and the record', async (field, typed, stored) => {
+    await edit(field);
+    type(field, typed);
+    await waitFor(() => expect(offered()).toBe(true));
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Updated!'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByPlaceholderText(`Enter a new ${field}`).props.value).toBe('');
+    expect((await own())?.[field]).toBe(stored);
+    expect((await shared())?.[field as 'name' | 'username']).toBe(stored);
+    expect(stores.auth?.user?.[field]).toBe(stored);
+  });
+
+  it('a username the service refuses as taken on save: no "Save" for it again, nothing changes', async () => {
+    await edit('username');
+    const before = (await shared())?.username;
+    const update = backend.db.update.bind(backend.db);
+    // Taken between the check and the save, by another member.
+    jest.spyOn(backend.db, 'update').mockImplementation(async (path, fields) => {
+      if (path === `shared/${eve.uid}`)
+        throw new backend.DbError('already-exists', 'That username is taken.');
+      return update(path, fields);
+    });
+    type('username', `raced${tag}`);
+    await waitFor(() => expect(offered()).toBe(true));
+    fireEvent.press(screen.getByText('Save'));
+    expect(screen.getByTestId('Loader')).toBeTruthy();
+    // A plain flag: a failed match on an element would print the whole tree on every try.
+    await waitFor(() => expect(screen.queryByTestId('Loader') === null).toBe(true));
+    expect(offered()).toBe(false);
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(stores.auth?.user?.username).toBe(before);
+    expect((await own())?.username).toBe(before);
+    // Another text may still be saved.
+    type('username', `other${tag}`);
+    await waitFor(() => expect(offered()).toBe(true));
+  });
+
+  it.each([
+    ['an address in use', () => frank.email, 'The email is already in use by another account.'],
+    [
+      'within a minute of the last code',
+      () => `moved.${tag}@trail.test`,
+      'Please wait a minute before asking for a new code.',
+    ],
+  ])('e-mail, %s: an alert, no code screen, nothing pending', async (_case, address, message) => {
+    // A code mailed just now, whatever the minute since the member's registration code.
+    await eve.platform.functions.call('sendVerificationCode', { uid: eve.uid, email: eve.email });
+    await edit('email');
+    type('email', address());
+    await waitFor(() => expect(offered()).toBe(true));
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith(message));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(pendingEmailChange(eve.uid)).toBeNull();
+  });
+});
