@@ -76,7 +76,7 @@ test('a post and a member address open their screens again after a reload, signe
 
     for (const [path, title] of [
       [`/post/${uid}/${postId}`, 'postAuthorName'],
-      [`/member/${uid}`, 'ProfileTitle'],
+      [`/member/${uid}`, 'profileName'],
     ]) {
       await page.goto(`${env.webUrl}${path}`);
       await shown(page, title).waitFor();
