@@ -106,14 +106,18 @@ describe('sendVerificationCode', () => {
     assert.equal(early.success, false);
     assert.equal(typeof early.error, 'string');
     assert.equal(early.error, 'A code was sent less than a minute ago. Wait a minute before asking again.');
+    assert.equal(early.limit, 'interval');
     assert.equal((await codeDoc(a.user.uid))?.data.code, first);
 
     const results = [];
+    let last: { success: boolean; limit?: string } = { success: true };
     for (let i = 0; i < 10; i++) {
       s.clock.advance(MINUTE);
-      results.push((await send()).body.result.success);
+      last = (await send()).body.result;
+      results.push(last.success);
     }
     assert.deepEqual(results, [true, true, true, true, true, true, true, true, true, false]);
+    assert.equal(last.limit, 'daily');
     assert.equal(mailedCode('eager@example.org'), (await codeDoc(a.user.uid))?.data.code);
     s.clock.advance(24 * 60 * MINUTE);
     assert.equal((await send()).body.result.success, true);

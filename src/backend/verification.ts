@@ -1,6 +1,6 @@
 import { functions } from './handles';
 
-type SendAnswer = { success?: boolean; error?: unknown };
+type SendAnswer = { success?: boolean; error?: unknown; limit?: unknown };
 
 /**
  * The service's answer to a code request. `wait`: a code went out less than a minute ago
@@ -13,8 +13,7 @@ export async function requestVerificationCode(uid: string, email: string): Promi
   const answer = await functions.call<SendAnswer>('sendVerificationCode', { uid, email });
   if (answer?.success === true) return { sent: true };
   const message = typeof answer?.error === 'string' ? answer.error : 'The code was not sent.';
-  // The service names its one-minute limit in its text; the daily limit speaks of days.
-  return { sent: false, reason: /minute/i.test(message) ? 'wait' : 'refused', message };
+  return { sent: false, reason: answer?.limit === 'interval' ? 'wait' : 'refused', message };
 }
 
 /** Asks the service to e-mail a confirmation code; a refusal is logged, not reported. */

@@ -74,6 +74,8 @@ export function sendVerificationCode(deps: Deps) {
     const now = deps.now();
 
     let refusal: string | null = null;
+    // Which limit held the mail back, so the app can tell a short wait from the day's end.
+    let limit: 'interval' | 'daily' | null = null;
     try {
       await deps.db.transaction(async (tx) => {
         // Written first: on PostgreSQL the row lock makes concurrent requests of one account queue here.
@@ -88,8 +90,10 @@ export function sendVerificationCode(deps: Deps) {
         );
         if (sent[0] && now - Number(sent[0].sent_at) < intervalSeconds * 1000) {
           refusal = `A code was sent less than ${wait} ago. Wait ${wait} before asking again.`;
+          limit = 'interval';
         } else if (sent.length >= perDay) {
           refusal = 'Too many codes were sent today. Try again tomorrow.';
+          limit = 'daily';
         }
         if (refusal) throw new Refused();
         await tx.run('DELETE FROM verification_mails WHERE uid = ? AND sent_at <= ?', [
@@ -99,7 +103,7 @@ export function sendVerificationCode(deps: Deps) {
         await tx.run('INSERT INTO verification_mails (uid, sent_at) VALUES (?, ?)', [caller.uid, now]);
       });
     } catch (err) {
-      if (err instanceof Refused) return { success: false, error: refusal };
+      if (err instanceof Refused) return { success: false, error: refusal, limit };
       throw err;
     }
 
