@@ -6,7 +6,7 @@ import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
 import { collectionPath, newId } from '../store/paths';
 import type { QuerySpec } from '../store/types';
-import { decodeFilterValue, decodeWriteData, encodeDoc } from '../store/wire';
+import { decodeFilter, decodeWriteData, encodeDoc } from '../store/wire';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
@@ -17,7 +17,7 @@ const queryBody = z.object({
     .object({
       collection: z.string().optional(),
       collectionGroup: z.string().optional(),
-      where: z.array(z.object({ field: z.string(), value: z.unknown() }).strict()).optional(),
+      where: z.array(z.unknown()).optional(),
       orderBy: z
         .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
         .strict()
@@ -42,7 +42,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   return {
     collection: query.collection,
     collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeFilterValue(f.value) })),
+    where: (query.where ?? []).map(decodeFilter),
     orderBy: query.orderBy,
     limit: query.limit,
   };

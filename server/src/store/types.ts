@@ -1,4 +1,4 @@
-import type { DocumentData, Timestamp, Value, WriteData } from '@trekmoor/protocol';
+import type { DocumentData, Filter, Timestamp, WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
 
 /**
@@ -13,10 +13,8 @@ export interface StoredDoc {
   updateTime: Timestamp;
 }
 
-export interface Filter {
-  field: string;
-  value: Value;
-}
+/** An equality `{field, value}` or a membership `{field, op: 'in', values}`; all of a query's must hold. */
+export type { EqualityFilter, Filter, MembershipFilter } from '@trekmoor/protocol';
 
 export interface OrderBy {
   field: string;
