@@ -12,7 +12,7 @@ import {
 } from '@trekmoor/protocol';
 import type { Database } from '../src/db';
 import { ServiceError } from '../src/errors';
-import { openStore, runInMemory } from '../src/store';
+import { encodeDoc, openStore, runInMemory } from '../src/store';
 import type { Change, QuerySpec, Store } from '../src/store/types';
 import { DRIVERS, type TestDatabase } from './store-drivers';
 
@@ -274,7 +274,12 @@ for (const driver of DRIVERS) {
         ],
       ];
       for (const [name, spec, expected] of cases) {
-        test(name, async () => assert.deepEqual(await ids(spec), expected));
+        test(name, async () => {
+          assert.deepEqual(await ids(spec), expected);
+          // The wire texts passed on from storage are exactly the documents encoded.
+          const wire = (await store.queryWire(spec)).map((text) => JSON.parse(text));
+          assert.deepEqual(wire, (await store.query(spec)).map(encodeDoc));
+        });
       }
 
       test('SQL orders mixed values exactly as the in-memory comparison does', async () => {
@@ -328,6 +333,10 @@ for (const driver of DRIVERS) {
             orderBy: { field: 'createdAt', direction },
           };
           const fromSql = (await store.query(spec)).map((d) => d.id);
+          assert.deepEqual(
+            (await store.queryWire(spec)).map((text) => JSON.parse(text)),
+            (await store.query(spec)).map(encodeDoc),
+          );
           assert.deepEqual(
             fromSql,
             runInMemory(spec, docs).map((d) => d.id),

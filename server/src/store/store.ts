@@ -16,7 +16,7 @@ import { normalizeQuery, runInMemory } from './query';
 import { AUTHOR_INDEX, documentSchema, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
 import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
-import { decodeStored } from './wire';
+import { decodeStored, encodeDoc } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** Fields one update may name. */
@@ -230,6 +230,21 @@ async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
   const q = querySql(spec, sql.dialect);
   const docs = (await sql.all(q.sql, q.params)).map(rowToDoc);
   return q.inMemory ? runInMemory(spec, docs) : docs;
+}
+
+/** A row as its wire document: the stored data is already the wire form of the data. */
+function rowToWire(row: Row): string {
+  const path = row.path as string;
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  const time = `{"seconds":${Number(row.update_seconds)},"nanoseconds":${Number(row.update_nanos)}}`;
+  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"data":${row.data as string},"updateTime":${time}}`;
+}
+
+async function runWireQuery(sql: Sql, spec: QuerySpec): Promise<string[]> {
+  const q = querySql(spec, sql.dialect);
+  const rows = await sql.all(q.sql, q.params);
+  if (!q.inMemory) return rows.map(rowToWire);
+  return runInMemory(spec, rows.map(rowToDoc)).map((d) => JSON.stringify(encodeDoc(d)));
 }
 
 function keyColumns(data: DocumentData): (string | null)[] {
@@ -454,6 +469,7 @@ export async function openStore(db: Database): Promise<Store> {
   return {
     get: async (path) => readDoc(db, docPath(path).path),
     query: async (spec) => runQuery(db, normalizeQuery(spec)),
+    queryWire: async (spec) => runWireQuery(db, normalizeQuery(spec)),
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
     update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),
     add: (collection, data, options) => transaction((tx) => tx.add(collection, data), options),

@@ -68,6 +68,11 @@ export interface Store {
   /** Resolves the deleted document, or null when there was none. */
   delete(path: string, options?: WriteOptions): Promise<StoredDoc | null>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * The same answer, each document as its wire JSON text (see encodeDoc). Where SQL answers the
+   * query alone the stored text is passed on as it is, never decoded and encoded again.
+   */
+  queryWire(spec: QuerySpec): Promise<string[]>;
   /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
   /**
