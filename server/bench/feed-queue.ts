@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
@@ -96,7 +97,22 @@ async function signUp(url: string) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-feed-queue-'));
-  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // On PostgreSQL a database of its own, dropped at the end.
+  const base = process.env.DATABASE_URL || undefined;
+  const scratch = `trekmoor_feed_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(sql);
+    await c.end();
+  };
+  let databaseUrl: string | undefined;
+  if (base) {
+    await admin(`CREATE DATABASE ${scratch}`);
+    const url = new URL(base);
+    url.pathname = `/${scratch}`;
+    databaseUrl = url.toString();
+  }
   const db = openDatabase({ dataDir, databaseUrl });
   await seedPosts(await openStore(db), 0, POSTS, AUTHORS);
   await db.close();
@@ -191,6 +207,7 @@ async function main() {
     for (const s of sockets) s.close();
   } finally {
     await service.stop();
+    if (base) await admin(`DROP DATABASE IF EXISTS ${scratch} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   process.exit(0);
