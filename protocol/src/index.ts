@@ -1,4 +1,5 @@
 export * from './credentials';
+export * from './filters';
 export * from './fold';
 export * from './geohash';
 export * from './order';

@@ -109,14 +109,20 @@ export function encodeData(data: WriteData): { [key: string]: Json } {
 /** Turns trusted wire JSON (the service's answers, the stored form) back into values. */
 export function decodeValue(json: unknown): Value {
   if (json === null || typeof json !== 'object') return json as Value;
-  if (Array.isArray(json)) return json.map(decodeValue);
+  // Plain loops: a large answer decodes thousands of documents, and entries() arrays cost twice the time.
+  if (Array.isArray(json)) {
+    const list: Value[] = new Array(json.length);
+    for (let i = 0; i < json.length; i++) list[i] = decodeValue(json[i]);
+    return list;
+  }
   const obj = json as Record<string, unknown>;
   const ts = obj.$timestamp as { seconds: number; nanoseconds: number } | undefined;
   if (ts) return new Timestamp(ts.seconds, ts.nanoseconds);
   const gp = obj.$geopoint as { latitude: number; longitude: number } | undefined;
   if (gp) return new GeoPoint(gp.latitude, gp.longitude);
   const out: { [key: string]: Value } = {};
-  for (const [key, v] of Object.entries(obj)) out[key] = decodeValue(v);
+  // Parsed JSON has own keys only, and no "__proto__" field is ever stored.
+  for (const key in obj) out[key] = decodeValue(obj[key]);
   return out;
 }
 

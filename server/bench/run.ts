@@ -165,6 +165,20 @@ async function timeQueries(target: Target) {
       }),
     ],
     [
+      'posts of 200 followed authors, newest first (the news feed)',
+      (n) => ({
+        collectionGroup: 'posts',
+        where: [
+          {
+            field: 'user.uid',
+            op: 'in',
+            values: Array.from({ length: 200 }, (_, i) => authorUid((n * 211 + i * 47) % AUTHORS)),
+          },
+        ],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      }),
+    ],
+    [
       'username equality',
       (n) => ({ collection: 'shared', where: [{ field: 'username', value: username(n % AUTHORS) }] }),
     ],

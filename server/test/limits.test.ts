@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { MAX_MEMBERSHIP_VALUES } from '@trekmoor/protocol';
 import { MAX_BODY_BYTES } from '../src/app';
 import { MAX_CACHED_STATEMENTS, openSqlite } from '../src/db/sqlite';
 import { MAX_MESSAGE_BYTES } from '../src/live/socket';
-import { MAX_FILTERS, MAX_LIMIT } from '../src/store/query';
+import { MAX_FILTERS, MAX_LIMIT, MAX_MEMBERSHIP_FILTERS } from '../src/store/query';
 import { MAX_DOC_BYTES, MAX_TRANSFORM_ELEMENTS, MAX_UPDATE_FIELDS } from '../src/store/store';
 import { signUp, startTestService, type TestService } from './auth-support';
 import { LiveClient } from './live-support';
@@ -14,6 +15,7 @@ import { LiveClient } from './live-support';
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const fields = (n: number) => Object.fromEntries(range(n).map((i) => [`f${i}`, 1]));
 const filters = (n: number) => range(n).map((i) => ({ field: i % 2 ? 'username' : 'type', value: `v${i}` }));
+const members = (n: number) => ({ field: 'user.uid', op: 'in', values: range(n).map((i) => `member${i}`) });
 
 describe('hostile requests are refused at once, writing nothing', () => {
   let s: TestService;
@@ -110,6 +112,30 @@ describe('hostile requests are refused at once, writing nothing', () => {
       'invalid-argument',
     ],
     [
+      `a membership filter of ${MAX_MEMBERSHIP_VALUES + 1} values`,
+      'ann',
+      'query',
+      () => ({ query: { collectionGroup: 'posts', where: [members(MAX_MEMBERSHIP_VALUES + 1)] } }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a membership filter of 100,000 values',
+      'ann',
+      'query',
+      () => ({ query: { collectionGroup: 'posts', where: [members(100_000)] } }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'two membership filters',
+      'ann',
+      'query',
+      () => ({ query: { collectionGroup: 'posts', where: [members(2), { ...members(2), field: 'type' }] } }),
+      400,
+      'invalid-argument',
+    ],
+    [
       'a field name with a lone high surrogate',
       'ann',
       'set',
@@ -170,6 +196,11 @@ describe('hostile requests are refused at once, writing nothing', () => {
     const client = await LiveClient.open(s.url, who.ann.token);
     const answer = await client.listen('many', { query: { collection: 'shared', where: filters(1_000) } });
     assert.deepEqual([answer.type, answer.error?.code], ['error', 'invalid-argument']);
+    const long = await client.listen('long', {
+      query: { collectionGroup: 'posts', where: [members(MAX_MEMBERSHIP_VALUES + 1)] },
+    });
+    assert.deepEqual([long.type, long.error?.code], ['error', 'invalid-argument']);
+    assert.match(long.error.message, /1 to 500 values/);
     client.close();
   });
 
@@ -200,6 +231,18 @@ describe('hostile requests are refused at once, writing nothing', () => {
       who.ann.token,
     );
     assert.deepEqual([query.status, query.body.docs], [200, []]);
+
+    await store.set(`shared/${who.bo.uid}/posts/p1`, { user: { uid: 'member499' } });
+    const longest = await s.post(
+      '/v1/db/query',
+      { query: { collectionGroup: 'posts', where: [members(MAX_MEMBERSHIP_VALUES)] } },
+      who.ann.token,
+    );
+    assert.equal(longest.status, 200, JSON.stringify(longest.body).slice(0, 300));
+    assert.deepEqual(
+      longest.body.docs.map((d: { path: string }) => d.path),
+      [`shared/${who.bo.uid}/posts/p1`],
+    );
   });
 });
 
@@ -233,6 +276,8 @@ test('every bound is the value the protocol documents', () => {
     ['fields named by one update', n(MAX_UPDATE_FIELDS)],
     ['elements of one `$arrayUnion` or `$arrayRemove`', n(MAX_TRANSFORM_ELEMENTS)],
     ['filters of one query', n(MAX_FILTERS)],
+    ['membership filters of one query', n(MAX_MEMBERSHIP_FILTERS)],
+    ['values of one membership filter', n(MAX_MEMBERSHIP_VALUES)],
     ['`limit` of one query', n(MAX_LIMIT)],
     ['prepared statements kept (SQLite)', n(MAX_CACHED_STATEMENTS)],
   ];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { diffResults, Timestamp } from '@trekmoor/protocol';
+import { getField } from '../src/store';
 import type { QuerySpec, StoredDoc } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
 import { signUp, startTestService, type TestService } from './auth-support';
@@ -122,6 +123,64 @@ describe('live listeners', () => {
         );
       }
     }
+    client.close();
+  });
+
+  test("a membership listener hears of its members' posts only, and its result stays equal to the store", async () => {
+    const store = s.service.context.store;
+    const authors = ['m1', 'm2', 'm3', 'm4'];
+    const listed = ['m1', 'm3'];
+    const specs: Record<string, QuerySpec> = {
+      feed: {
+        collectionGroup: 'posts',
+        where: [{ field: 'user.uid', op: 'in', values: listed }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+      feed2: {
+        collectionGroup: 'posts',
+        where: [{ field: 'user.uid', op: 'in', values: listed }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 2,
+      },
+    };
+    const client = await LiveClient.open(s.url, alice.token);
+    const held: Record<string, HeldResult> = {};
+    for (const [id, spec] of Object.entries(specs)) {
+      held[id] = new HeldResult();
+      held[id].apply(await client.listen(id, { query: spec }));
+    }
+    const rnd = random(11);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    let quiet = 0;
+    for (let step = 0; step < 80; step++) {
+      const from = client.received.length;
+      const owner = pick(authors);
+      const path = `shared/${owner}/posts/q${Math.floor(rnd() * 4)}`;
+      const was = await store.get(path);
+      const op = was ? pick(['like', 'reassign', 'delete', 'move']) : 'create';
+      if (op === 'create') await store.set(path, post(pick(authors), Math.floor(rnd() * 40)));
+      else if (op === 'like') await store.update(path, { likes: [`x${step}`] });
+      else if (op === 'reassign') await store.update(path, { 'user.uid': pick(authors) });
+      else if (op === 'move') await store.update(path, { createdAt: at(Math.floor(rnd() * 40)) });
+      else await store.delete(path);
+      const now = await store.get(path);
+      await client.settle();
+      const sent = client.received.slice(from).filter((m) => m.id === 'feed');
+      // Neither before nor after by a listed member: nothing to tell this listener.
+      const concerned = [was, now].some((d) => d && listed.includes(getField(d.data, 'user.uid') as string));
+      if (!concerned) {
+        assert.deepEqual(sent, [], `step ${step}: ${op} of a post outside the list`);
+        quiet++;
+      }
+      for (const m of client.received.slice(from)) if (m.id && held[m.id]) held[m.id].apply(m);
+      for (const [name, spec] of Object.entries(specs)) {
+        const truth = (await store.query(spec)).map(encodeDoc);
+        assert.deepEqual(versions(held[name].docs), versions(truth), `${name} after step ${step} (${op})`);
+      }
+    }
+    assert.ok(quiet > 10, 'the walk wrote posts outside the list too');
+    assert.ok(held.feed.docs.length > 0);
+    for (const doc of held.feed.docs) assert.ok(listed.includes(doc.data.user.uid));
     client.close();
   });
 

@@ -367,6 +367,51 @@ for (const driver of DRIVERS) {
         query: () => ({ collectionGroup: 'notifications' }),
         expect: none,
       },
+      {
+        name: 'posts of listed members (membership on the group)',
+        query: (u) => ({
+          collectionGroup: 'posts',
+          where: [{ field: 'user.uid', op: 'in', values: [u.other, u.owner, u.stranger] }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        }),
+        expect: members,
+      },
+      {
+        name: "the sender's throttle query with a list of the sender alone",
+        query: (u) => ({
+          collection: `shared/${u.owner}/notifications`,
+          where: [
+            { field: 'type', value: 'like' },
+            { field: 'user.uid', op: 'in', values: [u.other] },
+          ],
+        }),
+        expect: members,
+      },
+      {
+        name: 'the throttle query with the sender and another member in the list',
+        query: (u) => ({
+          collection: `shared/${u.owner}/notifications`,
+          where: [{ field: 'user.uid', op: 'in', values: [u.other, u.stranger] }],
+        }),
+        expect: ownerOnly,
+      },
+      {
+        name: 'notifications across all members, of listed senders',
+        query: (u) => ({
+          collectionGroup: 'notifications',
+          where: [{ field: 'user.uid', op: 'in', values: [u.other] }],
+        }),
+        expect: none,
+      },
+      {
+        // Signed out each name alone is the lookup that answers only "taken", never profiles.
+        name: 'profiles by a list of user names',
+        query: () => ({
+          collection: 'shared',
+          where: [{ field: 'username', op: 'in', values: ['nobody', 'ann'] }],
+        }),
+        expect: members,
+      },
       { name: 'all profiles', query: () => ({ collection: 'shared' }), expect: members },
       { name: 'private user documents', query: () => ({ collection: 'users' }), expect: none },
       { name: 'verification codes', query: () => ({ collection: 'verificationCodes' }), expect: none },

@@ -4,13 +4,15 @@ import {
   arrayRemove,
   arrayUnion,
   GeoPoint,
+  MAX_MEMBERSHIP_VALUES,
   serverTimestamp,
   Timestamp,
   type Value,
   type WriteData,
 } from '@trekmoor/protocol';
+import type { Database } from '../src/db';
 import { ServiceError } from '../src/errors';
-import { openStore, runInMemory } from '../src/store';
+import { encodeDoc, openStore, runInMemory } from '../src/store';
 import type { Change, QuerySpec, Store } from '../src/store/types';
 import { DRIVERS, type TestDatabase } from './store-drivers';
 
@@ -230,9 +232,54 @@ for (const driver of DRIVERS) {
           { collectionGroup: 'posts', where: [{ field: 'user.uid', value: 1 }] },
           [],
         ],
+        [
+          'membership across a collection group, newest first',
+          {
+            collectionGroup: 'posts',
+            where: [{ field: 'user.uid', op: 'in', values: ['u3', 'u2', 'nobody'] }],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+          },
+          ['p5', 'p3', 'p6'],
+        ],
+        [
+          'membership unordered, by path; a repeated value counts once',
+          { collectionGroup: 'posts', where: [{ field: 'user.uid', op: 'in', values: ['u2', 'u1', 'u2'] }] },
+          ['p1', 'p2', 'p3', 'p4', 'p5'],
+        ],
+        [
+          'membership with an equality and a limit',
+          {
+            collectionGroup: 'posts',
+            where: [
+              { field: 'user.uid', op: 'in', values: ['u1', 'u2'] },
+              { field: 'category', value: 'hiking' },
+            ],
+            orderBy: { field: 'createdAt', direction: 'asc' },
+            limit: 2,
+          },
+          ['p1', 'p3'],
+        ],
+        [
+          'membership on a field without its own index column',
+          {
+            collection: 'shared/u2/posts',
+            where: [{ field: 'category', op: 'in', values: ['hiking', 'x'] }],
+          },
+          ['p3', 'p4'],
+        ],
+        [
+          'membership never matches another kind',
+          { collectionGroup: 'posts', where: [{ field: 'user.uid', op: 'in', values: [1, null, ['u1']] }] },
+          [],
+        ],
       ];
       for (const [name, spec, expected] of cases) {
-        test(name, async () => assert.deepEqual(await ids(spec), expected));
+        test(name, async () => {
+          assert.deepEqual(await ids(spec), expected);
+          // The wire texts passed on from storage are exactly the documents encoded.
+          const wire = (await store.queryWire(spec)).map((text) => JSON.parse(text));
+          assert.deepEqual(wire, (await store.query(spec)).map(encodeDoc));
+        });
       }
 
       test('SQL orders mixed values exactly as the in-memory comparison does', async () => {
@@ -287,6 +334,10 @@ for (const driver of DRIVERS) {
           };
           const fromSql = (await store.query(spec)).map((d) => d.id);
           assert.deepEqual(
+            (await store.queryWire(spec)).map((text) => JSON.parse(text)),
+            (await store.query(spec)).map(encodeDoc),
+          );
+          assert.deepEqual(
             fromSql,
             runInMemory(spec, docs).map((d) => d.id),
           );
@@ -297,6 +348,48 @@ for (const driver of DRIVERS) {
           const hit = await ids({ collection: 'mixed', where: [{ field: 'writtenAt', value: v }] });
           assert.deepEqual(hit, [`m${String(i).padStart(2, '0')}`], `equality on ${JSON.stringify(v)}`);
         }
+        // Every other value, with 0 as -0: SQL keys and the in-memory match agree on membership.
+        const some = values.filter((_, i) => i % 2 === 0).map((v) => (v === 0 ? -0 : v));
+        const spec: QuerySpec = {
+          collection: 'mixed',
+          where: [{ field: 'createdAt', op: 'in', values: some }],
+        };
+        const expected = docs.filter((_, i) => i % 2 === 0).map((d) => d.id);
+        assert.deepEqual(await ids(spec), expected);
+        assert.deepEqual(
+          runInMemory(spec, docs).map((d) => d.id),
+          expected,
+        );
+      });
+
+      test('a membership filter is one SQL statement whatever the length of its list', async () => {
+        const texts = new Set<string>();
+        const recorded: Database = {
+          ...t.db,
+          dialect: t.db.dialect,
+          all: (sql, params) => {
+            texts.add(sql);
+            return t.db.all(sql, params);
+          },
+        };
+        const counted = await openStore(recorded);
+        const cached = () => (t.db as { cachedStatements?: number }).cachedStatements;
+        const before = cached();
+        for (const n of [1, 2, 7, 64, 200, MAX_MEMBERSHIP_VALUES]) {
+          const values = Array.from({ length: n }, (_, i) => (i === 0 ? 'u2' : `x${i}`));
+          const docs = await counted.query({
+            collectionGroup: 'posts',
+            where: [{ field: 'user.uid', op: 'in', values }],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+          });
+          assert.deepEqual(
+            docs.map((d) => d.id),
+            ['p5', 'p3'],
+          );
+        }
+        assert.equal(texts.size, 1, [...texts].join('\n'));
+        // SQLite keeps prepared statements: one more at most, not one per length.
+        if (before !== undefined) assert.ok(cached()! <= before + 1, `${before} -> ${cached()} statements`);
       });
     });
 
@@ -350,8 +443,27 @@ for (const driver of DRIVERS) {
           { collection: 'shared', where: [{ field: '', value: 1 }] },
           { collection: 'shared', where: [], limit: 0 },
           { collection: 'shared', where: [{ field: 'n', value: Number.NaN }] },
+          { collection: 'shared', where: [{ field: 'n', op: 'in', values: [] }] },
+          { collection: 'shared', where: [{ field: 'n', op: 'in', values: [1, Number.NaN] }] },
+          { collection: 'shared', where: [{ field: 'n', op: 'in', values: 'abc' as never }] },
+          {
+            collection: 'shared',
+            where: [
+              { field: 'n', op: 'in', values: [1] },
+              { field: 'm', op: 'in', values: [2] },
+            ],
+          },
         ];
         for (const spec of bad) await rejectsWith(store.query(spec), 'invalid-argument', 400);
+        const tooMany = Array.from({ length: MAX_MEMBERSHIP_VALUES + 1 }, (_, i) => `u${i}`);
+        await assert.rejects(
+          store.query({
+            collectionGroup: 'posts',
+            where: [{ field: 'user.uid', op: 'in', values: tooMany }],
+          }),
+          (err: ServiceError) =>
+            err.status === 400 && err.message === 'A membership filter takes a list of 1 to 500 values.',
+        );
       });
     });
 

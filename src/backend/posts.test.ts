@@ -170,11 +170,63 @@ describe('getNewsFeed', () => {
     // Whole seconds decide, so the order of the list does not.
     await expect(backend.getNewsFeed([erin.uid, dave.uid])).resolves.toEqual(feed);
 
-    // The reads went together over the live connection, not one HTTP query per member.
+    // One HTTP query reads every member's posts, not one per member, and no listener is opened for it.
     const requests = jest.spyOn(globalThis, 'fetch');
+    const listens = jest.spyOn(backend.db, 'onQuery');
     try {
       await expect(backend.getNewsFeed([dave.uid, erin.uid])).resolves.toEqual(feed);
-      expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(0);
+      expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(1);
+      expect(listens).not.toHaveBeenCalled();
+    } finally {
+      requests.mockRestore();
+      listens.mockRestore();
+    }
+  }, 30_000);
+
+  it('gives the answer and order of reading the members one by one: ties, repeats and lists over 500', async () => {
+    const [fay, gus] = await Promise.all([
+      confirmedMember(service, { name: 'Fay' }),
+      confirmedMember(service, { name: 'Gus' }),
+    ]);
+    const add = (author: Member, text: string) =>
+      author.platform.db.add(`shared/${author.uid}/posts`, backend.withGeoIndex(newPost(author, text)));
+    // Within one second: two posts of Fay's and one of Gus's; then one more each.
+    await nextSecond();
+    await Promise.all([add(fay, 'f1'), add(gus, 'g1'), add(fay, 'f2')]);
+    await nextSecond();
+    await Promise.all([add(gus, 'g2'), add(fay, 'f3')]);
+
+    // The straightforward way: each member's posts in list order, then a stable sort by whole seconds.
+    const oneByOne = async (following: string[]) => {
+      const records = [];
+      for (const uid of following) {
+        const { docs } = await ada.platform.db.query<Post>({ collection: `shared/${uid}/posts` });
+        records.push(...docs.map(backend.toPostRecord));
+      }
+      return records.sort((a, b) => b.createdAt.seconds - a.createdAt.seconds);
+    };
+    await actAs(backend, ada);
+    const tied = await backend.getNewsFeed([fay.uid, gus.uid]);
+    const seconds = tied.map((p) => p.createdAt.seconds);
+    expect(new Set(seconds).size).toBe(2);
+    expect(tied.map((p) => p.description).sort()).toEqual(['f1', 'f2', 'f3', 'g1', 'g2']);
+
+    const strangers = Array.from({ length: 520 }, (_, i) => `stranger${i}`);
+    const lists = [
+      [fay.uid, gus.uid],
+      [gus.uid, fay.uid],
+      [gus.uid, fay.uid, gus.uid],
+      [fay.uid, ...strangers, gus.uid],
+      [gus.uid, ...strangers, 'nobody', fay.uid],
+    ];
+    for (const following of lists) {
+      expect(await backend.getNewsFeed(following)).toEqual(await oneByOne(following));
+    }
+    // Over 500 members the list is read in two parts.
+    const requests = jest.spyOn(globalThis, 'fetch');
+    try {
+      await backend.getNewsFeed([fay.uid, ...strangers, gus.uid]);
+      expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(2);
     } finally {
       requests.mockRestore();
     }

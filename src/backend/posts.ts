@@ -1,6 +1,6 @@
+import { compareStrings, MAX_MEMBERSHIP_VALUES } from '@trekmoor/protocol';
 import { db } from './handles';
 import { addWithGeoIndex, arrayRemove, arrayUnion, type QueryDocSnapshot } from './platform';
-import { queryTogether } from './readTogether';
 import type { NewPost, Post, PostComment, PostRecord } from './types';
 
 const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
@@ -14,20 +14,78 @@ export async function getPost(authorUid: string, postId: string): Promise<Post |
 export function toPostRecord(doc: QueryDocSnapshot<Post>): PostRecord {
   const data = doc.data();
   const { uid, name, surname, username, imageUrl } = data.user;
-  return { ...data, id: doc.id, user: { uid, name, surname, username, imageUrl } };
+  // A plain copy loop: a feed makes thousands of these, and spreading decoded data is several times slower.
+  const record = {} as PostRecord;
+  for (const key in data) (record as Record<string, unknown>)[key] = data[key as keyof Post];
+  record.id = doc.id;
+  record.user = { uid, name, surname, username, imageUrl };
+  return record;
 }
 
-const bySecondsNewestFirst = (a: PostRecord, b: PostRecord) => b.createdAt.seconds - a.createdAt.seconds;
+/** The author of `shared/{uid}/posts/{id}`, as the path names it. */
+function authorOf(path: string): string | undefined {
+  const [top, uid, posts, id] = path.split('/');
+  return top === 'shared' && posts === 'posts' && id !== undefined ? uid : undefined;
+}
+
+interface Placed {
+  record: PostRecord;
+  seconds: number;
+  /** The author's place in the followed list. */
+  rank: number;
+  path: string;
+}
 
 /**
- * The posts of the followed members, newest first by whole seconds. The members' posts are read
- * together, but gathered in list order, so the (stable) sort gives the same order as reading
- * them one after another.
+ * Reading each member's posts in list order (each member's by id) and sorting them stably by
+ * seconds puts equal seconds in list order, then in id order: the same order as this one.
+ */
+const feedOrder = (a: Placed, b: Placed) =>
+  b.seconds - a.seconds || a.rank - b.rank || compareStrings(a.path, b.path);
+
+/**
+ * The posts of the followed members, newest first by whole seconds, ties in list order. One query
+ * reads them all (a list longer than MAX_MEMBERSHIP_VALUES is read in parts at once), over HTTP:
+ * a one-shot read has no business in the live connection's queue.
  */
 export async function getNewsFeed(following: string[]): Promise<PostRecord[]> {
   if (!Array.isArray(following)) throw new TypeError('getNewsFeed needs the list of followed members');
-  const results = await queryTogether<Post>(following.map((uid) => ({ collection: `shared/${uid}/posts` })));
-  return results.flatMap((docs) => docs.map(toPostRecord)).sort(bySecondsNewestFirst);
+  // A member listed twice has their posts in the feed twice, as reading the list one by one gives.
+  const ranks = new Map<string, number[]>();
+  following.forEach((uid, rank) => {
+    const held = ranks.get(uid);
+    if (held) held.push(rank);
+    else ranks.set(uid, [rank]);
+  });
+  const members = [...ranks.keys()];
+  const parts: string[][] = [];
+  for (let i = 0; i < members.length; i += MAX_MEMBERSHIP_VALUES) {
+    parts.push(members.slice(i, i + MAX_MEMBERSHIP_VALUES));
+  }
+  const answers = await Promise.all(
+    parts.map((values) =>
+      db.query<Post>({
+        collectionGroup: 'posts',
+        where: [{ field: 'user.uid', op: 'in', values }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      }),
+    ),
+  );
+  const placed: Placed[] = [];
+  for (const { docs } of answers) {
+    for (const doc of docs) {
+      const author = authorOf(doc.path);
+      for (const rank of (author !== undefined && ranks.get(author)) || []) {
+        placed.push({
+          record: toPostRecord(doc),
+          seconds: doc.data().createdAt.seconds,
+          rank,
+          path: doc.path,
+        });
+      }
+    }
+  }
+  return placed.sort(feedOrder).map((p) => p.record);
 }
 
 /** Adds the post under a new id, with the geo index the map reads. */

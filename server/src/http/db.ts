@@ -5,8 +5,8 @@ import type { Caller, ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
 import { collectionPath, newId } from '../store/paths';
-import type { QuerySpec } from '../store/types';
-import { decodeFilterValue, decodeWriteData, encodeDoc } from '../store/wire';
+import type { QuerySpec, StoredDoc } from '../store/types';
+import { decodeFilter, decodeWriteData, encodeDoc } from '../store/wire';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
@@ -17,7 +17,7 @@ const queryBody = z.object({
     .object({
       collection: z.string().optional(),
       collectionGroup: z.string().optional(),
-      where: z.array(z.object({ field: z.string(), value: z.unknown() }).strict()).optional(),
+      where: z.array(z.unknown()).optional(),
       orderBy: z
         .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
         .strict()
@@ -42,7 +42,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   return {
     collection: query.collection,
     collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map((f) => ({ field: f.field, value: decodeFilterValue(f.value) })),
+    where: (query.where ?? []).map(decodeFilter),
     orderBy: query.orderBy,
     limit: query.limit,
   };
@@ -104,12 +104,18 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     return { path: doc?.path ?? path, id: doc?.id ?? id };
   });
 
-  app.post('/v1/db/query', async (req) => {
+  app.post('/v1/db/query', async (req, reply) => {
     const body = parse(z.object({ query: z.unknown() }), req.body);
     const spec = decodeQuery(body.query);
     const caller = await callerOf(req);
     const grant = await rules.authorizeQuery(caller, spec);
-    const docs = await store.query(grant.spec);
-    return { docs: docs.map((d) => encodeDoc(grant.view(d))) };
+    const probe = {} as StoredDoc;
+    if (grant.view(probe) !== probe) {
+      const docs = await store.query(grant.spec);
+      return { docs: docs.map((d) => encodeDoc(grant.view(d))) };
+    }
+    // Documents as stored: their text goes out as it is, a large answer costs no decoding.
+    const docs = await store.queryWire(grant.spec);
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 }

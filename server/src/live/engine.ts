@@ -1,4 +1,4 @@
-import { diffResults, encodeValue, sameTime } from '@trekmoor/protocol';
+import { diffResults, encodeFilter, sameTime } from '@trekmoor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { docPath } from '../store/paths';
 import type { Change, QuerySpec, Store, StoredDoc } from '../store/types';
@@ -59,7 +59,7 @@ function queryKey(spec: QuerySpec): string {
   return str([
     spec.collection ?? null,
     spec.collectionGroup ?? null,
-    spec.where.map((f) => [f.field, encodeValue(f.value)]),
+    spec.where.map(encodeFilter),
     spec.orderBy ?? null,
     spec.limit ?? null,
   ]);

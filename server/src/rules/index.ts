@@ -10,7 +10,7 @@
  * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
  */
 
-import { Timestamp } from '@trekmoor/protocol';
+import { isMembership, type MembershipFilter, Timestamp } from '@trekmoor/protocol';
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
@@ -93,20 +93,38 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
               params: {} as Record<string, string>,
             }));
       if (reached.length === 0) throw permissionDenied();
-      let view = asIs;
-      for (const { rule, params } of reached) {
-        const ctx = { uid, params, spec };
-        if (rule.list === 'usernameLookup') {
-          if (await rule.read(ctx)) continue;
-          if (spec.collection !== undefined && isUsernameLookup(spec)) {
-            view = taken;
-            continue;
+
+      /** The view of one query without a membership filter. */
+      const judge = async (single: QuerySpec) => {
+        let view = asIs;
+        for (const { rule, params } of reached) {
+          const ctx = { uid, params, spec: single };
+          if (rule.list === 'usernameLookup') {
+            if (await rule.read(ctx)) continue;
+            if (single.collection !== undefined && isUsernameLookup(single)) {
+              view = taken;
+              continue;
+            }
+            throw permissionDenied();
           }
-          throw permissionDenied();
+          if (!(await (rule.list ?? rule.read)(ctx))) throw permissionDenied();
         }
-        if (!(await (rule.list ?? rule.read)(ctx))) throw permissionDenied();
+        return view;
+      };
+
+      const membership = spec.where.findIndex(isMembership);
+      if (membership < 0) {
+        const view = await judge(spec);
+        return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
       }
-      return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
+      // A field among values returns what the queries with each single value would, so it is
+      // allowed when each of them is, and each returns documents as they are stored.
+      const { field, values } = spec.where[membership] as MembershipFilter;
+      for (const value of values) {
+        const where = spec.where.map((f, i) => (i === membership ? { field, value } : f));
+        if ((await judge({ ...spec, where })) !== asIs) throw permissionDenied();
+      }
+      return { spec, view: asIs };
     },
 
     async screenWrite(caller, path) {

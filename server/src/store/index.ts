@@ -3,7 +3,7 @@ export { compare, matches, normalizeQuery, runInMemory } from './query';
 export { APP_QUERIES, openStore, serverNow } from './store';
 export * from './types';
 export { getField } from './values';
-export { decodeFilterValue, decodeWriteData, encodeDoc } from './wire';
+export { decodeFilter, decodeFilterValue, decodeWriteData, encodeDoc } from './wire';
 
 import type { Store } from './types';
 

@@ -1,12 +1,22 @@
-import { compareStrings, compareValues } from '@trekmoor/protocol';
+import {
+  compareStrings,
+  compareValues,
+  type Filter,
+  isMembership,
+  MAX_MEMBERSHIP_VALUES,
+  type MembershipFilter,
+  type Value,
+} from '@trekmoor/protocol';
 import { invalidArgument } from '../errors';
 import { collectionId, collectionPath, docPath } from './paths';
 import type { QuerySpec, StoredDoc } from './types';
-import { getField, splitFieldPath, validateValue } from './values';
+import { getField, splitFieldPath, validateValue, valueKey } from './values';
 
 export const MAX_LIMIT = 10_000;
 /** Filters one query may have (the app's have at most three). */
 export const MAX_FILTERS = 20;
+/** Membership filters one query may have: more would multiply the rules' work by each list's length. */
+export const MAX_MEMBERSHIP_FILTERS = 1;
 
 /** Checks a query and gives it in its normal form (where always present). */
 export function normalizeQuery(spec: QuerySpec): QuerySpec {
@@ -22,10 +32,9 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
   if (!Array.isArray(where) || where.length > MAX_FILTERS) {
     throw invalidArgument(`A query has a list of at most ${MAX_FILTERS} filters.`);
   }
-  for (const [i, f] of where.entries()) {
-    splitFieldPath(f.field);
-    validateValue(f.value, `where[${i}]`, 0);
-    out.where.push({ field: f.field, value: f.value });
+  for (const [i, f] of where.entries()) out.where.push(normalFilter(f, i));
+  if (out.where.filter(isMembership).length > MAX_MEMBERSHIP_FILTERS) {
+    throw invalidArgument(`A query has at most ${MAX_MEMBERSHIP_FILTERS} membership ("in") filter.`);
   }
   if (spec.orderBy) {
     splitFieldPath(spec.orderBy.field);
@@ -43,14 +52,46 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
   return out;
 }
 
+function normalFilter(f: Filter, i: number): Filter {
+  if (typeof f !== 'object' || f === null) throw invalidArgument(`where[${i}] must be a filter.`);
+  splitFieldPath(f.field);
+  if (!isMembership(f)) {
+    validateValue(f.value, `where[${i}]`, 0);
+    return { field: f.field, value: f.value };
+  }
+  const { values } = f;
+  if (!Array.isArray(values) || values.length < 1 || values.length > MAX_MEMBERSHIP_VALUES) {
+    throw invalidArgument(`A membership filter takes a list of 1 to ${MAX_MEMBERSHIP_VALUES} values.`);
+  }
+  for (const [j, v] of values.entries()) validateValue(v, `where[${i}].values[${j}]`, 0);
+  return { field: f.field, op: 'in', values: [...values] };
+}
+
+// The keys of a membership filter's values, made once per filter: a live change is matched
+// against every listener's query, and a list may hold hundreds of values.
+const memberKeys = new WeakMap<MembershipFilter, Set<string>>();
+function keysOf(f: MembershipFilter): Set<string> {
+  let keys = memberKeys.get(f);
+  if (!keys) {
+    keys = new Set(f.values.map(valueKey));
+    memberKeys.set(f, keys);
+  }
+  return keys;
+}
+
+/** Whether a document's field value passes the filter (equal to its value, or to one of its values). */
+export function passes(f: Filter, v: Value | undefined): boolean {
+  if (v === undefined) return false;
+  return isMembership(f) ? keysOf(f).has(valueKey(v)) : compareValues(v, f.value) === 0;
+}
+
 /** Whether the document belongs to the query's result (ignoring the limit). */
 export function matches(spec: QuerySpec, doc: StoredDoc): boolean {
   const { collection, group } = docPath(doc.path);
   if (spec.collection !== undefined ? collection !== spec.collection : group !== spec.collectionGroup)
     return false;
   for (const f of spec.where) {
-    const v = getField(doc.data, f.field);
-    if (v === undefined || compareValues(v, f.value) !== 0) return false;
+    if (!passes(f, getField(doc.data, f.field))) return false;
   }
   // An ordered query leaves out the documents without the order field.
   return !spec.orderBy || getField(doc.data, spec.orderBy.field) !== undefined;

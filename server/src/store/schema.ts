@@ -42,3 +42,11 @@ export function documentSchema(dialect: Dialect): string[] {
     WHERE k_type IS NOT NULL AND k_user_uid IS NOT NULL AND k_post_id IS NOT NULL AND k_created_at IS NOT NULL`,
   ];
 }
+
+/**
+ * Added later, so it is its own migration: a collection group read for a list of authors
+ * (the news feed) finds each author's documents instead of scanning the whole group.
+ */
+export const AUTHOR_INDEX = [
+  'CREATE INDEX documents_group_user ON documents (group_id, k_user_uid, k_created_at, path) WHERE k_user_uid IS NOT NULL',
+];

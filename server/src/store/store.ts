@@ -3,19 +3,20 @@ import {
   encodeData,
   FieldTransform,
   isMap,
+  isMembership,
   Timestamp,
   type Value,
   type WriteData,
   type WriteValue,
 } from '@trekmoor/protocol';
-import type { Database, Row, Sql, SqlValue } from '../db';
+import type { Database, Dialect, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
 import { collectionPath, docPath, matchPattern, newId } from './paths';
 import { normalizeQuery, runInMemory } from './query';
-import { documentSchema, INDEXED_FIELDS } from './schema';
+import { AUTHOR_INDEX, documentSchema, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
 import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
-import { decodeStored } from './wire';
+import { decodeStored, encodeDoc } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** Fields one update may name. */
@@ -162,8 +163,20 @@ function rowToDoc(row: Row): StoredDoc {
   };
 }
 
+/**
+ * A membership test of a key column against one parameter, the JSON list of the values' keys: one
+ * statement text whatever the list's length, so prepared statements do not pile up with list lengths.
+ */
+const IN_LIST: Record<Dialect, (column: string) => string> = {
+  sqlite: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  postgres: (column) => `${column} = ANY(ARRAY(SELECT jsonb_array_elements_text(?::jsonb)))`,
+};
+
 /** The SQL of a query: filters and order on key columns go to SQL; the rest is finished in memory. */
-export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; inMemory: boolean } {
+export function querySql(
+  spec: QuerySpec,
+  dialect: Dialect,
+): { sql: string; params: SqlValue[]; inMemory: boolean } {
   const where: string[] = [];
   const params: SqlValue[] = [];
   if (spec.collection !== undefined) {
@@ -174,22 +187,33 @@ export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; in
     params.push(spec.collectionGroup!);
   }
   let inMemory = false;
+  let probed = false;
   for (const f of spec.where) {
     const column = indexColumn(f.field);
     if (!column) {
       inMemory = true;
       continue;
     }
-    where.push(`${column} = ?`);
-    params.push(indexKey(f.value));
+    if (isMembership(f)) {
+      probed = true;
+      where.push(IN_LIST[dialect](column));
+      params.push(JSON.stringify([...new Set(f.values.map(indexKey))]));
+    } else {
+      where.push(`${column} = ?`);
+      params.push(indexKey(f.value));
+    }
   }
-  let order = 'path';
+  // The rows of at most a few hundred keys are found through the membership column's index and
+  // sorted after; SQLite would rather walk the whole group in order unless its order terms are
+  // kept from the index (a unary +). PostgreSQL's planner weighs them itself.
+  const sortAfter = probed && dialect === 'sqlite' ? '+' : '';
+  let order = `${sortAfter}path`;
   if (spec.orderBy) {
     const column = indexColumn(spec.orderBy.field);
     if (column) {
       const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       where.push(`${column} IS NOT NULL`);
-      order = `${column} ${dir}, path ${dir}`;
+      order = `${sortAfter}${column} ${dir}, ${sortAfter}path ${dir}`;
     } else {
       inMemory = true;
     }
@@ -203,9 +227,24 @@ export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; in
 }
 
 async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
-  const q = querySql(spec);
+  const q = querySql(spec, sql.dialect);
   const docs = (await sql.all(q.sql, q.params)).map(rowToDoc);
   return q.inMemory ? runInMemory(spec, docs) : docs;
+}
+
+/** A row as its wire document: the stored data is already the wire form of the data. */
+function rowToWire(row: Row): string {
+  const path = row.path as string;
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  const time = `{"seconds":${Number(row.update_seconds)},"nanoseconds":${Number(row.update_nanos)}}`;
+  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"data":${row.data as string},"updateTime":${time}}`;
+}
+
+async function runWireQuery(sql: Sql, spec: QuerySpec): Promise<string[]> {
+  const q = querySql(spec, sql.dialect);
+  const rows = await sql.all(q.sql, q.params);
+  if (!q.inMemory) return rows.map(rowToWire);
+  return runInMemory(spec, rows.map(rowToDoc)).map((d) => JSON.stringify(encodeDoc(d)));
 }
 
 function keyColumns(data: DocumentData): (string | null)[] {
@@ -232,6 +271,14 @@ export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
       where: [],
       orderBy: { field: 'createdAt', direction: 'desc' },
       limit: 50,
+    },
+  },
+  {
+    name: 'posts of followed members, newest first (the news feed)',
+    spec: {
+      collectionGroup: 'posts',
+      where: [{ field: 'user.uid', op: 'in', values: ['u1', 'u2', 'u3'] }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
     },
   },
   {
@@ -286,6 +333,7 @@ interface Trigger {
 
 export async function openStore(db: Database): Promise<Store> {
   await db.migrate('store-1-documents', documentSchema(db.dialect));
+  await db.migrate('store-2-author-index', AUTHOR_INDEX);
   const triggers: Trigger[] = [];
   const listeners = new Set<(changes: Change[]) => void>();
 
@@ -421,6 +469,7 @@ export async function openStore(db: Database): Promise<Store> {
   return {
     get: async (path) => readDoc(db, docPath(path).path),
     query: async (spec) => runQuery(db, normalizeQuery(spec)),
+    queryWire: async (spec) => runWireQuery(db, normalizeQuery(spec)),
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
     update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),
     add: (collection, data, options) => transaction((tx) => tx.add(collection, data), options),
@@ -436,7 +485,7 @@ export async function openStore(db: Database): Promise<Store> {
     async explain(specs = APP_QUERIES.map((q) => q.spec)) {
       const out: string[] = [];
       for (const spec of specs) {
-        const q = querySql(normalizeQuery(spec));
+        const q = querySql(normalizeQuery(spec), db.dialect);
         const name = APP_QUERIES.find((a) => a.spec === spec)?.name ?? JSON.stringify(spec);
         const rows =
           db.dialect === 'postgres'

@@ -1,4 +1,4 @@
-import type { DocumentData, Timestamp, Value, WriteData } from '@trekmoor/protocol';
+import type { DocumentData, Filter, Timestamp, WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
 
 /**
@@ -13,10 +13,8 @@ export interface StoredDoc {
   updateTime: Timestamp;
 }
 
-export interface Filter {
-  field: string;
-  value: Value;
-}
+/** An equality `{field, value}` or a membership `{field, op: 'in', values}`; all of a query's must hold. */
+export type { EqualityFilter, Filter, MembershipFilter } from '@trekmoor/protocol';
 
 export interface OrderBy {
   field: string;
@@ -70,6 +68,11 @@ export interface Store {
   /** Resolves the deleted document, or null when there was none. */
   delete(path: string, options?: WriteOptions): Promise<StoredDoc | null>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * The same answer, each document as its wire JSON text (see encodeDoc). Where SQL answers the
+   * query alone the stored text is passed on as it is, never decoded and encoded again.
+   */
+  queryWire(spec: QuerySpec): Promise<string[]>;
   /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
   /**

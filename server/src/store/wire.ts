@@ -2,7 +2,9 @@ import {
   type DocumentData,
   decodeValue,
   encodeData,
+  type Filter,
   ProtocolError,
+  readFilter,
   readValue,
   readWriteData,
   type Value,
@@ -35,6 +37,9 @@ export const decodeWriteData = (json: unknown): WriteData => refusing(() => read
 
 /** A filter's value, as a request sends it. */
 export const decodeFilterValue = (json: unknown): Value => refusing(() => readValue(json));
+
+/** A filter (`{field, value}` or `{field, op: "in", values}`), as a request sends it. */
+export const decodeFilter = (json: unknown): Filter => refusing(() => readFilter(json));
 
 /** Stored JSON back to data; the stored form was checked on the way in. */
 export function decodeStored(text: string): DocumentData {

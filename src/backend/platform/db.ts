@@ -2,9 +2,9 @@ import {
   type DocumentData,
   diffResults,
   encodeData,
-  encodeValue,
+  encodeFilter,
+  type Filter,
   type Timestamp,
-  type Value,
   type WireDoc,
   type WriteData,
 } from '@trekmoor/protocol';
@@ -18,17 +18,17 @@ import {
 import { applyChanges, type Entry, type EntryChange, entryOf } from './results';
 import type { TokenSource } from './tokenSource';
 
-export interface Filter {
-  /** A dotted field path, e.g. "user.uid". */
-  field: string;
-  value: Value;
-}
+/**
+ * `{field, value}`: the field (a dotted path, e.g. "user.uid") equals the value;
+ * `{field, op: 'in', values}`: it equals any of at most MAX_MEMBERSHIP_VALUES values (one such filter a query).
+ */
+export type { EqualityFilter, Filter, MembershipFilter } from '@trekmoor/protocol';
 
 /** One collection (`collection`) or every collection with that id (`collectionGroup`). */
 export interface Query {
   collection?: string;
   collectionGroup?: string;
-  /** Equality filters, all of which must hold. */
+  /** Filters, all of which must hold. */
   where?: Filter[];
   /** Documents without this field are left out. */
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
@@ -133,14 +133,15 @@ function queryDoc<T>(entry: Entry): QueryDocSnapshot<T> {
   return { id: entry.id, path: entry.path, data: () => entry.data as T, updateTime: entry.updateTime };
 }
 
-function querySnapshot<T>(state: Entry[], changes: EntryChange[]): QuerySnapshot<T> {
+/** `changes` is asked only when the caller asks: a one-shot read of thousands rarely does. */
+function querySnapshot<T>(state: Entry[], changesOf: () => EntryChange[]): QuerySnapshot<T> {
   const docs = state.map((e) => queryDoc<T>(e));
   return {
     docs,
     size: docs.length,
     empty: docs.length === 0,
     docChanges: () =>
-      changes.map((c) => ({
+      changesOf().map((c) => ({
         type: c.kind,
         doc: queryDoc<T>(c.doc),
         newIndex: c.index,
@@ -154,7 +155,7 @@ function wireQuery(query: Query): unknown {
   return {
     ...(collection !== undefined && { collection }),
     ...(collectionGroup !== undefined && { collectionGroup }),
-    where: (where ?? []).map((f) => ({ field: f.field, value: encodeValue(f.value, f.field) })),
+    where: (where ?? []).map(encodeFilter),
     ...(orderBy && { orderBy: { field: orderBy.field, direction: orderBy.direction ?? 'asc' } }),
     ...(limit !== undefined && { limit }),
   };
@@ -247,7 +248,7 @@ export function createDb(options: DbOptions): Db {
     async query<T>(query: Query) {
       const { docs } = await call<{ docs: WireDoc[] }>('query', { query: wireQuery(query) });
       const state = docs.map(entryOf);
-      return querySnapshot<T>(state, diffResults([], state));
+      return querySnapshot<T>(state, () => diffResults([], state));
     },
 
     onDoc<T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError: ErrorHandler = reportError) {
@@ -285,7 +286,7 @@ export function createDb(options: DbOptions): Db {
         } else {
           return;
         }
-        onNext(querySnapshot<T>(state, changes));
+        onNext(querySnapshot<T>(state, () => changes));
       });
     },
 

@@ -16,6 +16,13 @@ export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | u
 const renderPost = ({ item }: { item: PostRecord }) => <Post {...item} />;
 const keyOf = (post: PostRecord) => post.id;
 
+/**
+ * Every mounted card keeps two live listeners (likes, comments) and reads its author, so only the
+ * cards on the screen and one screen either side stay mounted, not the default 21 screens. The first
+ * batch is never unmounted (the list keeps it for a jump back to the top): a screenful, no more.
+ */
+const WINDOW = { windowSize: 3, initialNumToRender: 3, maxToRenderPerBatch: 3 } as const;
+
 /** The first tab: the greeting, people search and the posts of the members one follows. */
 export default function Home() {
   const { theme } = useTheme();
@@ -51,6 +58,7 @@ export default function Home() {
           data={newsfeed}
           keyExtractor={keyOf}
           renderItem={renderPost}
+          {...WINDOW}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.feed}
           {...listRefresh({ refreshing, onRefresh: refresh, color: colors.text })}
