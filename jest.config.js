@@ -10,6 +10,8 @@ const webTransform = {
 };
 
 const shared = {
+  // Many tests talk to a real service; on a busy machine 5 s is too tight for them.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|@trekmoor/.*))',
