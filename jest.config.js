@@ -12,7 +12,7 @@ const webTransform = {
 const shared = {
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|@trekmoor/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|supercluster|kdbush|@trekmoor/.*))',
   ],
 };
 

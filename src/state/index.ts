@@ -3,6 +3,7 @@ export * from './feed';
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
 export * from './postDetails';
 export * from './posts';
 export * from './records';
