@@ -83,7 +83,7 @@ async function write(
 }
 
 const stores: { data?: DataStore } = {};
-function Probe() {
+function StoreProbe() {
   stores.data = state.useData();
   return null;
 }
@@ -95,7 +95,7 @@ function showGlobe(params?: { postId?: string }, theme: 'light' | 'dark' = 'ligh
     <state.DataProvider>
       <state.AuthProvider>
         <Theme>
-          <Probe />
+          <StoreProbe />
           <Globe route={{ params: p }} />
         </Theme>
       </state.AuthProvider>
