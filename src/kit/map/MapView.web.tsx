@@ -83,7 +83,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     if (!element) return;
     const { start, scrollEnabled, zoomEnabled } = atFirst.current;
     const created = L.map(element, {
-      zoomControl: zoomEnabled,
+      // At the bottom right, where no box over the map's top covers it.
+      zoomControl: false,
       dragging: scrollEnabled,
       keyboard: scrollEnabled,
       touchZoom: zoomEnabled,
@@ -92,6 +93,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       // A fixed map inside a scrolling page leaves the wheel to the page.
       scrollWheelZoom: zoomEnabled && scrollEnabled,
     });
+    if (zoomEnabled) L.control.zoom({ position: 'bottomright' }).addTo(created);
     L.tileLayer(settings.mapTiles.url, {
       attribution: settings.mapTiles.attribution,
       maxZoom: 19,

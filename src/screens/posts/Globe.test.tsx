@@ -224,6 +224,17 @@ describe('Globe', () => {
     screen.unmount();
   });
 
+  it('measures the first report from the region already stored: the map is not set back to the device', async () => {
+    showGlobe();
+    const known = { ...HERE, latitudeDelta: 0.05, longitudeDelta: 0.05 };
+    act(() => stores.data?.dispatch({ type: 'SET_MY_REGION', payload: known }));
+    await reportPosition(north(50));
+    expect(stores.data?.myRegion).toBe(known);
+    await reportPosition(north(260));
+    expect(stores.data?.myRegion).toEqual({ ...north(260), latitudeDelta: 0.05, longitudeDelta: 0.05 });
+    screen.unmount();
+  });
+
   it("focuses the route's post once per navigation: a like elsewhere leaves the map to the member", async () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex');
     const view = showGlobe({ postId: mud });
@@ -253,6 +264,18 @@ describe('Globe', () => {
     await waitFor(() => expect(animateToRegion).toHaveBeenCalledTimes(2));
     expect(animateToRegion.mock.calls[1]).toEqual(focusOn(north(999)));
     scroll.mockRestore();
+    screen.unmount();
+  });
+
+  it("keeps a focus made before the device's first position; a later move of 250 m re-centres", async () => {
+    showGlobe({ postId: mud });
+    await mapReady();
+    await waitFor(() => expect(animateToRegion.mock.calls).toEqual([focusOn(north(999))]));
+    await reportPosition(HERE);
+    expect(stores.data?.myRegion).toEqual({ ...HERE, latitudeDelta: 0.05, longitudeDelta: 0.05 });
+    expect(map().props.region).toBeUndefined();
+    await reportPosition(north(250));
+    expect(map().props.region).toEqual({ ...north(250), latitudeDelta: 0.05, longitudeDelta: 0.05 });
     screen.unmount();
   });
 

@@ -48,7 +48,7 @@ export default function Globe({ route }: Props) {
           ref={g.map}
           testID="globe-map"
           style={StyleSheet.absoluteFill}
-          region={g.myRegion}
+          region={g.centre}
           showsUserLocation
           hidePointsOfInterest
           onUserLocationChange={g.handleUserLocationChange}

@@ -126,9 +126,23 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   }, []);
   useEffect(() => stopRetry, [stopRetry]);
 
-  const moveTo = useCallback((at: Coordinate) => {
-    map.current?.animateToRegion(regionAt(at, FOCUS_DELTA), MOVE_MS);
+  // Where the map is set to: the device's region, as the data store holds it. Only the region of
+  // the first position is not set when a focus or a chosen place has moved the map before it came.
+  const [centre, setCentre] = useState<MapRegion | undefined>(myRegion);
+  const centred = useRef(myRegion !== undefined);
+  const movedAway = useRef(false);
+  useEffect(() => {
+    if (!myRegion) return;
+    const keepMove = !centred.current && movedAway.current;
+    centred.current = true;
+    if (!keepMove) setCentre(myRegion);
+  }, [myRegion]);
+
+  const animate = useCallback((to: MapRegion) => {
+    movedAway.current = true;
+    map.current?.animateToRegion(to, MOVE_MS);
   }, []);
+  const moveTo = useCallback((at: Coordinate) => animate(regionAt(at, FOCUS_DELTA)), [animate]);
 
   const onPinPress = useCallback(
     (id: string) => {
@@ -155,16 +169,18 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
     [onPinPress, showInStrip],
   );
 
-  const onClusterPress = useCallback((clusterId: number, latitude: number, longitude: number) => {
-    const { index, mapWidth, mapHeight } = latest.current;
-    try {
-      const to = clusterRegion(index, { clusterId, latitude, longitude }, mapWidth, mapHeight);
-      map.current?.animateToRegion(to, MOVE_MS);
-    } catch (error) {
-      // A cluster of an index made anew meanwhile: the new markers are already drawn.
-      console.log(error);
-    }
-  }, []);
+  const onClusterPress = useCallback(
+    (clusterId: number, latitude: number, longitude: number) => {
+      const { index, mapWidth, mapHeight } = latest.current;
+      try {
+        animate(clusterRegion(index, { clusterId, latitude, longitude }, mapWidth, mapHeight));
+      } catch (error) {
+        // A cluster of an index made anew meanwhile: the new markers are already drawn.
+        console.log(error);
+      }
+    },
+    [animate],
+  );
 
   // Focus: on each navigation that names a post, and when that post first shows up in the list.
   const pendingFocus = useRef<string | undefined>(undefined);
@@ -182,10 +198,15 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
     showInStrip(id);
   }, [request, posts, mapReady, onPinPress, showInStrip]);
 
-  // The device's region is stored only on the first report and past 200 metres from the last.
+  // The device's region is stored past 200 metres from the last one stored. The first report is
+  // measured from the region already in the store: storing it again as it stands would set the
+  // map back to the device and undo a focus made meanwhile.
   const lastStored = useRef<Coordinate | undefined>(undefined);
+  const stored = useRef(from);
+  stored.current = from;
   const handleUserLocationChange = useCallback(
     (at: Coordinate) => {
+      lastStored.current ??= stored.current;
       if (!farEnoughToStore(lastStored.current, at)) return;
       lastStored.current = at;
       dispatch({ type: 'SET_MY_REGION', payload: regionAt(at, DEVICE_DELTA) });
@@ -214,7 +235,7 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   return {
     posts,
     loading: live.loading,
-    myRegion,
+    centre,
     map,
     items,
     byId,
