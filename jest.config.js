@@ -14,7 +14,7 @@ const shared = {
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|@trekmoor/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|supercluster|kdbush|@trekmoor/.*))',
   ],
 };
 

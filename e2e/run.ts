@@ -54,19 +54,31 @@ try {
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => path.join(dir, f));
   const filter = process.argv.slice(2);
-  const chosen = filter.length ? files.filter((f) => filter.some((word) => f.includes(word))) : files;
-  const tests = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...chosen], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      E2E_WEB_URL: addressOf(web),
-      E2E_BACKEND_URL: service.url,
-      E2E_CODE_MAIL_INTERVAL_SECONDS: CODE_MAIL_INTERVAL_SECONDS,
-      ...stubs.tests,
-    },
-  });
-  exitCode = await new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));
+  const chosen = filter.length
+    ? files.filter((f) => filter.some((word) => path.basename(f).includes(word)))
+    : files;
+  const runTests = (group: string[]) => {
+    const tests = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...group], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_WEB_URL: addressOf(web),
+        E2E_BACKEND_URL: service.url,
+        E2E_CODE_MAIL_INTERVAL_SECONDS: CODE_MAIL_INTERVAL_SECONDS,
+        ...stubs.tests,
+      },
+    });
+    return new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)));
+  };
+  // Journeys named fresh-* need the service as it started, before any other has written to it,
+  // so they run first, on their own (the test runner orders the files it is given by name).
+  const fresh = chosen.filter((f) => path.basename(f).startsWith('fresh-'));
+  const rest = chosen.filter((f) => !fresh.includes(f));
+  exitCode = 0;
+  for (const group of [fresh, rest]) {
+    if (group.length) exitCode = Math.max(exitCode, await runTests(group));
+  }
   web.close();
 } catch (err) {
   console.error(err);

@@ -5,6 +5,7 @@
  */
 import { startGeocodingStub } from '../test-support/geocoding';
 import { startGoogleIdp } from '../test-support/google-idp';
+import { startPlacesStub } from '../test-support/places';
 import { freePort } from '../test-support/service';
 
 export interface Stubs {
@@ -41,6 +42,11 @@ export async function startStubs(): Promise<Stubs> {
   const geocoding = await startGeocodingStub();
   closers.push(geocoding.close);
   stubs.app.EXPO_PUBLIC_GEOCODING_URL = geocoding.url;
+
+  // The place search goes through the service, which holds the Places key.
+  const places = await startPlacesStub();
+  closers.push(places.close);
+  Object.assign(stubs.service, { TREKMOOR_PLACES_URL: places.url, TREKMOOR_PLACES_KEY: places.key });
 
   // No tile server answers (nothing listens there): the web map must work without its tiles.
   stubs.app.EXPO_PUBLIC_MAP_TILES_URL = `http://127.0.0.1:${await freePort()}/tiles/{z}/{x}/{y}.png`;

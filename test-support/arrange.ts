@@ -94,3 +94,8 @@ export async function addPost(author: Member, fields: NewPostFields): Promise<st
   });
   return ref.id;
 }
+
+/** `liker` likes the post, as the card's "Like" writes it. */
+export async function like(liker: Member, authorUid: string, postId: string): Promise<void> {
+  await liker.db.update(`shared/${authorUid}/posts/${postId}`, { likes: arrayUnion(liker.uid) });
+}

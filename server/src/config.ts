@@ -34,6 +34,11 @@ export interface Config {
   /** Verification mails to one account: at most one in this many seconds, and this many a day. */
   codeMailIntervalSeconds: number;
   codeMailDailyLimit: number;
+  /** Google's Places web service, which the place search passes through, and its API key (kept here, never in the app). */
+  placesUrl: string;
+  placesKey: string;
+  /** Place-search calls (suggestions and details) a minute per member. */
+  placesLimitPerMember: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,5 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
       'TREKMOOR_CODE_MAIL_INTERVAL_SECONDS',
     ),
     codeMailDailyLimit: positive(env.TREKMOOR_CODE_MAIL_DAILY_LIMIT, 10, 'TREKMOOR_CODE_MAIL_DAILY_LIMIT'),
+    placesUrl: (env.TREKMOOR_PLACES_URL || 'https://maps.googleapis.com').replace(/\/+$/, ''),
+    placesKey: env.TREKMOOR_PLACES_KEY ?? '',
+    placesLimitPerMember: positive(env.TREKMOOR_PLACES_LIMIT, 60, 'TREKMOOR_PLACES_LIMIT'),
   };
 }

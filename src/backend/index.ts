@@ -6,6 +6,7 @@ export * from './ids';
 export * from './images';
 export * from './notifications';
 export * from './notificationText';
+export * from './places';
 export {
   addWithGeoIndex,
   arrayRemove,

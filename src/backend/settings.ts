@@ -4,8 +4,6 @@ const env = {
   backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
   geocodingUrl: process.env.EXPO_PUBLIC_GEOCODING_URL,
   geocodingKey: process.env.EXPO_PUBLIC_GEOCODING_KEY,
-  placesUrl: process.env.EXPO_PUBLIC_PLACES_URL,
-  placesKey: process.env.EXPO_PUBLIC_PLACES_KEY,
   googleAuthUrl: process.env.EXPO_PUBLIC_GOOGLE_AUTH_URL,
   googleClientIdIos: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS,
   googleClientIdAndroid: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID,
@@ -26,8 +24,6 @@ export const settings = {
   backendUrl,
   geocodingUrl: trim(env.geocodingUrl || GOOGLE_APIS),
   geocodingKey: env.geocodingKey ?? '',
-  placesUrl: trim(env.placesUrl || env.geocodingUrl || GOOGLE_APIS),
-  placesKey: env.placesKey ?? '',
   googleAuthUrl: env.googleAuthUrl || 'https://accounts.google.com/o/oauth2/v2/auth',
   googleClientIds: {
     ios: env.googleClientIdIos ?? '',

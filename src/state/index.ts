@@ -4,6 +4,7 @@ export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './location';
 export * from './people';
+export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
 export * from './postDetails';
 export * from './posts';
 export * from './records';

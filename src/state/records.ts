@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
-import { type QueryDocSnapshot, toPostRecord } from '../backend';
+import { db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
+import { probeMark } from '../backend/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
-import { type Live, useDoc, useQuery } from './live';
+import { type Live, useDoc, useLive, useQuery } from './live';
 
 export const profilePath = (uid: string) => `shared/${uid}`;
 export const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
@@ -72,10 +73,59 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
   return useRecords(live, withIds);
 }
 
-const MAP_QUERY = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' as const } };
+/**
+ * A query's documents as records, live, in the service's order. Only the documents a change
+ * names are made anew: every other record stays the very object it was, so a list item drawn
+ * from it (memoised) need not draw again. Records `keep` refuses are left out.
+ */
+export function useQueryRecords<T, R>(
+  query: Query | null,
+  toRecord: (doc: QueryDocSnapshot<T>) => R,
+  keep: (record: R) => boolean = () => true,
+  /** Names what `keep` depends on besides the query: a new value starts the listener again. */
+  keepKey = '',
+): Live<R[]> {
+  const key = query ? `${JSON.stringify(query)}|${keepKey}` : null;
+  return useLive<R[]>(key, (deliver, fail) => {
+    const held = new Map<string, R>();
+    return db.onQuery<T>(
+      query as Query,
+      (snap) => {
+        for (const change of snap.docChanges()) {
+          if (change.type === 'removed') held.delete(change.doc.path);
+          else held.set(change.doc.path, toRecord(change.doc));
+        }
+        const records: R[] = [];
+        for (const doc of snap.docs) {
+          let record = held.get(doc.path);
+          if (record === undefined) {
+            record = toRecord(doc);
+            held.set(doc.path, record);
+          }
+          if (keep(record)) records.push(record);
+        }
+        probeMark('records-delivered');
+        deliver(records);
+      },
+      fail,
+    );
+  });
+}
 
-/** Every member's posts, live, newest first: what the map shows. */
-export function useAllPosts(): Live<PostRecord[]> {
-  const live = useQuery<Post>(MAP_QUERY);
-  return useRecords(live, postRecords);
+const MAP_QUERY: Query = {
+  collectionGroup: 'posts',
+  orderBy: { field: 'createdAt', direction: 'desc' },
+};
+
+/**
+ * Every other member's posts, live, newest first: what the map shows. A change (a like, say)
+ * makes only the changed post's record anew; the list around it keeps its records.
+ */
+export function useAllPosts(uid: string | null | undefined): Live<PostRecord[]> {
+  return useQueryRecords<Post, PostRecord>(
+    uid ? MAP_QUERY : null,
+    toPostRecord,
+    (post) => post.user.uid !== uid,
+    uid ?? '',
+  );
 }

@@ -6,6 +6,7 @@ import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { registerNotificationTrigger } from './notifications';
+import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
 import { sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
 
@@ -33,10 +34,19 @@ export async function registerFunctions(
       perDay: context.config.codeMailDailyLimit,
     },
   };
+  const places = placesFunctions({
+    baseUrl: context.config.placesUrl,
+    key: context.config.placesKey,
+    perMinute: context.config.placesLimitPerMember,
+    log: context.log,
+    now,
+  });
   const callables = new Map<string, Callable>([
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],
     ['searchProfiles', searchProfiles(context.db)],
+    ['placeAutocomplete', places.placeAutocomplete],
+    ['placeDetails', places.placeDetails],
   ]);
   registerNotificationTrigger(store, now);
   registerSearchIndex(store);

@@ -21,6 +21,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     showsUserLocation = false,
     onUserLocationChange,
     hidePointsOfInterest = false,
+    onRegionChangeComplete,
+    onMapReady,
     style,
     testID = 'map',
     children,
@@ -45,6 +47,13 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       zoomEnabled={zoomEnabled}
       showsUserLocation={showsUserLocation}
       customMapStyle={hidePointsOfInterest ? NO_POI_LABELS : undefined}
+      onMapReady={onMapReady ? () => onMapReady() : undefined}
+      onRegionChangeComplete={
+        onRegionChangeComplete
+          ? ({ latitude, longitude, latitudeDelta, longitudeDelta }) =>
+              onRegionChangeComplete({ latitude, longitude, latitudeDelta, longitudeDelta })
+          : undefined
+      }
       onUserLocationChange={(event) => {
         const at = event.nativeEvent.coordinate;
         if (at) onUserLocationChange?.({ latitude: at.latitude, longitude: at.longitude });

@@ -35,6 +35,18 @@ const hasSize = (map: L.Map) => {
   return size.x > 0 && size.y > 0;
 };
 
+/** The region the map shows, as phones report it. */
+function regionOf(map: L.Map): MapRegion {
+  const bounds = map.getBounds();
+  const centre = map.getCenter();
+  return {
+    latitude: centre.lat,
+    longitude: centre.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
 /**
  * The web's map: Leaflet drawing the tiles of the tile server setting. Markers and the position
  * dot are page elements, so the map still shows them when no tile arrives.
@@ -47,6 +59,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     zoomEnabled = true,
     showsUserLocation = false,
     onUserLocationChange,
+    onRegionChangeComplete,
+    onMapReady,
     style,
     testID = 'map',
     children,
@@ -57,6 +71,10 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   const deferred = useRef<MapRegion | undefined>(undefined);
   const onLocation = useRef(onUserLocationChange);
   onLocation.current = onUserLocationChange;
+  const onRegion = useRef(onRegionChangeComplete);
+  onRegion.current = onRegionChangeComplete;
+  const onReady = useRef(onMapReady);
+  onReady.current = onMapReady;
   // The map is made once: its gesture settings and first region stay for its life, as on phones.
   const atFirst = useRef({ start: initialRegion ?? region, scrollEnabled, zoomEnabled });
 
@@ -65,7 +83,8 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     if (!element) return;
     const { start, scrollEnabled, zoomEnabled } = atFirst.current;
     const created = L.map(element, {
-      zoomControl: zoomEnabled,
+      // At the bottom right, where no box over the map's top covers it.
+      zoomControl: false,
       dragging: scrollEnabled,
       keyboard: scrollEnabled,
       touchZoom: zoomEnabled,
@@ -74,10 +93,20 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       // A fixed map inside a scrolling page leaves the wheel to the page.
       scrollWheelZoom: zoomEnabled && scrollEnabled,
     });
+    if (zoomEnabled) L.control.zoom({ position: 'bottomright' }).addTo(created);
     L.tileLayer(settings.mapTiles.url, {
       attribution: settings.mapTiles.attribution,
       maxZoom: 19,
     }).addTo(created);
+    created.on('moveend', () => {
+      if (hasSize(created)) onRegion.current?.(regionOf(created));
+    });
+    let ready = false;
+    const readyOnce = () => {
+      if (ready || !hasSize(created)) return;
+      ready = true;
+      onReady.current?.();
+    };
     if (start && hasSize(created)) created.fitBounds(boundsOf(start), { animate: false });
     else {
       created.setView([WORLD.latitude, WORLD.longitude], 1, { animate: false });
@@ -86,12 +115,15 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     const resized = new ResizeObserver(() => {
       created.invalidateSize({ animate: false });
       if (deferred.current && hasSize(created)) {
-        created.fitBounds(boundsOf(deferred.current), { animate: false });
+        const to = deferred.current;
         deferred.current = undefined;
+        created.fitBounds(boundsOf(to), { animate: false });
       }
+      readyOnce();
     });
     resized.observe(element);
     setMap(created);
+    readyOnce();
     return () => {
       resized.disconnect();
       created.remove();

@@ -25,6 +25,10 @@ export type MapViewProps = {
   showsUserLocation?: boolean;
   /** Each device position the map learns of, while `showsUserLocation` is on. */
   onUserLocationChange?: (coordinate: Coordinate) => void;
+  /** The region shown, each time a move has ended (the member's, an animation's, a new `region`). */
+  onRegionChangeComplete?: (region: MapRegion) => void;
+  /** Once the map is drawn and can move; animated moves asked before may be lost on phones. */
+  onMapReady?: () => void;
   /** Hides the labels of points of interest (phones; the web's tiles come drawn). */
   hidePointsOfInterest?: boolean;
   style?: StyleProp<ViewStyle>;

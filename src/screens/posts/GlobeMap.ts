@@ -1,0 +1,253 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { FlatList } from 'react-native';
+import type { PlacePrediction } from '../../backend';
+import { formatDistance } from '../../backend/geography';
+import { probeMark } from '../../backend/probe';
+import type { PostRecord } from '../../backend/types';
+import { type Coordinate, type MapRegion, type MapViewHandle, regionAt } from '../../kit/map';
+import { useAllPosts, useData, usePlaceSearch, useSession } from '../../state';
+import {
+  buildIndex,
+  clusterRegion,
+  DEVICE_DELTA,
+  FOCUS_DELTA,
+  farEnoughToStore,
+  itemsIn,
+  MOVE_MS,
+  type PlacedPost,
+  placedPosts,
+  positionOf,
+  samePlaces,
+} from './GlobePosts';
+
+const NO_POSTS: PostRecord[] = [];
+const WORLD_REGION: MapRegion = { latitude: 20, longitude: 0, latitudeDelta: 140, longitudeDelta: 360 };
+
+/** A focus request: the route's post, once per navigation that names one. */
+export type FocusRequest = { postId?: string } | undefined;
+
+/**
+ * The map screen's state: every other member's posts as markers (clustered) and cards, the
+ * device's region kept in the data store, the route's post focused, the place search.
+ *
+ * `request` is the route's parameters object: each navigation makes a new one, so the same
+ * post asked for again is focused again; other changes of the list never move the map.
+ */
+export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: number) {
+  const { uid } = useSession();
+  const { myRegion, dispatch } = useData();
+  const live = useAllPosts(uid);
+  const posts = live.data ?? NO_POSTS;
+  const map = useRef<MapViewHandle>(null);
+  const [mapReady, setMapReady] = useState(false);
+  const [shown, setShown] = useState<MapRegion>(myRegion ?? WORLD_REGION);
+  const search = usePlaceSearch();
+
+  // Clusters are remade only when a position or a risk changes, not with every like.
+  const placedRef = useRef<PlacedPost[]>([]);
+  const placed = useMemo(() => {
+    const next = placedPosts(posts);
+    if (!samePlaces(placedRef.current, next)) placedRef.current = next;
+    return placedRef.current;
+  }, [posts]);
+  const index = useMemo(() => buildIndex(placed), [placed]);
+  const items = useMemo(() => itemsIn(index, shown, mapWidth), [index, shown, mapWidth]);
+  const byId = useMemo(() => new Map(posts.map((post) => [post.id, post])), [posts]);
+
+  const from = myRegion ? { latitude: myRegion.latitude, longitude: myRegion.longitude } : undefined;
+  const fromLat = from?.latitude;
+  const fromLng = from?.longitude;
+  const distanceTo = useCallback(
+    (post: PostRecord): string => {
+      const at = positionOf(post);
+      if (fromLat === undefined || fromLng === undefined || !at) return '';
+      return formatDistance(
+        { latitude: fromLat, longitude: fromLng },
+        { lat: at.latitude, lng: at.longitude },
+      );
+    },
+    [fromLat, fromLng],
+  );
+
+  // What the stable handlers below read: the newest list and index.
+  const latest = useRef({ posts, index, mapWidth, mapHeight });
+  latest.current = { posts, index, mapWidth, mapHeight };
+
+  // The strip and its scroll: retried while the strip has not been laid out, never for a post
+  // that has left the list, and never once the strip has gone.
+  const strip = useRef<FlatList<PostRecord> | null>(null);
+  const stripLaidOut = useRef(false);
+  const retry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const stopRetry = useCallback(() => {
+    if (retry.current) clearTimeout(retry.current);
+    retry.current = undefined;
+  }, []);
+  const scrollStripTo = useCallback(
+    (id: string) => {
+      stopRetry();
+      const attempt = () => {
+        retry.current = undefined;
+        const list = strip.current;
+        const at = latest.current.posts.findIndex((post) => post.id === id);
+        if (!list || at < 0) return;
+        if (!stripLaidOut.current) {
+          retry.current = setTimeout(attempt, MOVE_MS);
+          return;
+        }
+        try {
+          list.scrollToIndex({ index: at, animated: true });
+        } catch {
+          retry.current = setTimeout(attempt, MOVE_MS);
+        }
+      };
+      attempt();
+    },
+    [stopRetry],
+  );
+  const scrollTarget = useRef<string | undefined>(undefined);
+  const onScrollToIndexFailed = useCallback(() => {
+    const id = scrollTarget.current;
+    if (!id) return;
+    stopRetry();
+    retry.current = setTimeout(() => scrollStripTo(id), MOVE_MS);
+  }, [scrollStripTo, stopRetry]);
+  const stripRef = useCallback(
+    (list: FlatList<PostRecord> | null) => {
+      strip.current = list;
+      if (!list) {
+        stripLaidOut.current = false;
+        stopRetry();
+      }
+    },
+    [stopRetry],
+  );
+  const onStripLayout = useCallback(() => {
+    stripLaidOut.current = true;
+  }, []);
+  useEffect(() => stopRetry, [stopRetry]);
+
+  // Where the map is set to: the device's region, as the data store holds it. Only the region of
+  // the first position is not set when a focus or a chosen place has moved the map before it came.
+  const [centre, setCentre] = useState<MapRegion | undefined>(myRegion);
+  const centred = useRef(myRegion !== undefined);
+  const movedAway = useRef(false);
+  useEffect(() => {
+    if (!myRegion) return;
+    const keepMove = !centred.current && movedAway.current;
+    centred.current = true;
+    if (!keepMove) setCentre(myRegion);
+  }, [myRegion]);
+
+  const animate = useCallback((to: MapRegion) => {
+    movedAway.current = true;
+    map.current?.animateToRegion(to, MOVE_MS);
+  }, []);
+  const moveTo = useCallback((at: Coordinate) => animate(regionAt(at, FOCUS_DELTA)), [animate]);
+
+  const onPinPress = useCallback(
+    (id: string) => {
+      const post = latest.current.posts.find((p) => p.id === id);
+      const at = post && positionOf(post);
+      if (at) moveTo(at);
+    },
+    [moveTo],
+  );
+
+  const showInStrip = useCallback(
+    (id: string) => {
+      scrollTarget.current = id;
+      scrollStripTo(id);
+    },
+    [scrollStripTo],
+  );
+
+  const onMarkerPress = useCallback(
+    (id: string) => {
+      onPinPress(id);
+      showInStrip(id);
+    },
+    [onPinPress, showInStrip],
+  );
+
+  const onClusterPress = useCallback(
+    (clusterId: number, latitude: number, longitude: number) => {
+      const { index, mapWidth, mapHeight } = latest.current;
+      try {
+        animate(clusterRegion(index, { clusterId, latitude, longitude }, mapWidth, mapHeight));
+      } catch (error) {
+        // A cluster of an index made anew meanwhile: the new markers are already drawn.
+        console.log(error);
+      }
+    },
+    [animate],
+  );
+
+  // Focus: on each navigation that names a post, and when that post first shows up in the list.
+  const pendingFocus = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    pendingFocus.current = request?.postId;
+  }, [request]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request is read through the ref the effect above just set
+  useEffect(() => {
+    const id = pendingFocus.current;
+    if (!id || !mapReady) return;
+    const post = posts.find((p) => p.id === id);
+    if (!post) return;
+    pendingFocus.current = undefined;
+    onPinPress(id);
+    showInStrip(id);
+  }, [request, posts, mapReady, onPinPress, showInStrip]);
+
+  // The device's region is stored past 200 metres from the last one stored. The first report is
+  // measured from the region already in the store: storing it again as it stands would set the
+  // map back to the device and undo a focus made meanwhile.
+  const lastStored = useRef<Coordinate | undefined>(undefined);
+  const stored = useRef(from);
+  stored.current = from;
+  const handleUserLocationChange = useCallback(
+    (at: Coordinate) => {
+      lastStored.current ??= stored.current;
+      if (!farEnoughToStore(lastStored.current, at)) return;
+      lastStored.current = at;
+      dispatch({ type: 'SET_MY_REGION', payload: regionAt(at, DEVICE_DELTA) });
+    },
+    [dispatch],
+  );
+
+  const onMapReady = useCallback(() => setMapReady(true), []);
+  const onRegionChangeComplete = useCallback((region: MapRegion) => setShown(region), []);
+
+  const readyRef = useRef(mapReady);
+  readyRef.current = mapReady;
+  const onChoosePlace = useCallback(
+    async (prediction: PlacePrediction) => {
+      const at = await search.choose(prediction);
+      if (at && readyRef.current) moveTo(at);
+    },
+    [search.choose, moveTo],
+  );
+
+  // For the benchmark: when what the list changed has been drawn.
+  useEffect(() => {
+    if (live.data) probeMark('globe-drawn');
+  }, [live.data]);
+
+  return {
+    posts,
+    loading: live.loading,
+    centre,
+    map,
+    items,
+    byId,
+    distanceTo,
+    search,
+    onChoosePlace,
+    onMarkerPress,
+    onPinPress,
+    onClusterPress,
+    handleUserLocationChange,
+    onMapReady,
+    onRegionChangeComplete,
+    strip: { ref: stripRef, onLayout: onStripLayout, onScrollToIndexFailed },
+  };
+}

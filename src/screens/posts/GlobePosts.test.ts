@@ -1,0 +1,93 @@
+import type { PostRecord } from '../../backend/types';
+import { darkTheme, lightTheme } from '../../kit/theme/palettes';
+import {
+  buildIndex,
+  contrast,
+  farEnoughToStore,
+  itemsIn,
+  markerLook,
+  placedPosts,
+  regionAtZoom,
+  samePlaces,
+  zoomOf,
+} from './GlobePosts';
+
+const METRES_PER_DEGREE = (6_378_137 * Math.PI) / 180;
+const START = { latitude: 51.884, longitude: -3.436 };
+const north = (m: number) => ({
+  latitude: START.latitude + m / METRES_PER_DEGREE,
+  longitude: START.longitude,
+});
+
+const post = (id: string, at: { latitude: number; longitude: number } | undefined, warningRisk = 'low') =>
+  ({ id, warningRisk, g: at && { geopoint: at, geohash: 'x' } }) as unknown as PostRecord;
+
+describe('storing the device region', () => {
+  it.each([
+    ['the first report', undefined, 0, true],
+    ['150 m from the last stored', START, 150, false],
+    ['exactly 200 m', START, 200, false],
+    ['250 m', START, 250, true],
+  ])('%s: %s', (_name, last, metres, stored) => {
+    expect(farEnoughToStore(last, north(metres))).toBe(stored);
+  });
+});
+
+describe('clusters', () => {
+  const view = { ...START, latitudeDelta: 20, longitudeDelta: 20 };
+  it.each([
+    [['low', 'low'], '#00ad2e'],
+    [['low', 'medium', 'low'], '#ffa319'],
+    [['medium', 'high', 'low'], '#8c1000'],
+    [['low', 'unknown'], '#8c1000'],
+  ])('posts of %j make one bubble filled %s', (risks, fill) => {
+    const posts = risks.map((risk, i) => post(`p${i}`, north(i * 100), risk));
+    const items = itemsIn(buildIndex(placedPosts(posts)), view, 390);
+    expect(items).toHaveLength(1);
+    const [bubble] = items;
+    if (bubble.kind !== 'cluster') throw new Error('expected a cluster');
+    expect(bubble.count).toBe(risks.length);
+    expect(markerLook({ warningRisk: ['low', 'medium', 'high'][bubble.rank] as never }, '#ffffff').fill).toBe(
+      fill,
+    );
+  });
+
+  it('draws posts apart close up, and leaves out a post without a position', () => {
+    const posts = [post('a', north(0)), post('b', north(400)), post('c', undefined)];
+    const close = { ...north(200), latitudeDelta: 0.01, longitudeDelta: 0.01 };
+    const items = itemsIn(buildIndex(placedPosts(posts)), close, 390);
+    expect(items.map((i) => (i.kind === 'post' ? i.id : 'cluster')).sort()).toEqual(['a', 'b']);
+  });
+
+  it('keeps the placed list when only a like changed, and not when a risk or a position did', () => {
+    const posts = [post('a', north(0)), post('b', north(400), 'high')];
+    const before = placedPosts(posts);
+    expect(samePlaces(before, placedPosts([{ ...posts[0], likes: ['x'] }, posts[1]]))).toBe(true);
+    expect(samePlaces(before, placedPosts([posts[0], { ...posts[1], warningRisk: 'low' }]))).toBe(false);
+    expect(samePlaces(before, placedPosts([posts[0], post('b', north(401), 'high')]))).toBe(false);
+    expect(samePlaces(before, placedPosts([posts[1], posts[0]]))).toBe(false);
+  });
+
+  it('a region made for a zoom shows that zoom', () => {
+    for (const zoom of [3, 9.5, 16]) {
+      expect(zoomOf(regionAtZoom(START, zoom, 390, 550), 390)).toBeCloseTo(zoom + Math.log2(1 / 0.98), 6);
+    }
+  });
+});
+
+describe('marker ink', () => {
+  it.each([
+    ['light', lightTheme.colors.white],
+    ['dark', darkTheme.colors.white],
+  ])('reads on every risk colour in the %s theme', (_name, white) => {
+    for (const warningRisk of ['low', 'medium', 'high'] as const) {
+      const { fill, ink } = markerLook({ warningRisk }, white);
+      expect(contrast(fill, ink)).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it("keeps the theme's ink where it reads", () => {
+    expect(markerLook({ warningRisk: 'low' }, darkTheme.colors.white).ink).toBe(darkTheme.colors.white);
+    expect(markerLook({ warningRisk: 'high' }, lightTheme.colors.white).ink).toBe(lightTheme.colors.white);
+  });
+});
