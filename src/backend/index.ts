@@ -10,6 +10,7 @@ export {
   addWithGeoIndex,
   arrayRemove,
   arrayUnion,
+  createWithGeoIndex,
   DbError,
   type DocSnapshot,
   GeoPoint,
