@@ -14,6 +14,7 @@ export {
   DbError,
   type DocSnapshot,
   GeoPoint,
+  type LiveState,
   PlatformError,
   type Query,
   type QueryDocSnapshot,

@@ -3,6 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { auth } from '../backend';
+import { ConnectionBanner } from '../kit/connection';
 import { useTheme } from '../kit/theme';
 import { type SignInAccount, useSession } from '../state';
 import { linking } from './linking';
@@ -34,6 +35,7 @@ export function AppNavigator() {
 
   return (
     <SafeAreaProvider>
+      <ConnectionBanner />
       <NavigationContainer theme={navigationTheme} linking={linking}>
         <StackNavigator />
       </NavigationContainer>

@@ -1,4 +1,5 @@
 // The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
+export * from './connection';
 export * from './feed';
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
