@@ -1,4 +1,5 @@
 export * from './accounts';
+export * from './failures';
 export * from './format';
 export * from './geography';
 export { auth, backend, db, functions, storage } from './handles';

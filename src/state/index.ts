@@ -4,6 +4,15 @@ export * from './feed';
 export * from './handed';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export {
+  type KeptPost,
+  outbox,
+  type Posted,
+  postOrKeep,
+  type SaveInput,
+  useKeptPosts,
+  useOutboxSender,
+} from './outbox';
 export * from './postDetails';
 export * from './posts';
 export * from './records';
