@@ -169,6 +169,7 @@ async function openComposer() {
       <state.DataProvider>
         <state.AuthContext.Provider value={{ user: adaRecord, setUser: () => {}, updateUser: () => {} }}>
           <ActionSheetProvider useCustomActionSheet>
+            {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}
             <>
               <Sender />
               <Circle />
