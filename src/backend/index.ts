@@ -14,6 +14,8 @@ export {
   createWithGeoIndex,
   DbError,
   type DocSnapshot,
+  decodeValue,
+  encodeValue,
   GeoPoint,
   type LiveState,
   PlatformError,

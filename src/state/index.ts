@@ -2,8 +2,18 @@
 export * from './connection';
 export * from './feed';
 export * from './handed';
+export {
+  forgetSeen,
+  MAX_SEEN_POSTS,
+  recallSeen,
+  rememberSeen,
+  type Seen,
+  useFeedSeenAt,
+  useLastSeen,
+} from './lastSeen';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export { useLastSeenKeeper } from './offline';
 export {
   type KeptPost,
   outbox,

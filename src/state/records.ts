@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
-import { type QueryDocSnapshot, toPostRecord } from '../backend';
+import { auth, type QueryDocSnapshot, toPostRecord } from '../backend';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useQuery } from './live';
 
 export const profilePath = (uid: string) => `shared/${uid}`;
@@ -20,9 +21,12 @@ function useRecords<A, B>(live: Live<A>, toRecords: (a: A) => B): Live<B> {
 const withIds = <T>(docs: QueryDocSnapshot<T>[]) => docs.map((d) => ({ ...d.data(), id: d.id }));
 const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
 
-/** A member's public profile, live. */
-export function useProfile(uid: string | null | undefined): Live<SharedDoc | null> {
-  return useDoc<SharedDoc>(uid ? profilePath(uid) : null);
+const own = (uid: string | null | undefined) => !!uid && uid === auth.currentUser?.uid;
+
+/** A member's public profile, live; the member's own from the device while the service cannot be reached. */
+export function useProfile(uid: string | null | undefined): Seen<SharedDoc | null> {
+  const live = useDoc<SharedDoc>(uid ? profilePath(uid) : null);
+  return useLastSeen(own(uid) ? `profile/${uid}` : null, live);
 }
 
 /** One post's stored fields, live; null once it is deleted. */
@@ -43,8 +47,8 @@ export function usePostComments(
   return useRecords(live, withIds);
 }
 
-/** A member's posts, live, newest first. */
-export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[]> {
+/** A member's posts, live, newest first; the member's own from the device while the service cannot be reached. */
+export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[]> {
   const query = useMemo(
     () =>
       uid
@@ -53,7 +57,7 @@ export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[
     [uid],
   );
   const live = useQuery<Post>(query);
-  return useRecords(live, postRecords);
+  return useLastSeen(own(uid) ? `memberPosts/${uid}` : null, useRecords(live, postRecords));
 }
 
 /** The member's notifications, live, newest first. */
@@ -74,8 +78,11 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
 
 const MAP_QUERY = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' as const } };
 
-/** Every member's posts, live, newest first: what the map shows. */
-export function useAllPosts(): Live<PostRecord[]> {
+/**
+ * Every member's posts, live, newest first: what the map shows. While the service cannot be
+ * reached, the device's last copy stands in (`seenAt` says when it was received).
+ */
+export function useAllPosts(): Seen<PostRecord[]> {
   const live = useQuery<Post>(MAP_QUERY);
-  return useRecords(live, postRecords);
+  return useLastSeen('allPosts', useRecords(live, postRecords));
 }
