@@ -91,3 +91,8 @@ export async function addPost(author: Member, fields: NewPostFields): Promise<st
   });
   return ref.id;
 }
+
+/** `liker` likes the author's post, as the card's "Like" would. */
+export async function like(liker: Member, author: Member, postId: string): Promise<void> {
+  await liker.db.update(`shared/${author.uid}/posts/${postId}`, { likes: arrayUnion(liker.uid) });
+}
