@@ -16,3 +16,11 @@ jest.mock('expo-font', () => ({
 
 // Nor has the map; see react-native-maps.ts for what the stand-in records.
 jest.mock('react-native-maps', () => require('./react-native-maps'));
+
+// Nor has the device's file system; the stand-in keeps files on the real disk, in a folder of its own.
+jest.mock('expo-file-system', () => require('./expo-file-system'));
+
+// Nor a network sensor: the library's own stand-in reports a connected device.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -67,6 +67,19 @@ export function plainDecimal(n: number): string {
   return exp < 0 ? `${sign}0.${'0'.repeat(-exp - 1)}${digits}` : `${sign}${digits.padEnd(exp + 1, '0')}`;
 }
 
+/**
+ * "City, Country" from the reverse geocoding, with the parts it found; with neither (or no
+ * answer at all) the position itself, to four decimals (about 10 m).
+ */
+export function placeNameOf(address: Address | undefined, at: Coords): string {
+  const parts = [address?.city, address?.country].filter((part): part is string => !!part?.trim());
+  if (parts.length) return parts.join(', ');
+  return `${fixed4(at.latitude)}, ${fixed4(at.longitude)}`;
+}
+
+// No "-0.0000" for a point that rounds to the equator or the prime meridian.
+const fixed4 = (degrees: number) => (Math.abs(degrees) < 0.00005 ? 0 : degrees).toFixed(4);
+
 interface GeocodeComponent {
   long_name?: string;
   types?: string[];

@@ -9,10 +9,18 @@ const slot = globalThis as { __trekmoorBackend?: { baseUrl: string; platform: Pl
 const inNode = () =>
   typeof process === 'object' && typeof process.versions === 'object' && !!process.versions?.node;
 
+// Where the signal comes and goes, the live connection tries again at least every 2 s, so that
+// every listener is back in step soon after the service answers again.
+const BACKOFF = { initialMs: 250, maxMs: 2000 };
+
 function connect(baseUrl: string): Platform {
   const existing = slot.__trekmoorBackend;
   if (existing?.baseUrl === baseUrl) return existing.platform;
-  const platform = createPlatform({ baseUrl, ...(inNode() && { sessionStore: createMemorySessionStore() }) });
+  const platform = createPlatform({
+    baseUrl,
+    backoff: BACKOFF,
+    ...(inNode() && { sessionStore: createMemorySessionStore() }),
+  });
   slot.__trekmoorBackend = { baseUrl, platform };
   return platform;
 }

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { generateId } from './ids';
+import { generateId, newDocumentId } from './ids';
 
 describe('generateId', () => {
   it.each([
@@ -16,5 +16,14 @@ describe('generateId', () => {
   it('draws from the whole alphabet', () => {
     const seen = new Set(Array.from({ length: 400 }, () => generateId()).join(''));
     expect(seen.size).toBe(62);
+  });
+});
+
+describe('newDocumentId', () => {
+  it('is 20 letters or digits, from the whole alphabet, never twice', () => {
+    const ids = Array.from({ length: 200 }, () => newDocumentId());
+    for (const id of ids) expect(id).toMatch(/^[a-zA-Z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids.join('')).size).toBe(62);
   });
 });

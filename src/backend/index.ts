@@ -1,4 +1,5 @@
 export * from './accounts';
+export * from './failures';
 export * from './format';
 export * from './geography';
 export { auth, backend, db, functions, storage } from './handles';
@@ -11,9 +12,13 @@ export {
   addWithGeoIndex,
   arrayRemove,
   arrayUnion,
+  createWithGeoIndex,
   DbError,
   type DocSnapshot,
+  decodeValue,
+  encodeValue,
   GeoPoint,
+  type LiveState,
   PlatformError,
   type Query,
   type QueryDocSnapshot,

@@ -13,6 +13,7 @@ export function notificationExcerpt(postDescription: string): string {
 /** The words shown after the sender's name. */
 export function notificationDescription(type: NotificationType, postDescription = ''): string {
   if (type === 'follow') return 'started following you';
+  if (type === 'gone') return 'marked your report as gone';
   const verb = type === 'like' ? 'just liked your post' : 'just commented on your post';
   return `${verb} "${notificationExcerpt(postDescription)}"`;
 }
@@ -30,9 +31,9 @@ export function notificationSender(
   };
 }
 
-/** A like or comment notification about the post, stamped with the service's time of the write. */
+/** A like, comment or "gone" notification about the post, stamped with the service's time of the write. */
 export function postNotification(
-  type: 'like' | 'comment',
+  type: 'like' | 'comment' | 'gone',
   sender: NotificationSender,
   post: { id: string; description: string },
 ): UserNotification {

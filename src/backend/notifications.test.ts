@@ -24,6 +24,7 @@ describe('notification texts', () => {
     ['like', 'Ice on the pass', 'just liked your post "Ice on the pass"'],
     ['comment', 'Ice on the pass, chains needed', 'just commented on your post "Ice on the pass, cha..."'],
     ['follow', undefined, 'started following you'],
+    ['gone', 'Ice on the pass', 'marked your report as gone'],
   ] as const)('%s', (type, post, text) => {
     expect(notificationDescription(type, post)).toBe(text);
   });

@@ -1,7 +1,14 @@
 import { compareStrings, MAX_MEMBERSHIP_VALUES } from '@trekmoor/protocol';
 import { db } from './handles';
-import { addWithGeoIndex, arrayRemove, arrayUnion, type QueryDocSnapshot } from './platform';
-import type { NewPost, Post, PostComment, PostRecord } from './types';
+import {
+  addWithGeoIndex,
+  arrayRemove,
+  arrayUnion,
+  createWithGeoIndex,
+  type QueryDocSnapshot,
+  serverTimestamp,
+} from './platform';
+import type { NewPost, Post, PostComment, PostRecord, VoteKind } from './types';
 
 const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
 
@@ -91,6 +98,19 @@ export async function getNewsFeed(following: string[]): Promise<PostRecord[]> {
 /** Adds the post under a new id, with the geo index the map reads. */
 export async function addPost(authorUid: string, post: NewPost): Promise<void> {
   await addWithGeoIndex(db, `shared/${authorUid}/posts`, post);
+}
+
+/**
+ * Writes the post under the id drawn on the device, create only: a repeat of the same post (a retry
+ * after a lost answer) fails with `already-exists` and changes nothing.
+ */
+export async function createPost(authorUid: string, postId: string, post: NewPost): Promise<void> {
+  await createWithGeoIndex(db, postPath(authorUid, postId), post);
+}
+
+/** The member's own word on whether the report is still there, stamped with the service's time. */
+export async function votePost(authorUid: string, postId: string, voterUid: string, kind: VoteKind) {
+  await db.update(postPath(authorUid, postId), { [`votes.${voterUid}`]: { kind, at: serverTimestamp() } });
 }
 
 export async function likePost(authorUid: string, postId: string, likerUid: string): Promise<void> {

@@ -16,6 +16,19 @@ describe('settings', () => {
     expect(settings.geocodingKey).toBe('');
     expect(settings.mapTiles.url).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(settings.mapTiles.attribution).toContain('OpenStreetMap');
+    expect(settings.reportMaxAgeDays).toBe(30);
+  });
+
+  it.each([
+    ['14', 14],
+    ['0.5', 0.5],
+    ['0', 30],
+    ['-3', 30],
+    ['a month', 30],
+    ['', 30],
+  ])('takes %p as the age after which the map hides a report: %p days', (text, days) => {
+    process.env.EXPO_PUBLIC_REPORT_MAX_AGE_DAYS = text;
+    expect(load().reportMaxAgeDays).toBe(days);
   });
 
   it('follows the build settings', () => {

@@ -11,6 +11,7 @@ const env = {
   defaultAvatarUrl: process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
   mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL,
   mapTilesAttribution: process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
+  reportMaxAgeDays: process.env.EXPO_PUBLIC_REPORT_MAX_AGE_DAYS,
 };
 
 const GOOGLE_APIS = 'https://maps.googleapis.com';
@@ -18,6 +19,11 @@ const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 const trim = (url: string) => url.replace(/\/+$/, '');
+/** A positive number of days; anything else keeps the default. */
+export const daysSetting = (text: string | undefined, fallback: number) => {
+  const days = Number(text);
+  return text?.trim() && Number.isFinite(days) && days > 0 ? days : fallback;
+};
 const backendUrl = trim(env.backendUrl || 'http://localhost:8787');
 
 export const settings = {
@@ -37,6 +43,8 @@ export const settings = {
     // OpenStreetMap's data asks for this line; a tile server drawing other data names its own.
     attribution: env.mapTilesAttribution ?? OSM_ATTRIBUTION,
   },
+  // The map leaves out reports seen longer ago than this, unless the member asks for older ones.
+  reportMaxAgeDays: daysSetting(env.reportMaxAgeDays, 30),
 } as const;
 
 export type Settings = typeof settings;

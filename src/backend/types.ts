@@ -40,6 +40,10 @@ export type CurrentUser = UserDoc & SharedDoc;
 export type ProfileRecord = SharedDoc & { uid: string };
 
 export type Category = 'off-road' | 'hiking' | 'enduro' | 'mountain-bike';
+export type VoteKind = 'still' | 'gone';
+
+/** Another member's word on a report: what they found there, and when (the service's time). */
+export type Vote = { kind: VoteKind; at: Timestamp };
 export type WarningRisk = 'low' | 'medium' | 'high';
 
 /** `shared/{uid}/posts/{postId}` as stored. */
@@ -54,6 +58,10 @@ export type Post = {
   user: UserSummary;
   likes: string[];
   g?: { geopoint: GeoPoint; geohash: string };
+  /** When the member saw what it reports, by the device's clock; set when the post waited on the device. */
+  observedAt?: Timestamp;
+  /** The other members' confirmations, one per member under their uid. */
+  votes?: Record<string, Vote>;
 };
 
 /** A post as the composer sends it: `createdAt` is the server's time of the write. */
@@ -69,7 +77,7 @@ export type PostComment = {
   writtenAt: Timestamp | Date;
 };
 
-export type NotificationType = 'like' | 'comment' | 'follow';
+export type NotificationType = 'like' | 'comment' | 'follow' | 'gone';
 
 /** A notification's sender: `name` holds name and surname joined by a space; no surname. */
 export type NotificationSender = {

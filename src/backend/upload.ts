@@ -1,5 +1,6 @@
 import { storage } from './handles';
 import { generateId } from './ids';
+import type { UploadInput, UploadOptions } from './platform/storage';
 
 /** Reads a local picture address as bytes; fails with "uriToBlob failed". */
 export function uriToBlob(uri: string): Promise<Blob> {
@@ -43,4 +44,17 @@ export async function uploadImage(uri: string): Promise<string | undefined> {
   }
   // Given the name maker, the store draws a new name when one is already taken.
   return storage.upload(imageObjectName, file, { onProgress: () => {} });
+}
+
+/**
+ * Uploads a photo kept on the device under the name drawn for it; `resume.uploadUrl` (from
+ * `onUploadUrl` of an earlier try) makes it go on where it stopped. Gives the download address;
+ * fails with the store's error, `storage/already-exists` when the name is taken.
+ */
+export function uploadKeptPhoto(
+  name: string,
+  input: unknown,
+  resume: Pick<UploadOptions, 'uploadUrl' | 'onUploadUrl'>,
+): Promise<string> {
+  return storage.upload(name, input as UploadInput, resume);
 }

@@ -3,8 +3,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useMemo, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { auth } from '../backend';
+import { ConnectionBanner } from '../kit/connection';
 import { useTheme } from '../kit/theme';
-import { type SignInAccount, useSession } from '../state';
+import { type SignInAccount, useLastSeenKeeper, useOutboxSender, useSession } from '../state';
 import { linking } from './linking';
 import { StackNavigator } from './StackNavigator';
 
@@ -17,6 +18,9 @@ export function AppNavigator() {
   const { theme } = useTheme();
   const sessionRef = useRef(session);
   sessionRef.current = session;
+  // Posts kept on the device go as soon as the service answers; what was seen is kept for when it does not.
+  useOutboxSender();
+  useLastSeenKeeper();
 
   // One subscription for the navigator's life; every report is handled on its own, last write wins.
   useEffect(
@@ -34,6 +38,7 @@ export function AppNavigator() {
 
   return (
     <SafeAreaProvider>
+      <ConnectionBanner />
       <NavigationContainer theme={navigationTheme} linking={linking}>
         <StackNavigator />
       </NavigationContainer>

@@ -1,8 +1,28 @@
 // The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
+export * from './connection';
 export * from './feed';
 export * from './handed';
+export {
+  forgetSeen,
+  MAX_SEEN_POSTS,
+  recallSeen,
+  rememberSeen,
+  type Seen,
+  useFeedSeenAt,
+  useLastSeen,
+} from './lastSeen';
 export { type Live, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export { useLastSeenKeeper } from './offline';
+export {
+  type KeptPost,
+  outbox,
+  type Posted,
+  postOrKeep,
+  type SaveInput,
+  useKeptPosts,
+  useOutboxSender,
+} from './outbox';
 export * from './people';
 export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
 export * from './postDetails';

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
-import type { Post, PostRecord } from '../backend/types';
+import { Timestamp } from '../backend';
+import type { Post, PostRecord, Vote, VoteKind } from '../backend/types';
 import { useHandedPost } from './handed';
 import { newestFirst, type PostRef, useLastKnown, usePostActions } from './posts';
 import { type CommentRecord, usePost, usePostComments } from './records';
@@ -20,6 +21,11 @@ export type PostDetails = {
   onLikePress: () => void;
   onSendPress: () => Promise<void>;
   onCommentDeletePress: (commentId: string) => Promise<void>;
+  /** The members' votes as last stored, the member's own as pressed at once. */
+  votes: Record<string, Vote>;
+  /** The member's own vote; another member's report only. */
+  myVote: VoteKind | undefined;
+  onVotePress: (kind: VoteKind) => Promise<void>;
 };
 
 type Optimistic = { base: Post | undefined; likes: string[] };
@@ -38,6 +44,7 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
   const [optimistic, setOptimistic] = useState<Optimistic | null>(null);
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
   const [text, setText] = useState('');
+  const [voting, setVoting] = useState<{ base: Post | undefined; kind: VoteKind } | null>(null);
 
   const opened = handed.data;
   const shown = useMemo(() => {
@@ -92,6 +99,36 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
     }
   };
 
+  // The member's vote shows at once; the next stored state replaces the guess.
+  const guessed = voting && voting.base === stored ? voting.kind : undefined;
+  const storedVotes = shown?.votes ?? {};
+  const myVote = uid ? (guessed ?? storedVotes[uid]?.kind) : undefined;
+  const votes = useMemo(
+    () => (uid && guessed ? { ...storedVotes, [uid]: { kind: guessed, at: Timestamp.now() } } : storedVotes),
+    [storedVotes, guessed, uid],
+  );
+
+  const onVotePress = async (kind: VoteKind) => {
+    if (!uid || !shown || mine || myVote === kind) return;
+    // The author hears of the first "Gone" only: while no other member holds that vote.
+    const first =
+      kind === 'gone' && !Object.entries(storedVotes).some(([k, v]) => k !== uid && v.kind === 'gone');
+    setVoting({ base: stored, kind });
+    try {
+      await actions.vote(ref, kind);
+    } catch (error) {
+      console.log(error);
+      setVoting(null);
+      return;
+    }
+    if (!first) return;
+    try {
+      await actions.notifyGone(ref);
+    } catch (error) {
+      console.log(error);
+    }
+  };
+
   const onCommentDeletePress = async (commentId: string) => {
     try {
       await actions.deleteComment(ref, commentId);
@@ -114,5 +151,8 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
     onLikePress,
     onSendPress,
     onCommentDeletePress,
+    votes,
+    myVote,
+    onVotePress,
   };
 }

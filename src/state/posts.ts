@@ -9,8 +9,9 @@ import {
   likePost,
   notificationSender,
   postNotification,
+  votePost,
 } from '../backend';
-import type { UserSummary } from '../backend/types';
+import type { Post, UserSummary, VoteKind } from '../backend/types';
 import { type CommentRecord, usePost } from './records';
 import { useAuth } from './stores';
 
@@ -24,10 +25,14 @@ export function useLastKnown<T>(value: T | null | undefined): T | undefined {
   return last.current;
 }
 
+/** The post's stored fields, live: nothing until the first answer, unchanged once the post is deleted. */
+export function usePostLastKnown(authorUid: string, postId: string): Post | undefined {
+  return useLastKnown(usePost(authorUid, postId).data);
+}
+
 /** The post's likes, live: empty until the first answer, unchanged once the post is deleted. */
 export function usePostLikes(authorUid: string, postId: string): string[] {
-  const live = usePost(authorUid, postId);
-  return useLastKnown(live.data)?.likes ?? [];
+  return usePostLastKnown(authorUid, postId)?.likes ?? [];
 }
 
 export type FreshAuthor = { author: UserSummary; loading: boolean };
@@ -111,6 +116,11 @@ export function usePostActions() {
       },
       notifyComment: (post: PostRef) =>
         addUserNotification(post.user.uid, postNotification('comment', sender(), post)),
+      /** "Still there" or "Gone": the member's one vote on the report, replacing their earlier one. */
+      vote: (post: PostRef, kind: VoteKind) => votePost(post.user.uid, post.id, signedIn(uid), kind),
+      /** Tells the author their report was marked gone; the service takes it only after the member's "Gone". */
+      notifyGone: (post: PostRef) =>
+        addUserNotification(post.user.uid, postNotification('gone', sender(), post)),
       deleteComment: (post: PostRef, commentId: string) =>
         deletePostComment(post.user.uid, post.id, commentId),
     };

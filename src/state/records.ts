@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
-import { db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
+import { auth, db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
 import { probeMark } from '../backend/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';
 
 export const profilePath = (uid: string) => `shared/${uid}`;
@@ -21,9 +22,12 @@ function useRecords<A, B>(live: Live<A>, toRecords: (a: A) => B): Live<B> {
 const withIds = <T>(docs: QueryDocSnapshot<T>[]) => docs.map((d) => ({ ...d.data(), id: d.id }));
 const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
 
-/** A member's public profile, live. */
-export function useProfile(uid: string | null | undefined): Live<SharedDoc | null> {
-  return useDoc<SharedDoc>(uid ? profilePath(uid) : null);
+const own = (uid: string | null | undefined) => !!uid && uid === auth.currentUser?.uid;
+
+/** A member's public profile, live; the member's own from the device while the service cannot be reached. */
+export function useProfile(uid: string | null | undefined): Seen<SharedDoc | null> {
+  const live = useDoc<SharedDoc>(uid ? profilePath(uid) : null);
+  return useLastSeen(own(uid) ? `profile/${uid}` : null, live);
 }
 
 /** One post's stored fields, live; null once it is deleted. */
@@ -44,8 +48,8 @@ export function usePostComments(
   return useRecords(live, withIds);
 }
 
-/** A member's posts, live, newest first. */
-export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[]> {
+/** A member's posts, live, newest first; the member's own from the device while the service cannot be reached. */
+export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[]> {
   const query = useMemo(
     () =>
       uid
@@ -54,7 +58,7 @@ export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[
     [uid],
   );
   const live = useQuery<Post>(query);
-  return useRecords(live, postRecords);
+  return useLastSeen(own(uid) ? `memberPosts/${uid}` : null, useRecords(live, postRecords));
 }
 
 /** The member's notifications, live, newest first. */
@@ -119,13 +123,15 @@ const MAP_QUERY: Query = {
 
 /**
  * Every other member's posts, live, newest first: what the map shows. A change (a like, say)
- * makes only the changed post's record anew; the list around it keeps its records.
+ * makes only the changed post's record anew; the list around it keeps its records. While the
+ * service cannot be reached, the device's last copy stands in (`seenAt` says when it came).
  */
-export function useAllPosts(uid: string | null | undefined): Live<PostRecord[]> {
-  return useQueryRecords<Post, PostRecord>(
+export function useAllPosts(uid: string | null | undefined): Seen<PostRecord[]> {
+  const live = useQueryRecords<Post, PostRecord>(
     uid ? MAP_QUERY : null,
     toPostRecord,
     (post) => post.user.uid !== uid,
     uid ?? '',
   );
+  return useLastSeen(uid ? 'allPosts' : null, live);
 }

@@ -13,8 +13,9 @@ import {
   updateUserDoc,
   updateUserSharedDoc,
 } from '../backend';
-import type { CurrentUser } from '../backend/types';
+import type { CurrentUser, PostRecord } from '../backend/types';
 import { pendingEmailChange } from './emailChange';
+import { recallRecord, recallSeen, showingFeedFromDevice } from './lastSeen';
 import {
   beginEmailChange,
   checkCode,
@@ -103,6 +104,14 @@ const isTaken = (error: unknown) => error instanceof DbError && error.code === '
  * - `updateProfileField(field, text)`: `saved`, or `taken` when the service refuses the username.
  * - `setAvatar(url)` / `removeAvatar()`, `setUnreadCount(n)` / `markNotificationsRead()`.
  */
+/** What the device last received of the member, for a start without the service. */
+async function recallFromDevice(uid: string) {
+  const record = await recallRecord(uid);
+  if (!record) return undefined;
+  const feed = await recallSeen<PostRecord[]>('feed', uid);
+  return { record: record.data, feed: feed?.data ?? [], feedAt: feed?.at };
+}
+
 export function useSession() {
   const { user, setUser, updateUser } = useAuth();
   const { dispatch } = useData();
@@ -137,7 +146,29 @@ export function useSession() {
           setUser,
           isUserKnown: () => known.current,
           hideSplash,
+          recallFromDevice,
+          feedFromDevice: showingFeedFromDevice,
         });
+      },
+      /** Reads the record and the feed again, as at a sign-in report: after the connection comes back. */
+      resync() {
+        const uid = auth.currentUser?.uid;
+        if (!uid || !known.current) return Promise.resolve();
+        return handleAuthReport(
+          { uid },
+          {
+            getUserDoc,
+            getUserSharedDoc,
+            getNewsFeed,
+            dispatch,
+            setUser: (record) => {
+              // Signed out meanwhile: the answer is for nobody.
+              if (auth.currentUser?.uid === uid) setUser(record);
+            },
+            isUserKnown: () => known.current,
+            hideSplash: () => undefined,
+          },
+        );
       },
       signIn: (credentials: { email: string; password: string }) => signInWithPassword(credentials, setUser),
       register: (form: Registration) => registerAccount(form),

@@ -1,4 +1,5 @@
-import type { PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import { DbError, PlatformError } from '../backend/platform';
+import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
 import { handleAuthReport, type SignInDeps } from './signIn';
 
 const userDoc = {
@@ -96,5 +97,49 @@ describe('sign-in report', () => {
     expect(d.dispatch).not.toHaveBeenCalled();
     expect(d.setUser).not.toHaveBeenCalled();
     expect(d.hideSplash).not.toHaveBeenCalled();
+  });
+});
+
+describe('a start without the service', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const record = { ...userDoc, ...shared } as unknown as CurrentUser;
+  const keptFeed = [{ id: 'kept' }] as PostRecord[];
+  const failing = (error: Error) => jest.fn(async () => Promise.reject(error));
+
+  it.each([
+    ['the service not answering', new DbError('unavailable', 'The service cannot be reached')],
+    ['no token for want of a connection', new PlatformError('auth/network-request-failed', 'offline')],
+  ])('%s: the member starts on what the device last received', async (_name, error) => {
+    const feedFromDevice = jest.fn();
+    const { d, calls } = deps({
+      getUserDoc: failing(error),
+      recallFromDevice: jest.fn(async () => ({ record, feed: keptFeed, feedAt: 1234 })),
+      feedFromDevice,
+    });
+    await handleAuthReport({ uid: 'u1' }, d);
+    expect(d.recallFromDevice).toHaveBeenCalledWith('u1');
+    expect(feedFromDevice).toHaveBeenCalledWith(keptFeed, 1234);
+    expect(calls).toEqual(['dispatch', 'setUser', 'hideSplash']);
+    expect(d.dispatch).toHaveBeenCalledWith({ type: 'UPDATE_NEWSFEED', payload: keptFeed });
+    expect(d.setUser).toHaveBeenCalledWith(record);
+  });
+
+  it.each([
+    ['a refusal is not a missing connection', failing(new DbError('permission-denied', 'no')), false, true],
+    ['nothing kept on the device', failing(new DbError('unavailable', 'down')), false, false],
+    ['the member already shown', failing(new DbError('unavailable', 'down')), true, true],
+  ])('%s: no start from the device', async (_name, getUserDoc, known, kept) => {
+    const { d } = deps(
+      { getUserDoc, recallFromDevice: jest.fn(async () => (kept ? { record, feed: keptFeed } : undefined)) },
+      known,
+    );
+    await handleAuthReport({ uid: 'u1' }, d);
+    expect(d.dispatch).not.toHaveBeenCalled();
+    expect(d.setUser).not.toHaveBeenCalledWith(record);
   });
 });

@@ -3,6 +3,7 @@ import {
   authenticateSocialUserAsync,
   completeGoogleSignIn,
   createUserAsync,
+  failureKind,
   getUserDoc,
   getUserSharedDoc,
   googleCredential,
@@ -19,6 +20,7 @@ import { createProfile } from '../backend/profiles';
 import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
 import { forgetEmailChange, pendingEmailChange, rememberEmailChange } from './emailChange';
 import { clearHanded } from './handed';
+import { forgetSeen } from './lastSeen';
 import type { DataAction } from './stores';
 
 // The steps of signing in, registering, confirming and signing out, each finished before the
@@ -46,12 +48,19 @@ export type SignInDeps = {
   /** Whether the auth store has left its first, not-yet-known state. */
   isUserKnown: () => boolean;
   hideSplash: () => void;
+  /** The member's record and feed as the device last received them, for a start without the service. */
+  recallFromDevice?: (
+    uid: string,
+  ) => Promise<{ record: CurrentUser; feed: PostRecord[]; feedAt?: number } | undefined>;
+  /** Told when the feed shown came from the device, and when it was received. */
+  feedFromDevice?: (feed: PostRecord[], at: number) => void;
 };
 
 /**
  * Handles one report of the authentication service, each step finished before the next.
  * A failure stops the handling and leaves the stores as they were, except on a start whose
  * stored sign-in has no public profile: then the signed-out screens show, so the splash goes.
+ * Without a connection, a member the device knows starts on what it last received.
  */
 export async function handleAuthReport(account: SignInAccount, deps: SignInDeps): Promise<void> {
   try {
@@ -68,6 +77,16 @@ export async function handleAuthReport(account: SignInAccount, deps: SignInDeps)
     deps.hideSplash();
   } catch (error) {
     console.log('error', error);
+    if (account && !deps.isUserKnown() && deps.recallFromDevice && failureKind(error) === 'connection') {
+      const kept = await deps.recallFromDevice(account.uid).catch(() => undefined);
+      if (kept) {
+        if (kept.feedAt !== undefined) deps.feedFromDevice?.(kept.feed, kept.feedAt);
+        deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: kept.feed });
+        deps.setUser(kept.record);
+        deps.hideSplash();
+        return;
+      }
+    }
     if (!deps.isUserKnown()) {
       deps.setUser(null);
       deps.hideSplash();
@@ -190,10 +209,12 @@ export async function resendCode(purpose: 'registration' | 'update'): Promise<vo
   await sendEmailVerification(account.uid, email);
 }
 
-/** Signs out, then empties the record and forgets what the member left behind. */
+/** Signs out, then empties the record and forgets what the member left behind, on the device too. */
 export async function signOut(setUser: SetUser): Promise<void> {
+  const uid = auth.currentUser?.uid;
   await logout();
   setUser(null);
   clearHanded();
   forgetEmailChange();
+  if (uid) await forgetSeen(uid);
 }

@@ -4,11 +4,11 @@ import type { Filter, Store } from '../store/types';
 
 export const HOUR_MS = 60 * 60 * 1000;
 
-/** A like or follow repeated within the hour; the write is refused and nothing is stored. */
+/** A like, follow or "gone" repeated within the hour; the write is refused and nothing is stored. */
 export const tooSoon = () => new ServiceError('resource-exhausted', 'Send a notification later', 429);
 
 /**
- * On every new notification: hold back a like or follow that repeats one written
+ * On every new notification: hold back a like, follow or "gone" that repeats one written
  * within the last hour, and raise the recipient's unread counter. Both run inside
  * the write's transaction with the recipient's profile locked, so equal
  * notifications sent at the same moment are judged one after the other.
@@ -19,7 +19,7 @@ export function registerNotificationTrigger(store: Store, now: () => number): vo
     const profilePath = `shared/${uid}`;
     await tx.lock(profilePath);
     const note = change.after.data;
-    if (note.type === 'like' || note.type === 'follow') {
+    if (note.type === 'like' || note.type === 'follow' || note.type === 'gone') {
       const sender = note.user && typeof note.user === 'object' && !Array.isArray(note.user) ? note.user : {};
       const where: Filter[] = [
         { field: 'type', value: note.type },

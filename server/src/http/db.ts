@@ -78,6 +78,15 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     return { path: doc.path, id: doc.id };
   });
 
+  // Create only: a repeat of the same write (a retry after a lost answer) can never replace what is there.
+  app.post('/v1/db/create', async (req) => {
+    const { path, data } = parse(writeBody, req.body);
+    const caller = await callerOf(req);
+    await rules.screenWrite(caller, path);
+    const doc = await store.create(path, decodeWriteData(data), { check: await rules.checkWrite(caller) });
+    return { path: doc.path, id: doc.id };
+  });
+
   app.post('/v1/db/update', async (req) => {
     const { path, fields } = parse(updateBody, req.body);
     const caller = await callerOf(req);

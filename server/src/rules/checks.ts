@@ -29,6 +29,47 @@ export const isGeoPoint = (v: unknown): v is GeoPoint => v instanceof GeoPoint;
 /** A timestamp the write itself set from the service's clock (server time equals the write's update time). */
 export const isServerTime = (v: unknown, writeTime: Timestamp) => isTimestamp(v) && equalValues(v, writeTime);
 
+/** A device's time of seeing something: not more than `skewMs` ahead of the write, nor older than `maxAgeMs`. */
+export function isObservedWithin(
+  v: unknown,
+  writeTime: Timestamp,
+  maxAgeMs: number,
+  skewMs: number,
+): boolean {
+  if (!isTimestamp(v)) return false;
+  const at = v.seconds * 1000 + v.nanoseconds / 1e6;
+  const now = writeTime.seconds * 1000 + writeTime.nanoseconds / 1e6;
+  return at <= now + skewMs && at >= now - maxAgeMs;
+}
+
+/**
+ * Whether a map of votes (`{[uid]: {kind, at}}`) went from `before` to `after` only by the caller
+ * casting or changing their own vote, stamped with the service's time of the write.
+ */
+export function isOwnVoteChange(
+  before: Value | undefined,
+  after: Value | undefined,
+  uid: string,
+  kinds: readonly string[],
+  writeTime: Timestamp,
+): boolean {
+  const was = before === undefined ? {} : isMap(before) ? before : null;
+  if (was === null || !isMap(after)) return false;
+  const keys = new Set([...Object.keys(was), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === uid) continue;
+    if (was[key] === undefined || after[key] === undefined || !equalValues(was[key], after[key]))
+      return false;
+  }
+  const vote = after[uid];
+  return (
+    isMap(vote) &&
+    onlyKeys(vote, ['kind', 'at']) &&
+    kinds.includes(vote.kind as string) &&
+    isServerTime(vote.at, writeTime)
+  );
+}
+
 /** Top-level fields whose value was added, removed or changed. */
 export function changedFields(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);

@@ -5,6 +5,8 @@ import type { Change, QuerySpec, StoreTx } from '../store/types';
 import {
   isEmptyList,
   isGeoPoint,
+  isObservedWithin,
+  isOwnVoteChange,
   isServerTime,
   isText,
   isTextRecord,
@@ -66,7 +68,12 @@ const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) =>
 
 export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
 export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
-const NOTIFICATION_TYPES = ['like', 'comment', 'follow'] as const;
+const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone'] as const;
+export const VOTE_KINDS = ['still', 'gone'] as const;
+/** A report kept on a device while it had no signal is still taken this long after it was seen. */
+export const OBSERVED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** How far ahead of the service a device's clock may run. */
+export const OBSERVED_CLOCK_SKEW_MS = 5 * 60 * 1000;
 const SUMMARY = ['uid', 'name', 'surname', 'username', 'imageUrl'] as const;
 const SENDER = ['uid', 'name', 'imageUrl', 'username'] as const;
 const USER_FIELDS = ['name', 'surname', 'username', 'dob', 'email', 'imageUrl', 'emailVerified'];
@@ -90,6 +97,8 @@ const POST_FIELDS = [
   'user',
   'likes',
   'g',
+  'observedAt',
+  'votes',
 ];
 
 const sameAddress = (a: unknown, b: string | undefined) =>
@@ -193,7 +202,10 @@ export const POLICY: PathRule[] = [
         isTextRecord(d.user, SUMMARY) &&
         d.user.uid === c.uid &&
         isEmptyList(d.likes) &&
+        (d.votes === undefined || (isMap(d.votes) && Object.keys(d.votes).length === 0)) &&
         isServerTime(d.createdAt, c.writeTime) &&
+        (d.observedAt === undefined ||
+          isObservedWithin(d.observedAt, c.writeTime, OBSERVED_MAX_AGE_MS, OBSERVED_CLOCK_SKEW_MS)) &&
         CATEGORIES.includes(d.category as never) &&
         WARNING_RISKS.includes(d.warningRisk as never) &&
         textOfLength(d.description, 1, 350) &&
@@ -202,8 +214,12 @@ export const POLICY: PathRule[] = [
         validGeoIndex(d)
       );
     },
+    // Another member's vote is theirs alone, one per member under their uid; the author does not vote.
     update: (c) =>
-      onlyChanged(c.changed, ['likes']) && onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid),
+      onlyChanged(c.changed, ['likes', 'votes']) &&
+      (!c.changed.includes('likes') || onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid)) &&
+      (!c.changed.includes('votes') ||
+        (!owner(c) && isOwnVoteChange(c.before!.votes, c.after!.votes, c.uid, VOTE_KINDS, c.writeTime))),
     delete: owner,
   },
   {
@@ -243,7 +259,13 @@ export const POLICY: PathRule[] = [
       if (!basics) return false;
       if (d.type === 'follow') return d.postId === undefined;
       if (!isText(d.postId) || !/^[^/.][^/]{0,1499}$/.test(d.postId)) return false;
-      return (await c.tx.get(`shared/${c.params.uid}/posts/${d.postId}`)) !== null;
+      const post = await c.tx.get(`shared/${c.params.uid}/posts/${d.postId}`);
+      if (post === null) return false;
+      // "Gone" only from a member whose vote on the report says so.
+      if (d.type !== 'gone') return true;
+      const votes = post.data.votes;
+      const vote = isMap(votes) ? votes[c.uid] : undefined;
+      return isMap(vote) && vote.kind === 'gone';
     },
     update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
     delete: nobody,

@@ -366,10 +366,15 @@ export async function openStore(db: Database): Promise<Store> {
       await sql.get('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [path]);
     };
 
-    async function commitChange(change: Change) {
-      // Bad data is refused as such before the rules judge it.
+    /** Bad data is refused as such before the rules judge it; gives the stored text. */
+    async function judge(change: Change): Promise<string> {
       const text = change.after ? storedText(change.path, change.after.data) : '';
       if (check) await check(change, serviceTx());
+      return text;
+    }
+
+    async function commitChange(change: Change) {
+      const text = await judge(change);
       if (change.after) {
         const p = docPath(change.path);
         await sql.run(UPSERT, [
@@ -400,17 +405,22 @@ export async function openStore(db: Database): Promise<Store> {
       }
     }
 
-    async function setDoc(path: string, data: WriteData, fresh: boolean) {
+    async function setDoc(path: string, data: WriteData, mode: 'set' | 'fresh' | 'create') {
       const p = docPath(path);
       if (!isMap(data)) throw invalidArgument('Document data must be an object.');
-      if (!fresh) await lock(p.path);
-      const before = fresh ? null : await readDoc(sql, p.path);
+      if (mode !== 'fresh') await lock(p.path);
+      const before = mode === 'fresh' ? null : await readDoc(sql, p.path);
       const after: StoredDoc = {
         path: p.path,
         id: p.id,
         data: resolve(data, undefined, now) as DocumentData,
         updateTime: now,
       };
+      if (mode === 'create' && before) {
+        // Judged as the create it asks for first: only a caller allowed to make it learns that it exists.
+        await judge({ path: p.path, before: null, after });
+        throw new ServiceError('already-exists', `The document already exists: ${p.path}`, 409);
+      }
       await commitChange({ path: p.path, before, after });
       return after;
     }
@@ -420,7 +430,8 @@ export async function openStore(db: Database): Promise<Store> {
       get: (path) => readDoc(sql, docPath(path).path),
       query: (spec) => runQuery(sql, normalizeQuery(spec)),
       lock: async (path) => lock(docPath(path).path),
-      set: (path, data) => setDoc(path, data, false),
+      set: (path, data) => setDoc(path, data, 'set'),
+      create: (path, data) => setDoc(path, data, 'create'),
       async update(path, fields) {
         const p = docPath(path);
         if (!isMap(fields)) throw invalidArgument('Update fields must be an object.');
@@ -432,7 +443,7 @@ export async function openStore(db: Database): Promise<Store> {
         return after;
       },
       // A new random id has no document yet: no lock or read needed.
-      add: (collection, data) => setDoc(`${collectionPath(collection)}/${newId()}`, data, true),
+      add: (collection, data) => setDoc(`${collectionPath(collection)}/${newId()}`, data, 'fresh'),
       async delete(path) {
         const p = docPath(path);
         await lock(p.path);
@@ -471,6 +482,7 @@ export async function openStore(db: Database): Promise<Store> {
     query: async (spec) => runQuery(db, normalizeQuery(spec)),
     queryWire: async (spec) => runWireQuery(db, normalizeQuery(spec)),
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
+    create: (path, data, options) => transaction((tx) => tx.create(path, data), options),
     update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),
     add: (collection, data, options) => transaction((tx) => tx.add(collection, data), options),
     delete: (path, options) => transaction((tx) => tx.delete(path), options),

@@ -45,6 +45,8 @@ export interface WriteOptions {
 export interface StoreTx {
   get(path: string): Promise<StoredDoc | null>;
   set(path: string, data: WriteData): Promise<StoredDoc>;
+  /** Writes a new document; `already-exists` (409) when one is there. */
+  create(path: string, data: WriteData): Promise<StoredDoc>;
   update(path: string, fields: WriteData): Promise<StoredDoc>;
   add(collectionPath: string, data: WriteData): Promise<StoredDoc>;
   delete(path: string): Promise<StoredDoc | null>;
@@ -61,6 +63,11 @@ export interface Store {
   get(path: string): Promise<StoredDoc | null>;
   /** Create or replace the whole document. */
   set(path: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
+  /**
+   * Create only: `already-exists` (409) when the document is there, nothing written. The rules judge
+   * it as a create either way, so a refused caller learns nothing of what exists.
+   */
+  create(path: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /** Change the given dotted field paths; not-found on a missing document. */
   update(path: string, fields: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /** Add under a new random 20-character id. */

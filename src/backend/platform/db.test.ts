@@ -324,3 +324,62 @@ test('after dropped connections and a service restart the listeners end equal to
     await service.stop();
   }
 });
+
+test('a create that repeats, as a retry after a lost answer does, is refused as already-exists and changes nothing', async () => {
+  const service = await startService();
+  try {
+    const ann = await signUp(service.url, 'kept@example.org');
+    const db = createDb({ baseUrl: service.url, tokens: ann.tokens, fetch: nodeFetch });
+    const path = `shared/${ann.uid}/posts/keptOnTheDevice01`;
+    await db.create(path, postOf(ann.uid, 'First try'));
+    const first = await db.get(path);
+    const again = await db.create(path, postOf(ann.uid, 'Second try')).then(
+      () => null,
+      (e: DbError) => e,
+    );
+    expect(again).toMatchObject({ code: 'already-exists', status: 409 });
+    const now = await db.get<{ description: string }>(path);
+    expect(now.data()?.description).toBe('First try');
+    expect(now.updateTime?.isEqual(first.updateTime as Timestamp)).toBe(true);
+  } finally {
+    await service.stop();
+  }
+});
+
+test('the connection state: open once the service answers, down while it cannot be reached, open again after', async () => {
+  let service = await startService();
+  const r = relay(() => service.port);
+  const port = await r.listen();
+  try {
+    const ann = await signUp(service.url, 'signal@example.org');
+    const db = createDb({
+      baseUrl: `http://127.0.0.1:${port}`,
+      tokens: ann.tokens,
+      WebSocket,
+      fetch: nodeFetch,
+      backoff: { initialMs: 20, maxMs: 200 },
+    });
+    const states: string[] = [];
+    const stopStates = db.onConnectionChange((s) => states.push(s));
+    expect(states).toEqual(['idle']);
+    const stop = db.onDoc(`shared/${ann.uid}`, () => undefined);
+    await until(() => states.at(-1) === 'open', 'open');
+    expect(states).toEqual(['idle', 'connecting', 'open']);
+
+    // The service goes away: every attempt fails until it is back, on the same data.
+    await service.stop();
+    r.cut();
+    await until(() => states.filter((s) => s === 'down').length >= 2, 'failed attempts');
+    expect(states.slice(3).every((s) => s === 'down' || s === 'connecting')).toBe(true);
+    service = await startService({ dataDir: service.dataDir });
+    await until(() => states.at(-1) === 'open', 'open again');
+
+    stop();
+    expect(states.at(-1)).toBe('idle');
+    stopStates();
+    db.close();
+  } finally {
+    r.close();
+    await service.stop();
+  }
+});

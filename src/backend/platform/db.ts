@@ -12,6 +12,7 @@ import {
   type Backoff,
   type ListenTarget,
   LiveConnection,
+  type LiveState,
   type ServerMessage,
   type WebSocketConstructor,
 } from './live';
@@ -75,6 +76,11 @@ export interface Db {
   get<T = DocumentData>(path: string): Promise<DocSnapshot<T>>;
   /** Creates or replaces the whole document. */
   set(path: string, data: WriteData): Promise<void>;
+  /**
+   * Creates the document, never replacing one: fails with `already-exists` when it is there, which
+   * for a repeat of the same write (a retry after a lost answer) means it is done.
+   */
+  create(path: string, data: WriteData): Promise<void>;
   /** Changes the given fields (dotted paths); fails with not-found on a missing document. */
   update(path: string, fields: WriteData): Promise<void>;
   /** Adds under a new id chosen by the service. */
@@ -93,6 +99,8 @@ export interface Db {
     onNext: (snap: QuerySnapshot<T>) => void,
     onError?: ErrorHandler,
   ): Unsubscribe;
+  /** The live connection's state, now and on every change ('open': the service answers). */
+  onConnectionChange(listener: (state: LiveState) => void): Unsubscribe;
   /** Closes the live connection. */
   close(): void;
 }
@@ -167,6 +175,13 @@ export function createDb(options: DbOptions): Db {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   let live: LiveConnection | null = null;
+  let liveState: LiveState = 'idle';
+  const connectionListeners = new Set<(state: LiveState) => void>();
+  const tellConnection = (state: LiveState) => {
+    if (state === liveState) return;
+    liveState = state;
+    for (const listener of [...connectionListeners]) listener(state);
+  };
 
   const connection = () => {
     if (live) return live;
@@ -179,6 +194,7 @@ export function createDb(options: DbOptions): Db {
       Impl,
       options.backoff,
     );
+    live.onStateChange(tellConnection);
     return live;
   };
 
@@ -231,6 +247,9 @@ export function createDb(options: DbOptions): Db {
     },
     async set(path, data) {
       await call('set', { path, data: encodeData(data) });
+    },
+    async create(path, data) {
+      await call('create', { path, data: encodeData(data) });
     },
     async update(path, fields) {
       await call('update', { path, fields: encodeData(fields) });
@@ -290,9 +309,18 @@ export function createDb(options: DbOptions): Db {
       });
     },
 
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      listener(liveState);
+      return () => {
+        connectionListeners.delete(listener);
+      };
+    },
+
     close() {
       live?.close();
       live = null;
+      tellConnection('idle');
     },
   };
 }

@@ -16,6 +16,11 @@ export function withGeoIndex<T extends WriteData>(post: T): T & { g: GeoIndex } 
   };
 }
 
+/** Creates a document with its geo index at a path the caller chose; see `Db.create`. */
+export function createWithGeoIndex(db: Db, path: string, data: WriteData) {
+  return db.create(path, withGeoIndex(data));
+}
+
 /** Adds a document with its geo index under a new id. */
 export function addWithGeoIndex(db: Db, collectionPath: string, data: WriteData) {
   return db.add(collectionPath, withGeoIndex(data));

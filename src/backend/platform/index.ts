@@ -1,7 +1,7 @@
 import { type Auth, createAuth } from './auth';
 import { createDb, type Db } from './db';
 import { createFunctions, type Functions } from './functions';
-import type { WebSocketConstructor } from './live';
+import type { Backoff, WebSocketConstructor } from './live';
 import { sessionStore as platformSessionStore } from './sessionStore';
 import type { SessionStore } from './sessionStore.types';
 import { createStorage, type Storage } from './storage';
@@ -28,7 +28,7 @@ export * from './db';
 export { PlatformError } from './errors';
 export { createFunctions, type Functions } from './functions';
 export * from './geo';
-export type { WebSocketConstructor, WebSocketLike } from './live';
+export type { Backoff, LiveState, WebSocketConstructor, WebSocketLike } from './live';
 export { createMemorySessionStore } from './memorySessionStore';
 export type { SessionStore, StoredSession } from './sessionStore.types';
 export { createStorage, type Storage, type UploadInput } from './storage';
@@ -42,6 +42,8 @@ export interface PlatformOptions {
   /** Needed where there is no global WebSocket (Node 20: the `ws` package's class). */
   WebSocket?: WebSocketConstructor;
   fetch?: typeof fetch;
+  /** Waits between reconnects of the live connection. */
+  backoff?: Backoff;
 }
 
 export interface Platform {
@@ -57,7 +59,13 @@ export function createPlatform(options: PlatformOptions): Platform {
   const auth = createAuth({ baseUrl, fetch, sessionStore: options.sessionStore ?? platformSessionStore });
   return {
     auth,
-    db: createDb({ baseUrl, fetch, tokens: auth.tokens, WebSocket: options.WebSocket }),
+    db: createDb({
+      baseUrl,
+      fetch,
+      tokens: auth.tokens,
+      WebSocket: options.WebSocket,
+      backoff: options.backoff,
+    }),
     functions: createFunctions({ baseUrl, fetch, tokens: auth.tokens }),
     storage: createStorage({ baseUrl, fetch, tokens: auth.tokens }),
   };

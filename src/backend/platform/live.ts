@@ -33,6 +33,12 @@ export interface Backoff {
 const OPEN = 1;
 
 /**
+ * The shared socket's state: `idle` without listeners, `connecting` until the service has answered
+ * the sign-in on a new socket, `open` once it has, `down` while a reconnect waits after a drop.
+ */
+export type LiveState = 'idle' | 'connecting' | 'open' | 'down';
+
+/**
  * One WebSocket shared by every listener. It opens with the first listener,
  * closes after the last, and after a drop reconnects with growing delays,
  * signs in again and re-sends every open listen.
@@ -47,6 +53,8 @@ export class LiveConnection {
   private nextId = 1;
   private lastToken: string | null = null;
   private readonly stopTokens: () => void;
+  private liveState: LiveState = 'idle';
+  private readonly stateListeners = new Set<(state: LiveState) => void>();
 
   constructor(
     private readonly url: string,
@@ -67,6 +75,22 @@ export class LiveConnection {
       if (this.primed) this.send({ type: 'unlisten', id });
       if (this.listeners.size === 0) this.drop();
     };
+  }
+
+  get state(): LiveState {
+    return this.liveState;
+  }
+
+  /** Called on every change of `state`; returns the cancel function. */
+  onStateChange(listener: (state: LiveState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setState(next: LiveState) {
+    if (next === this.liveState) return;
+    this.liveState = next;
+    for (const listener of [...this.stateListeners]) listener(next);
   }
 
   /** Closes the socket for good (listeners stay registered but get nothing more). */
@@ -92,6 +116,7 @@ export class LiveConnection {
     }
     this.socket = socket;
     this.primed = false;
+    this.setState('connecting');
     socket.onopen = () => void this.prime(socket);
     socket.onmessage = (ev) => {
       if (socket === this.socket) this.receive(ev.data);
@@ -134,6 +159,7 @@ export class LiveConnection {
     }
     if (message.type === 'ready') {
       this.attempt = 0;
+      this.setState('open');
       return;
     }
     if (message.type === 'error' && message.id === undefined && message.error?.code === 'unauthenticated') {
@@ -156,6 +182,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect() {
+    this.setState(this.listeners.size === 0 ? 'idle' : 'down');
     if (this.timer || this.listeners.size === 0) return;
     const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 20);
@@ -169,6 +196,7 @@ export class LiveConnection {
   private drop() {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.setState('idle');
     const socket = this.socket;
     this.socket = null;
     this.primed = false;

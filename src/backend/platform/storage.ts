@@ -18,6 +18,10 @@ export type UploadInput = ConstructorParameters<typeof Upload>[0];
 
 export interface UploadOptions {
   onProgress?: (bytesSent: number, bytesTotal: number) => void;
+  /** Resumes the upload at this address (given by `onUploadUrl` on an earlier try) where it stopped. */
+  uploadUrl?: string;
+  /** The upload's address once the service has made it: kept, it lets a later try resume. */
+  onUploadUrl?: (url: string) => void;
 }
 
 export interface Storage {
@@ -65,15 +69,20 @@ export function createStorage(options: StorageOptions): Storage {
     return ((await res.json()) as { downloadUrl: string }).downloadUrl;
   }
 
-  function send(name: string, file: UploadInput, onProgress: UploadOptions['onProgress']): Promise<void> {
+  function send(name: string, file: UploadInput, given: UploadOptions): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const upload = new Upload(file, {
         endpoint: `${baseUrl}/v1/files/uploads`,
+        // An upload gone from the service (or never finished within its day) starts anew there.
+        uploadUrl: given.uploadUrl ?? null,
+        onUploadUrlAvailable: () => {
+          if (upload.url) given.onUploadUrl?.(upload.url);
+        },
         metadata: { name },
         // tus-js-client turns an unset piece size into NaN and never finishes.
         chunkSize: options.chunkSize ?? DEFAULT_CHUNK_BYTES,
         retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000],
-        // Names are drawn anew for every picture: nothing to resume across app starts.
+        // Nothing is kept by the library itself: a caller that resumes keeps the address (`onUploadUrl`).
         storeFingerprintForResuming: false,
         async onBeforeRequest(req) {
           // A fresh token for every request: a long upload may outlive one.
@@ -85,7 +94,7 @@ export function createStorage(options: StorageOptions): Storage {
           const status = err.originalResponse?.getStatus?.() ?? 0;
           return status === 0 || status >= 500 || status === 423;
         },
-        onProgress: onProgress ?? null,
+        onProgress: given.onProgress ?? null,
         onSuccess: () => resolve(),
         onError: (err) => reject(uploadError(err)),
       });
@@ -94,11 +103,11 @@ export function createStorage(options: StorageOptions): Storage {
   }
 
   return {
-    async upload(name, file, { onProgress } = {}) {
+    async upload(name, file, given = {}) {
       for (let tries = 1; ; tries++) {
         const objectName = typeof name === 'string' ? name : name();
         try {
-          await send(objectName, file, onProgress);
+          await send(objectName, file, given);
           return await downloadUrl(objectName);
         } catch (err) {
           const again = typeof name !== 'string' && tries < 5;

@@ -8,8 +8,9 @@ import {
   useFreshAuthor,
   usePostActions,
   usePostComments,
-  usePostLikes,
+  usePostLastKnown,
 } from '../../state';
+import { latestVote } from './freshness';
 import { PostCard } from './PostCard';
 
 export type PostProps = PostRecord & {
@@ -28,7 +29,9 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   const authorUid = initial.user.uid;
   const { author, loading } = useFreshAuthor(initial.user);
   const copy = useMemo(() => ({ ...initial, user: author }), [initial, author]);
-  const likes = usePostLikes(authorUid, initial.id);
+  const stored = usePostLastKnown(authorUid, initial.id);
+  const likes = stored?.likes ?? [];
+  const votes = latestVote(stored ?? initial);
   const comments = usePostComments(authorUid, initial.id).data ?? [];
   const { locationPermissionsStatus } = useData();
   const actions = usePostActions();
@@ -60,6 +63,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
       liked={liked}
       optionsEnabled={locationPermissionsStatus === 'granted'}
       disableDots={disableDots}
+      votes={votes}
       onLikePress={onLikePress}
       onCommentPress={() => {
         handPost(copy);

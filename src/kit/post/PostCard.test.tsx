@@ -49,6 +49,24 @@ const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).
 const openOptions = () => fireEvent.press(screen.getByLabelText('Options'));
 
 describe('what the card shows', () => {
+  it('the report’s age beside its date, from when it was seen; the members’ latest vote once there is one', () => {
+    const hour = 3_600_000;
+    card({}, { createdAt: Timestamp.fromMillis(Date.now() - 2 * hour) });
+    expect(screen.getByText('· 2 hrs ago')).toBeTruthy();
+    expect(screen.queryByTestId('postVotes')).toBeNull();
+    screen.unmount();
+
+    card(
+      { votes: { kind: 'gone', at: new Date(Date.now() - 20 * 60_000), members: 2 } },
+      {
+        createdAt: Timestamp.fromMillis(Date.now() - 2 * hour),
+        observedAt: Timestamp.fromMillis(Date.now() - 3 * 24 * hour),
+      },
+    );
+    expect(screen.getByText('· 3 days ago')).toBeTruthy();
+    expect(screen.getByTestId('postVotes').props.children).toBe('Gone · 20 mins ago · 2 members');
+  });
+
   it('the author, the date line, the description and the live counts', () => {
     card({ likeCount: 3, commentCount: 12 });
     expect(screen.getByText('Ada Moor')).toBeTruthy();

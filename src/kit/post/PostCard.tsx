@@ -11,6 +11,7 @@ import { getPostSkeletonLayout, SkeletonPlaceholder } from '../skeletons';
 import { Text } from '../Text';
 import { isLightTheme, useTheme } from '../theme';
 import { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
+import { reportAgeText, type VoteSummary, voteLine } from './freshness';
 import { LikeControl } from './LikeControl';
 import { authorName, riskColor } from './tables';
 import { formatPostDate } from './time';
@@ -33,6 +34,8 @@ export type PostCardProps = {
   onAuthorPress: () => void;
   onShowLocationPress: () => void;
   onDeletePress?: () => void;
+  /** The members' latest word on whether it is still there, live; nothing before any vote. */
+  votes?: VoteSummary | null;
 };
 
 /** How one post looks in a list: header, body, counts and actions, with its options menu. */
@@ -87,7 +90,15 @@ export function PostCard(props: PostCardProps) {
             <Text size={10} color={colors.text} numberOfLines={1} style={styles.dateText} id="postDateLine">
               {`${formatPostDate(post.createdAt)} - ${post.placeName}`}
             </Text>
+            <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="postAge">
+              {`· ${reportAgeText(post)}`}
+            </Text>
           </View>
+          {props.votes ? (
+            <Text size={10} color={colors.gray} numberOfLines={1} style={styles.votes} id="postVotes">
+              {voteLine(props.votes)}
+            </Text>
+          ) : null}
         </View>
         {disableDots ? null : (
           <Pressable
@@ -173,7 +184,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: hp(1.5) },
   dateLine: { marginTop: 4 },
-  dateText: { maxWidth: '80%', marginLeft: 4 },
+  dateText: { maxWidth: '80%', flexShrink: 1, marginLeft: 4 },
+  age: { flexShrink: 0, marginLeft: 4 },
+  votes: { marginTop: 3 },
   rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 10 },
   body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
   description: { maxWidth: '95%', flexShrink: 1 },

@@ -1,5 +1,20 @@
 // A post's tables and formats, shared by the card, the post screens, the map and the notifications.
 export { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
+export {
+  DAY_MS,
+  GONE_NOTIFICATION_GLYPH,
+  goneSinceLastStill,
+  isHiddenOnMap,
+  latestVote,
+  markerOpacity,
+  reportAge,
+  reportAgeText,
+  reportTime,
+  VOTES,
+  type VoteEntry,
+  type VoteSummary,
+  voteLine,
+} from './freshness';
 export { LikeControl } from './LikeControl';
 export { PostCard, type PostCardProps } from './PostCard';
 export {

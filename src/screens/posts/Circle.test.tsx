@@ -3,7 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 import {
@@ -93,6 +95,16 @@ let Circle: typeof import('./Circle').default;
 let state: typeof import('../../state');
 let alerts: jest.SpyInstance;
 let errors: jest.SpyInstance;
+// What the image manipulation saved: files of the device, as the real one leaves them in its cache.
+const scaledFile = new File(Paths.cache, 'ImageManipulator-scaled.jpg');
+const notesFile = new File(Paths.cache, 'ImageManipulator-notes.txt');
+scaledFile.write(new Uint8Array(JPEG));
+notesFile.write('not a picture');
+
+// The phone's network report is a sensor: the test says whether there is a network.
+let reportNetwork: ((state: NetInfoState) => void) | undefined;
+const network = (isConnected: boolean) =>
+  act(() => reportNetwork?.({ isConnected, isInternetReachable: isConnected } as NetInfoState));
 
 beforeAll(async () => {
   geocoding = await startGeocodingStub();
@@ -109,6 +121,13 @@ beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
   Circle = require('./Circle').default;
+  jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+    reportNetwork = listener;
+    listener({ isConnected: true, isInternetReachable: true } as NetInfoState);
+    return () => undefined;
+  });
+  // The banner of the app watches the connection all the time; here a listener of its own does.
+  state.connection.subscribe(() => undefined);
   ada = await confirmedMember(service, { name: 'Ada', surname: 'Lind' });
   await actAs(backend, ada);
   const userDoc = (await ada.platform.db.get<UserDoc>(`users/${ada.uid}`)).data();
@@ -129,7 +148,7 @@ beforeEach(() => {
   geocoding.requests.length = 0;
   fileReads.length = 0;
   mockPictures.saved = [];
-  mockPictures.savedAs = `${filesUrl}/scaled.jpg`;
+  mockPictures.savedAs = scaledFile.uri;
   mockWatch.emit = undefined;
   animateToRegion.mockClear();
 });
@@ -138,13 +157,23 @@ afterEach(() => {
   errors.mockRestore();
 });
 
+/** Sends kept posts as the app's shell does. */
+function Sender() {
+  state.useOutboxSender();
+  return null;
+}
+
 async function openComposer() {
   const view = render(
     <ThemeContext.Provider value={themeStore('light')}>
       <state.DataProvider>
         <state.AuthContext.Provider value={{ user: adaRecord, setUser: () => {}, updateUser: () => {} }}>
           <ActionSheetProvider useCustomActionSheet>
-            <Circle />
+            {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}
+            <>
+              <Sender />
+              <Circle />
+            </>
           </ActionSheetProvider>
         </state.AuthContext.Provider>
       </state.DataProvider>
@@ -336,6 +365,7 @@ describe('the composer', () => {
     expect(fileReads).toEqual([]);
     expect(geocoding.requests).toEqual([]);
     expect(await storedPost(description)).toBeUndefined();
+    expect(await state.outbox.list(ada.uid)).toEqual([]);
 
     await moveTo(BRECON);
     await pressOk();
@@ -363,7 +393,7 @@ describe('the composer', () => {
     await moveTo(BRECON);
     await pickFromGallery(`${filesUrl}/camera-roll/IMG_0004.png`);
     // The file store takes pictures only.
-    mockPictures.savedAs = `${filesUrl}/notes.txt`;
+    mockPictures.savedAs = notesFile.uri;
     const description = tag('Bog after the rain');
     await fillForm(description);
     await pressOk();
@@ -373,5 +403,64 @@ describe('the composer', () => {
     expect(screen.getByText('Hiking')).toBeTruthy();
     expect(screen.getByTestId('description').props.value).toBe(description);
     expect(screen.queryByTestId('Loader')).toBeNull();
+    // Refused, it is not kept either.
+    expect(await state.outbox.list(ada.uid)).toEqual([]);
+  });
+});
+
+describe('without signal', () => {
+  afterEach(() => network(true));
+
+  it('keeps the post with its photo and says so at once; back online, it is posted once', async () => {
+    await openComposer();
+    await moveTo(BRECON);
+    await network(false);
+    await pickFromGallery(`${filesUrl}/camera-roll/IMG_0005.png`);
+    const description = tag('Stream in spate at the ford');
+    await fillForm(description);
+    await pressOk();
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Saved. It will be posted when you are back online.'),
+    );
+    expect(alerts).not.toHaveBeenCalledWith('Post created!');
+    expect(geocoding.requests).toEqual([]);
+    expect(await storedPost(description)).toBeUndefined();
+    // The form is ready for the next one, as after a post.
+    expect(screen.getByTestId('description').props.value).toBe('');
+    expect(screen.getByText('1 post waiting to be sent')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('kept-posts'));
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(screen.getByText('Saved a few seconds ago - 51.8840, -3.4360')).toBeTruthy();
+
+    await network(true);
+    await waitFor(async () => expect(await storedPost(description)).toBeDefined(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('kept-posts')).toBeNull());
+    const posts = await ada.platform.db.query<Post>({ collection: `shared/${ada.uid}/posts` });
+    const stored = posts.docs.map((d) => d.data()).filter((p) => p.description === description);
+    expect(stored).toHaveLength(1);
+    // Named once there was a connection to ask.
+    expect(stored[0]).toMatchObject({ placeName: 'Brecon, United Kingdom', category: 'hiking', likes: [] });
+    expect(Buffer.from(await (await fetch(stored[0].image)).arrayBuffer())).toEqual(JPEG);
+    expect(await state.outbox.list(ada.uid)).toEqual([]);
+  });
+
+  it('a waiting post can be deleted before it goes', async () => {
+    await openComposer();
+    await moveTo(BRECON);
+    await network(false);
+    const description = tag('Changed my mind');
+    await fillForm(description);
+    await pressOk();
+    await screen.findByText('1 post waiting to be sent');
+    fireEvent.press(screen.getByTestId('kept-posts'));
+    fireEvent.press(screen.getByLabelText('Delete waiting post'));
+    const [, , buttons] = alerts.mock.calls.find(([title]) => title === 'Delete this post?') ?? [];
+    expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Cancel', 'Delete']);
+    await act(async () => buttons[1].onPress());
+    await waitFor(() => expect(screen.queryByTestId('kept-posts')).toBeNull());
+
+    await network(true);
+    await act(() => state.outbox.flush(ada.uid));
+    expect(await storedPost(description)).toBeUndefined();
   });
 });

@@ -1,10 +1,12 @@
 import Entypo from '@expo/vector-icons/Entypo';
-import { TextInput, View } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Block, Button, Loader, Text } from '../../kit';
 import { Dropdown } from '../../kit/Dropdown';
 import { MapView } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
 import { CATEGORIES, RISKS } from '../../kit/post/tables';
+import { relativeTime } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useComposer } from './CircleComposer';
@@ -133,9 +135,75 @@ export default function Circle() {
               OK
             </Text>
           </Button>
+          {c.kept.length > 0 ? (
+            <View style={{ width, marginTop: sizes.sm }}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ expanded: c.keptShown }}
+                onPress={c.toggleKept}
+                style={styles.keptHeader}
+                testID="kept-posts"
+              >
+                <Feather name="upload-cloud" size={16} color={colors.text} />
+                <Text size={13} color={colors.text} marginLeft={8}>
+                  {c.kept.length === 1
+                    ? '1 post waiting to be sent'
+                    : `${c.kept.length} posts waiting to be sent`}
+                </Text>
+                <Entypo name={c.keptShown ? 'chevron-up' : 'chevron-down'} size={16} color={colors.text} />
+              </Pressable>
+              {c.keptShown
+                ? c.kept.map((post) => (
+                    <View
+                      key={post.id}
+                      testID={`kept-${post.id}`}
+                      style={[styles.keptRow, { backgroundColor: light ? colors.white : colors.card }]}
+                    >
+                      <View style={styles.keptText}>
+                        <Text size={13} color={colors.text} numberOfLines={1}>
+                          {post.description}
+                        </Text>
+                        <Text size={11} color={post.refused ? colors.primaryLight : colors.gray}>
+                          {post.refused
+                            ? `Not posted: ${post.refused}`
+                            : `Saved ${relativeTime(new Date(post.savedAt))} - ${post.placeName}`}
+                        </Text>
+                      </View>
+                      <Pressable
+                        accessibilityRole="button"
+                        accessibilityLabel="Delete waiting post"
+                        hitSlop={8}
+                        onPress={() => c.onKeptDeletePress(post)}
+                      >
+                        <Feather name="trash-2" size={18} color={colors.text} />
+                      </Pressable>
+                    </View>
+                  ))
+                : null}
+            </View>
+          ) : null}
         </Block>
       </Block>
       {c.busy ? <Loader /> : null}
     </Block>
   );
 }
+
+const styles = StyleSheet.create({
+  keptHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    gap: 4,
+  },
+  keptRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    marginTop: 6,
+  },
+  keptText: { flex: 1, marginRight: 10 },
+});

@@ -1,29 +1,16 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { alert } from '../../alert';
-import {
-  addPost,
-  captureImage,
-  chooseImageAsync,
-  fetchAddressFromCoords,
-  scaleDownImage,
-  uploadImage,
-} from '../../backend';
+import { captureImage, chooseImageAsync, fetchAddressFromCoords, scaleDownImage } from '../../backend';
 import type { Category, WarningRisk } from '../../backend/types';
 import { type MapRegion, type MapViewHandle, regionAt, watchPosition } from '../../kit/map';
-import { useSession } from '../../state';
+import { connection, type KeptPost, outbox, postOrKeep, useKeptPosts, useSession } from '../../state';
 import { type FormError, NO_ERROR, validatePostFields } from '../account/validation';
-import { clampDescription, newPostRecord, placeNameOf, REGION_DELTA } from './CirclePost';
+import { clampDescription, keptPostInput, placeNameOf, REGION_DELTA } from './CirclePost';
 
 export const PHOTO_OPTIONS = ['Take Photo', 'Choose from Gallery', 'Cancel'];
 export type OpenList = 'category' | 'warningRisk' | undefined;
-
-/** Scaled down first, so that every photo fits the file store; nothing read means no post. */
-async function uploadPhoto(uri: string): Promise<string> {
-  const url = await uploadImage(await scaleDownImage(uri));
-  if (!url) throw new Error('The photo could not be read for uploading.');
-  return url;
-}
+export const SAVED_MESSAGE = 'Saved. It will be posted when you are back online.';
 
 /** The composer's state and actions: the map follows the device, "OK" writes the post. */
 export function useComposer() {
@@ -38,6 +25,8 @@ export function useComposer() {
   const [image, setImage] = useState('');
   const [error, setError] = useState<FormError>(NO_ERROR);
   const [busy, setBusy] = useState(false);
+  const kept = useKeptPosts(uid);
+  const [keptShown, setKeptShown] = useState(false);
 
   useEffect(
     () =>
@@ -78,27 +67,45 @@ export function useComposer() {
     setBusy(true);
     try {
       if (!uid || !user) throw new Error('No account is signed in.');
-      const address = await fetchAddressFromCoords(at);
-      const imageUrl = image ? await uploadPhoto(image) : '';
-      await addPost(
-        uid,
-        newPostRecord(uid, user, at, {
+      // Without a connection nothing is tried: the post is kept, the position names the place.
+      const online = connection.get().status === 'online';
+      const address = online ? await fetchAddressFromCoords(at) : undefined;
+      // Scaled down first, so that every photo fits the file store; nothing read means no post.
+      const photoUri = image ? await scaleDownImage(image) : undefined;
+      const posted = await postOrKeep(
+        keptPostInput(uid, user, at, {
           category,
           warningRisk,
           description,
-          image: imageUrl,
           placeName: placeNameOf(address, at),
+          named: online,
+          photoUri,
         }),
+        online,
       );
       setCategory(undefined);
       setDescriptionText('');
-      alert('Post created!');
+      alert(posted === 'sent' ? 'Post created!' : SAVED_MESSAGE);
     } catch (err) {
       console.error('Error adding document: ', err);
       alert('The post was not saved', 'Please try again.');
     } finally {
       setBusy(false);
     }
+  };
+
+  /** A waiting post goes before it is sent, once the member confirms. */
+  const onKeptDeletePress = (post: KeptPost) => {
+    alert('Delete this post?', 'It has not been posted yet.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          outbox.remove(post.authorUid, post.id).catch((error) => console.error(error));
+        },
+      },
+    ]);
   };
 
   return {
@@ -117,5 +124,9 @@ export function useComposer() {
     busy,
     onImagePress,
     onOkPress,
+    kept,
+    keptShown,
+    toggleKept: () => setKeptShown((shown) => !shown),
+    onKeptDeletePress,
   };
 }

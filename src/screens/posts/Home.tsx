@@ -4,10 +4,11 @@ import { StatusBar } from 'expo-status-bar';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { CurrentUser, PostRecord } from '../../backend/types';
 import { Block, Image, listRefresh, Post, Text } from '../../kit';
+import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
-import { useAuth, useData, useFeedRefresh, useLocationSetup } from '../../state';
+import { useAuth, useData, useFeedRefresh, useFeedSeenAt, useLocationSetup } from '../../state';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */
 export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
@@ -30,6 +31,7 @@ export default function Home() {
   const { user } = useAuth();
   const { newsfeed } = useData();
   const { refreshing, refresh } = useFeedRefresh();
+  const seenAt = useFeedSeenAt();
   const navigation = useNavigation();
   useLocationSetup();
 
@@ -52,6 +54,7 @@ export default function Home() {
           <FontAwesome name="search" size={hp(1.9)} color={colors.text} />
         </Pressable>
       </View>
+      {seenAt !== undefined ? <OfflineNote seenAt={seenAt} /> : null}
       {newsfeed.length > 0 ? (
         <FlatList
           testID="feed"

@@ -304,3 +304,56 @@ describe('comments', () => {
     screen.unmount();
   });
 });
+
+describe('is it still there?', () => {
+  const votesOf = async (post: PostRecord) =>
+    (await ada.platform.db.get<StoredPost>(`shared/${ada.uid}/posts/${post.id}`)).data()?.votes ?? {};
+
+  it('one vote each, changeable; the author hears of the first "Gone" only', async () => {
+    const carl = await confirmedMember(service, { name: 'Carl', surname: 'Ek' });
+    const post = await storedPost(ada, 'Tree across the lane');
+    await open(bruno, ada.uid, post.id);
+    await waitFor(() => expect(screen.getByText('Tree across the lane')).toBeTruthy());
+    expect(screen.queryByTestId('postVotes')).toBeNull();
+    fireEvent.press(screen.getByText('Gone'));
+    await waitFor(() =>
+      expect(screen.getByTestId('postVotes').props.children).toBe('Gone · a few seconds ago · 1 member'),
+    );
+    await waitFor(async () => expect(await noticesOf(post, 'gone')).toHaveLength(1));
+    expect((await noticesOf(post, 'gone'))[0]).toMatchObject({
+      description: 'marked your report as gone',
+      user: { uid: bruno.uid },
+      seen: false,
+    });
+    screen.unmount();
+
+    // A second "Gone" is no news for the author.
+    await open(carl, ada.uid, post.id);
+    await waitFor(() => expect(screen.getByText('Gone · a few seconds ago · 1 member')).toBeTruthy());
+    fireEvent.press(screen.getByText('Gone'));
+    await waitFor(() => expect(screen.getByText('Gone · a few seconds ago · 2 members')).toBeTruthy());
+    await waitFor(async () => expect(Object.keys(await votesOf(post))).toHaveLength(2));
+    screen.unmount();
+
+    // Bruno finds it cleared after all: his one vote changes.
+    await open(bruno, ada.uid, post.id);
+    await waitFor(() =>
+      expect(screen.getByTestId('vote-gone').props.accessibilityState).toEqual({ selected: true }),
+    );
+    fireEvent.press(screen.getByText('Still there'));
+    await waitFor(async () => expect((await votesOf(post))[bruno.uid]?.kind).toBe('still'));
+    await waitFor(() => expect(screen.getByText('Still there · a few seconds ago · 1 member')).toBeTruthy());
+    const votes = await votesOf(post);
+    expect(Object.keys(votes).sort()).toEqual([bruno.uid, carl.uid].sort());
+    expect(votes[carl.uid].kind).toBe('gone');
+    expect(await noticesOf(post, 'gone')).toHaveLength(1);
+    screen.unmount();
+
+    // The author sees the word, but has no vote of their own.
+    await open(ada, ada.uid, post.id);
+    await waitFor(() => expect(screen.getByText('Still there · a few seconds ago · 1 member')).toBeTruthy());
+    expect(screen.queryByTestId('vote-still')).toBeNull();
+    expect(screen.queryByTestId('vote-gone')).toBeNull();
+    screen.unmount();
+  });
+});

@@ -1,8 +1,10 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import type { VoteKind } from '../../backend/types';
 import { Block, Image, Loader, Text } from '../../kit';
 import {
   authorName,
@@ -10,7 +12,11 @@ import {
   formatPostDate,
   headerGlyphSize,
   LikeControl,
+  latestVote,
+  reportAgeText,
   riskColor,
+  VOTES,
+  voteLine,
 } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -77,6 +83,7 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
         navigation.navigate('UserProfile', { uid: opened.user.uid });
       };
   const rule = [styles.rule, { backgroundColor: colors.card }];
+  const summary = latestVote({ votes: details.votes });
 
   return (
     <Block safe color={colors.background}>
@@ -105,6 +112,9 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
               />
               <Text size={10} color={colors.text} numberOfLines={1} style={styles.dateText}>
                 {`${formatPostDate(shown.createdAt)} - ${shown.placeName}`}
+              </Text>
+              <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="postAge">
+                {`· ${reportAgeText(shown)}`}
               </Text>
             </View>
           </View>
@@ -135,6 +145,35 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
             </Text>
           </View>
         </View>
+
+        {summary ? (
+          <Text size={12} color={colors.gray} style={styles.voteLine} id="postVotes">
+            {voteLine(summary)}
+          </Text>
+        ) : null}
+        {mine ? null : (
+          <View style={[styles.row, styles.votes]} accessibilityLabel="Is it still there?">
+            {(['still', 'gone'] as VoteKind[]).map((kind) => {
+              const chosen = details.myVote === kind;
+              const color = chosen ? colors.primary : colors.text;
+              return (
+                <Pressable
+                  key={kind}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: chosen }}
+                  onPress={() => details.onVotePress(kind)}
+                  style={[styles.vote, { borderColor: color }]}
+                  testID={`vote-${kind}`}
+                >
+                  <MaterialCommunityIcons name={VOTES[kind].glyph} size={hp(2)} color={color} />
+                  <Text size={13} color={color} marginLeft={6}>
+                    {VOTES[kind].label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        )}
 
         <View style={styles.comments}>
           {details.comments.map((c) => (
@@ -174,7 +213,19 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: 12 },
   dateLine: { marginTop: 4 },
-  dateText: { maxWidth: '80%', marginLeft: 4 },
+  dateText: { maxWidth: '80%', flexShrink: 1, marginLeft: 4 },
+  age: { flexShrink: 0, marginLeft: 4 },
+  voteLine: { marginTop: 12, textAlign: 'center' },
+  votes: { justifyContent: 'center', marginTop: 10 },
+  vote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 9999,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    marginHorizontal: 6,
+  },
   rule: { height: 1, marginVertical: 12 },
   body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
   description: { maxWidth: '95%', flexShrink: 1 },
