@@ -68,7 +68,7 @@ for (const driver of DRIVERS) {
     const postPath = (id: string) => `shared/${uid.author}/posts/${id}`;
 
     /** A stored post of the author's, straight through the store. */
-    async function seedPost(id: string, votes?: WriteData) {
+    async function seedPost(id: string, votes?: Record<string, { kind: string; at: Timestamp }>) {
       await service.context.store.set(postPath(id), {
         ...(post(uid.author) as WriteData),
         createdAt: serverTimestamp(),
