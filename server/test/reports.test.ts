@@ -5,14 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  GeoPoint,
-  geohash,
-  serverTimestamp,
-  Timestamp,
-  type WriteData,
-  type WriteValue,
-} from '@trekmoor/protocol';
+import { GeoPoint, geohash, serverTimestamp, Timestamp, type WriteData } from '@trekmoor/protocol';
 import { buildService, type Service } from '../src/app';
 import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
@@ -75,7 +68,7 @@ for (const driver of DRIVERS) {
     const postPath = (id: string) => `shared/${uid.author}/posts/${id}`;
 
     /** A stored post of the author's, straight through the store. */
-    async function seedPost(id: string, votes?: { [uid: string]: WriteValue }) {
+    async function seedPost(id: string, votes?: Record<string, { kind: string; at: Timestamp }>) {
       await service.context.store.set(postPath(id), {
         ...(post(uid.author) as WriteData),
         createdAt: serverTimestamp(),
