@@ -1,12 +1,13 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import SimpleLineIcons from '@expo/vector-icons/SimpleLineIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
 import { Image, Text } from '../../kit';
-import { relativeTime, type TimeValue } from '../../kit/post';
+import { GONE_NOTIFICATION_GLYPH, relativeTime, type TimeValue } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { getNotificationSkeletonLayout, SkeletonPlaceholder } from '../../kit/skeletons';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -30,6 +31,15 @@ export function BadgeGlyph({ type }: { type: string }) {
   if (type === 'like') return <AntDesign name="like" size={size} color={color} testID="badge-like" />;
   if (type === 'comment')
     return <FontAwesome name="comment-o" size={size} color={color} testID="badge-comment" />;
+  if (type === 'gone')
+    return (
+      <MaterialCommunityIcons
+        name={GONE_NOTIFICATION_GLYPH.glyph}
+        size={size}
+        color={color}
+        testID="badge-gone"
+      />
+    );
   return null;
 }
 

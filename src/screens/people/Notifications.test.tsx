@@ -201,6 +201,7 @@ describe('Notifications', () => {
     ['follow', 'badge-follow'],
     ['like', 'badge-like'],
     ['comment', 'badge-comment'],
+    ['gone', 'badge-gone'],
     ['mention', null],
   ])('a %s shows its glyph in the badge', async (type, glyph) => {
     const note = {
@@ -210,7 +211,9 @@ describe('Notifications', () => {
     } as unknown as NotificationRecord;
     await renderWithStores(state, <NotificationBox {...note} />, record);
     await waitFor(() => expect(screen.getByTestId('badge')).toBeTruthy());
-    const badges = ['badge-follow', 'badge-like', 'badge-comment'].filter((id) => screen.queryByTestId(id));
+    const badges = ['badge-follow', 'badge-like', 'badge-comment', 'badge-gone'].filter((id) =>
+      screen.queryByTestId(id),
+    );
     expect(badges).toEqual(glyph ? [glyph] : []);
   });
 });
