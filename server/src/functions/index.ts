@@ -5,6 +5,7 @@ import type { Caller, ServiceContext } from '../context';
 import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
+import { block, unblock } from './blocks';
 import { registerNotificationTrigger } from './notifications';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
 import { sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
@@ -37,6 +38,8 @@ export async function registerFunctions(
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],
     ['searchProfiles', searchProfiles(context.db)],
+    ['block', block(store)],
+    ['unblock', unblock(store)],
   ]);
   registerNotificationTrigger(store, now);
   registerSearchIndex(store);
