@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { type QueryDocSnapshot, toPostRecord } from '../backend';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import { useLiveWithoutBlocked } from './blocks';
 import { type Live, useDoc, useQuery } from './live';
 
 export const profilePath = (uid: string) => `shared/${uid}`;
@@ -19,6 +20,8 @@ function useRecords<A, B>(live: Live<A>, toRecords: (a: A) => B): Live<B> {
 
 const withIds = <T>(docs: QueryDocSnapshot<T>[]) => docs.map((d) => ({ ...d.data(), id: d.id }));
 const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
+// Lists leave out what members the signed-in member blocked wrote or sent.
+const writer = (record: { user?: { uid?: string } }) => record.user?.uid;
 
 /** A member's public profile, live. */
 export function useProfile(uid: string | null | undefined): Live<SharedDoc | null> {
@@ -30,7 +33,7 @@ export function usePost(authorUid: string | null | undefined, postId: string | n
   return useDoc<Post>(authorUid && postId ? postPath(authorUid, postId) : null);
 }
 
-/** A post's comments, live, each with its id, in the service's order. */
+/** A post's comments, live, each with its id, in the service's order; none of blocked members. */
 export function usePostComments(
   authorUid: string | null | undefined,
   postId: string | null | undefined,
@@ -40,10 +43,10 @@ export function usePostComments(
     [authorUid, postId],
   );
   const live = useQuery<PostComment>(query);
-  return useRecords(live, withIds);
+  return useLiveWithoutBlocked(useRecords(live, withIds), writer);
 }
 
-/** A member's posts, live, newest first. */
+/** A member's posts, live, newest first; none when the member is blocked. */
 export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[]> {
   const query = useMemo(
     () =>
@@ -53,10 +56,10 @@ export function useMemberPosts(uid: string | null | undefined): Live<PostRecord[
     [uid],
   );
   const live = useQuery<Post>(query);
-  return useRecords(live, postRecords);
+  return useLiveWithoutBlocked(useRecords(live, postRecords), writer);
 }
 
-/** The member's notifications, live, newest first. */
+/** The member's notifications, live, newest first; none sent by blocked members. */
 export function useNotifications(uid: string | null | undefined): Live<NotificationRecord[]> {
   const query = useMemo(
     () =>
@@ -69,13 +72,13 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
     [uid],
   );
   const live = useQuery<UserNotification>(query);
-  return useRecords(live, withIds);
+  return useLiveWithoutBlocked(useRecords(live, withIds), writer);
 }
 
 const MAP_QUERY = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' as const } };
 
-/** Every member's posts, live, newest first: what the map shows. */
+/** Every member's posts, live, newest first: what the map shows (but blocked members'). */
 export function useAllPosts(): Live<PostRecord[]> {
   const live = useQuery<Post>(MAP_QUERY);
-  return useRecords(live, postRecords);
+  return useLiveWithoutBlocked(useRecords(live, postRecords), writer);
 }

@@ -4,15 +4,20 @@ import {
   arrayRemove,
   arrayUnion,
   auth,
+  blockMember,
+  type DeletionProof,
+  deleteAccount,
   getNewsFeed,
   getUserDoc,
   getUserSharedDoc,
   serverTimestamp,
   settings,
+  unblockMember,
   updateUserDoc,
   updateUserSharedDoc,
 } from '../backend';
 import type { CurrentUser } from '../backend/types';
+import { setBlockedLocally } from './blocks';
 import { pendingEmailChange } from './emailChange';
 import {
   beginEmailChange,
@@ -56,6 +61,13 @@ export type ProfileField = 'name' | 'surname' | 'username';
  *   goes to it, the session keeps it as pending and answers `sent`: then open `Confirmation`
  *   with type `update`. `pendingEmail()` gives the address waiting for its code, or null.
  * - `UpdateProfile`'s starting text is the signed-in record's field: `user[type]`.
+ *
+ * Trust and safety:
+ * - `deleteAccount({ password } | { idToken })`: the service closes the account (every session ends)
+ *   and deletes its data; then the sign-out path, so the login screen shows. A wrong password
+ *   rejects with `auth/wrong-password` and changes nothing.
+ * - `block(uid)` / `unblock(uid)`: the blocked list (`useIsBlocked`, `useBlocked`) changes at once;
+ *   blocking also parts the two members on the service, so the record loses them from its lists.
  */
 export function useSession() {
   const { user, setUser, updateUser } = useAuth();
@@ -63,6 +75,9 @@ export function useSession() {
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
+  // The record as it is now, for operations that read a list before they change it.
+  const current = useRef(user);
+  current.current = user;
 
   const operations = useMemo(() => {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
@@ -147,6 +162,31 @@ export function useSession() {
       /** Back to the picture every new account gets. */
       async removeAvatar() {
         await setAvatar(settings.defaultAvatarUrl);
+      },
+
+      /** Deletes the account on the service, then signs out here. */
+      async deleteAccount(proof: DeletionProof) {
+        await deleteAccount(proof);
+        await signOut(setUser);
+      },
+
+      /** Blocks the member; the service takes each out of the other's followers and following. */
+      async block(memberUid: string) {
+        const uid = signedInUid();
+        await blockMember(memberUid);
+        setBlockedLocally(uid, memberUid, true);
+        const following = (current.current?.following ?? []).filter((id) => id !== memberUid);
+        updateUser((held) => ({
+          ...held,
+          following: held.following.filter((id) => id !== memberUid),
+          followers: held.followers.filter((id) => id !== memberUid),
+        }));
+        await rebuildFeed(following);
+      },
+
+      async unblock(memberUid: string) {
+        await unblockMember(memberUid);
+        setBlockedLocally(signedInUid(), memberUid, false);
       },
 
       /** Name, surname or username, stored exactly as typed in both documents, then in the record. */

@@ -16,6 +16,7 @@ import {
 } from '../backend';
 import { createProfile } from '../backend/profiles';
 import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import { clearBlocked } from './blocks';
 import { forgetEmailChange, pendingEmailChange, rememberEmailChange } from './emailChange';
 import { clearHanded } from './handed';
 import type { DataAction } from './stores';
@@ -185,5 +186,6 @@ export async function signOut(setUser: SetUser): Promise<void> {
   await logout();
   setUser(null);
   clearHanded();
+  clearBlocked();
   forgetEmailChange();
 }

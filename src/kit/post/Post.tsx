@@ -10,6 +10,7 @@ import {
   usePostComments,
   usePostLikes,
 } from '../../state';
+import { useReportSheet } from '../report/ReportSheet';
 import { PostCard } from './PostCard';
 
 export type PostProps = PostRecord & {
@@ -33,6 +34,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   const { locationPermissionsStatus } = useData();
   const actions = usePostActions();
   const navigation = useNavigation();
+  const reports = useReportSheet();
   const mine = authorUid === actions.uid;
   const liked = actions.uid !== undefined && likes.includes(actions.uid);
 
@@ -73,6 +75,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
         navigation.navigate('Main', { screen: 'Globe', params: { postId: copy.id } })
       }
       onDeletePress={onDeletePress}
+      onReportPress={() => reports.reportPost(copy)}
     />
   );
 }
