@@ -75,7 +75,7 @@ test('a post and a member address open their screens again after a reload, signe
     const { uid, postId } = await memberWithPost();
 
     for (const [path, title] of [
-      [`/post/${uid}/${postId}`, 'PostTitle'],
+      [`/post/${uid}/${postId}`, 'postAuthorName'],
       [`/member/${uid}`, 'ProfileTitle'],
     ]) {
       await page.goto(`${env.webUrl}${path}`);

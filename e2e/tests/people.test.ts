@@ -95,6 +95,10 @@ test('a member changes the avatar from the gallery: cropped to 4:3, stored, show
     const input = (await chooser).element();
     await input.setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: portrait() });
     await visible(page, 'Apply change').click();
+    // The browser shows the confirmation as the alert host's dialog, which takes the presses until closed.
+    const done = page.getByRole('alertdialog', { name: 'Profile picture changed.' });
+    await done.waitFor({ timeout: 15_000 });
+    await done.getByRole('button', { name: 'OK', exact: true }).click();
     await visible(page, 'Change Avatar').waitFor({ timeout: 15_000 });
 
     const stored = await storedImage(ada);

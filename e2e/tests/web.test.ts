@@ -43,6 +43,9 @@ test('glyph-only controls and the tabs are buttons named for what they do', asyn
       await page
         .getByRole('tab', { name, exact: true })
         .or(page.getByRole('link', { name, exact: true }))
+        .or(page.getByRole('button', { name, exact: true }))
+        .filter({ visible: true })
+        .first()
         .waitFor();
     }
   });
