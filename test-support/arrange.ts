@@ -76,6 +76,8 @@ export type NewPostFields = {
   longitude: number;
   category?: string;
   warningRisk?: string;
+  /** A download address of the author's own upload; none by default. */
+  image?: string;
 };
 
 /** A post of the author's with its geo index, as the composer stores one; gives its id. */
@@ -88,7 +90,7 @@ export async function addPost(author: Member, fields: NewPostFields): Promise<st
     category: fields.category ?? 'hiking',
     warningRisk: fields.warningRisk ?? 'high',
     description: fields.description,
-    image: '',
+    image: fields.image ?? '',
     user: { uid, name, surname, username, imageUrl },
     likes: [],
   });

@@ -11,6 +11,7 @@ import { ServiceError } from './errors';
 import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
 import { registerDocumentRoutes } from './http/db';
+import { Jobs, registerTrustJobs } from './jobs';
 import { startLive } from './live';
 import { createMailer, registerOutboxRoute } from './mail';
 import { createRules } from './rules';
@@ -21,6 +22,8 @@ export interface Service {
   context: ServiceContext;
   /** Uploads: the sweep of abandoned ones runs hourly, and on demand here. */
   files: Files;
+  /** Durable background work (account and post deletion, moderation); `settle()` waits for it. */
+  jobs: Jobs;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -78,6 +81,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   const mailer = createMailer(config, app.log);
   const store = await openStore(db);
   const context: ServiceContext = { config, db, log: app.log, tokens, accounts, store };
+  const jobs = await Jobs.open({ db, databaseUrl: config.databaseUrl, log: app.log });
   let ready = false;
 
   await app.register(cors, {
@@ -110,7 +114,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   // Modules register here, each with its routes and its share of the schema.
   registerDocumentRoutes(app, context);
   registerOutboxRoute(app, mailer, config);
-  registerAuth(app, { ...context, accounts }, mailer, now);
+  registerAuth(app, { ...context, accounts }, mailer, now, jobs);
   await registerFunctions(app, { ...context, accounts }, store, mailer, now);
   const files = await registerFiles(
     app,
@@ -118,18 +122,22 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     (origin) => isAllowedOrigin(origin, config.corsOrigins),
     now,
   );
+  registerTrustJobs(jobs, { db, store, accounts, files, log: app.log, now });
   const live = await startLive(app, context, {
     access: createRules({ accounts: context.accounts, config }),
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
   });
 
+  jobs.start();
   ready = true;
   return {
     app,
     context,
     files,
+    jobs,
     async close() {
       ready = false;
+      await jobs.close();
       await live.close();
       await app.close();
       mailer.close();

@@ -110,3 +110,46 @@ test('a password account of the same address: refused until its address is confi
   assert.equal(joined.body.user.uid, own.user.uid);
   assert.deepEqual(joined.body.user.providers, ['password', 'google.com']);
 });
+
+test('a Google account is deleted with a fresh Google sign-in of itself, and of nothing else', async () => {
+  const email = 'leaving@gmail.example';
+  const session = (await google(await idToken({ email, sub: 'google-sub-leaving' }))).body;
+  const remove = (proof: unknown) => s.post('/v1/auth/delete', proof, session.accessToken);
+  const refused: [string, () => Promise<unknown>, number, string][] = [
+    [
+      'another Google account',
+      () => idToken({ email: 'else@gmail.example', sub: 'google-sub-else' }),
+      400,
+      'auth/invalid-credential',
+    ],
+    [
+      'a forged token',
+      () => idToken({ email, sub: 'google-sub-leaving' }, strangerKey),
+      400,
+      'auth/invalid-credential',
+    ],
+    ['a password it has not got', async () => undefined, 400, 'auth/wrong-password'],
+  ];
+  for (const [label, token, status, code] of refused) {
+    const proof = label.startsWith('a password') ? { password: 'anything' } : { idToken: await token() };
+    const res = await remove(proof);
+    assert.deepEqual([res.status, res.body.error?.code], [status, code], label);
+  }
+  // A sign-in from a while ago is not enough.
+  const old = await idToken({ email, sub: 'google-sub-leaving' });
+  s.clock.advance(10 * 60 * 1000);
+  try {
+    const res = await remove({ idToken: old });
+    assert.deepEqual([res.status, res.body.error?.code], [403, 'auth/requires-recent-login']);
+  } finally {
+    s.clock.reset();
+  }
+  assert.equal((await s.get('/v1/auth/account', session.accessToken)).status, 200, 'still there');
+
+  const done = await remove({ idToken: await idToken({ email, sub: 'google-sub-leaving' }) });
+  assert.equal(done.status, 200, JSON.stringify(done.body));
+  assert.equal((await s.get('/v1/auth/account', session.accessToken)).status, 401);
+  // The same Google account now signs in as a new member.
+  const again = (await google(await idToken({ email, sub: 'google-sub-leaving' }))).body;
+  assert.notEqual(again.user.uid, session.user.uid);
+});

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import { loadConfig } from '../src/config';
 import { freshPostgresUrl } from './support/postgres';
@@ -46,11 +47,14 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     DATABASE_URL: await freshPostgresUrl(),
     ...env,
   });
+  // The address is known before the service is built: links in mails and the rules' check of
+  // download addresses both use it.
+  const port = await freePort();
+  config.port = port;
+  config.publicUrl = `http://127.0.0.1:${port}`;
   const service = await buildService(config, { now: clock.now });
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  await service.app.listen({ port, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
-  // Links in mails point at this service.
-  config.publicUrl = url;
   const call = async (method: string, route: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';

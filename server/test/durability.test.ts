@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { geohash } from '@trekmoor/protocol';
 import { type RunningService, startService } from '../../test-support/service';
 
 const running = new Set<RunningService>();
@@ -37,6 +38,29 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
   const token = session.body.accessToken;
 
   const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: 'http://x/k.png' };
+  // Comments need their post.
+  const here = { latitude: 50.06, longitude: 19.94 };
+  const made = await post(
+    first.url,
+    '/v1/db/set',
+    {
+      path: `shared/${uid}/posts/p1`,
+      data: {
+        createdAt: { $serverTimestamp: true },
+        placeName: 'Kraków, Poland',
+        coordinates: { $geopoint: here },
+        category: 'hiking',
+        warningRisk: 'low',
+        description: 'Fallen tree',
+        image: '',
+        user,
+        likes: [],
+        g: { geopoint: { $geopoint: here }, geohash: geohash(here.latitude, here.longitude, 10) },
+      },
+    },
+    token,
+  );
+  assert.equal(made.status, 200, JSON.stringify(made.body));
   const acknowledged: string[] = [];
   // Many writes in flight; the process dies right after the last answer, with no chance to flush.
   await Promise.all(

@@ -18,7 +18,7 @@ let publicUrl: string;
 const uid: Record<'owner' | 'other' | 'unconfirmed' | 'stranger', string> = {} as never;
 const token: Record<string, string> = {};
 
-async function call(actor: Actor | 'unconfirmed', route: string, body: unknown) {
+async function call(actor: Actor | 'unconfirmed' | 'stranger', route: string, body: unknown) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (actor !== 'out') headers.authorization = `Bearer ${token[actor]}`;
   // A string is sent as it is: some bodies are too deep for JSON.stringify.
@@ -71,6 +71,26 @@ const profile = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** A report as the app files it; the id names reporter and target. */
+const reportOf = (
+  reporter: string,
+  target: { uid: string; postId?: string },
+  overrides: Record<string, unknown> = {},
+) => ({
+  reporter,
+  kind: target.postId === undefined ? 'member' : 'post',
+  targetUid: target.uid,
+  ...(target.postId === undefined ? {} : { postId: target.postId }),
+  reason: 'spam',
+  createdAt: { $serverTimestamp: true },
+  status: 'open',
+  ...overrides,
+});
+const reportPath = (reporter: string, target: { uid: string; postId?: string }) =>
+  target.postId === undefined
+    ? `reports/${reporter}_member_${target.uid}`
+    : `reports/${reporter}_post_${target.uid}_${target.postId}`;
+
 /** Puts every fixture document back as it was, straight through the store (no rules). */
 async function seed() {
   const { store } = service.context;
@@ -118,6 +138,16 @@ async function seed() {
       },
     ],
     [`verificationCodes/${A}`, { code: 123456, expiresAt: new Timestamp(4_000_000_000, 0) }],
+    // The owner has blocked the stranger (as the block function leaves both lists).
+    [`shared/${A}/private/blocks`, { uids: [uid.stranger] }],
+    [`blockedBy/${uid.stranger}`, { uids: [A] }],
+    [
+      reportPath(uid.other, { uid: A, postId: 'p1' }),
+      {
+        ...reportOf(uid.other, { uid: A, postId: 'p1' }),
+        createdAt: new Timestamp(1_700_000_000, 0),
+      } as unknown as WriteData,
+    ],
   ];
   for (const [p, d] of docs) await store.set(p, d);
 }
@@ -260,6 +290,39 @@ for (const driver of DRIVERS) {
       },
       { path: (u) => `shared/${u.owner}/notifications/n1`, op: 'delete', expect: none },
 
+      { path: (u) => `shared/${u.owner}/private/blocks`, op: 'read', expect: ownerOnly },
+      {
+        path: (u) => `shared/${u.owner}/private/blocks`,
+        op: 'create',
+        data: () => ({ uids: [] }),
+        expect: none,
+      },
+      {
+        path: (u) => `shared/${u.owner}/private/blocks`,
+        op: 'update',
+        data: () => ({ uids: [] }),
+        expect: none,
+      },
+      { path: (u) => `shared/${u.owner}/private/blocks`, op: 'delete', expect: none },
+      { path: (u) => `blockedBy/${u.stranger}`, op: 'read', expect: none },
+      { path: (u) => `blockedBy/${u.stranger}`, op: 'update', data: () => ({ uids: [] }), expect: none },
+
+      // Reports: filed by any member in their own name, read by nobody.
+      { path: (u) => reportPath(u.other, { uid: u.owner, postId: 'p1' }), op: 'read', expect: none },
+      {
+        path: (u) => reportPath(u.other, { uid: u.owner, postId: 'p1' }),
+        op: 'create',
+        data: (me, u) => reportOf(me, { uid: u.owner, postId: 'p1' }),
+        expect: { owner: 403, other: 200, out: 403 },
+      },
+      {
+        path: (u) => reportPath(u.owner, { uid: u.other }),
+        op: 'create',
+        data: (me, u) => reportOf(me, { uid: u.other }),
+        expect: { owner: 200, other: 403, out: 403 },
+      },
+      { path: (u) => reportPath(u.other, { uid: u.owner, postId: 'p1' }), op: 'delete', expect: none },
+
       { path: (u) => `verificationCodes/${u.owner}`, op: 'read', expect: none },
       {
         path: (u) => `verificationCodes/${u.owner}`,
@@ -271,7 +334,12 @@ for (const driver of DRIVERS) {
       { path: (u) => `verificationCodes/${u.owner}`, op: 'delete', expect: none },
     ];
 
-    async function perform(actor: Actor | 'unconfirmed', op: Op, docPath: string, data?: unknown) {
+    async function perform(
+      actor: Actor | 'unconfirmed' | 'stranger',
+      op: Op,
+      docPath: string,
+      data?: unknown,
+    ) {
       if (op === 'read') return call(actor, 'get', { path: docPath });
       if (op === 'delete') return call(actor, 'delete', { path: docPath });
       if (op === 'update') return call(actor, 'update', { path: docPath, fields: data });
@@ -421,6 +489,15 @@ for (const driver of DRIVERS) {
         expect: none,
       },
       { name: 'an unknown collection', query: () => ({ collection: 'secrets' }), expect: none },
+      { name: 'reports', query: () => ({ collection: 'reports' }), expect: none },
+      { name: 'reports (group)', query: () => ({ collectionGroup: 'reports' }), expect: none },
+      {
+        name: "the member's blocked list",
+        query: (u) => ({ collection: `shared/${u.owner}/private` }),
+        expect: ownerOnly,
+      },
+      { name: 'blocked lists (group)', query: () => ({ collectionGroup: 'private' }), expect: none },
+      { name: 'who blocked whom', query: () => ({ collection: 'blockedBy' }), expect: none },
     ];
 
     describe('queries: allowed only when every document they can return may be read', () => {
@@ -721,6 +798,69 @@ for (const driver of DRIVERS) {
           (u) => comment(u.other, 'x'.repeat(2001)),
         ],
         [
+          'a comment on a post that does not exist',
+          'other',
+          'create',
+          (u) => `shared/${u.owner}/posts/gone/comments/y4`,
+          (u) => comment(u.other),
+        ],
+        [
+          "a report in another member's name",
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner }),
+          (u) => reportOf(u.stranger, { uid: u.owner }),
+        ],
+        [
+          'a report of oneself',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.other }),
+          (u) => reportOf(u.other, { uid: u.other }),
+        ],
+        [
+          'a report with an unknown reason',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner }),
+          (u) => reportOf(u.other, { uid: u.owner }, { reason: 'boring' }),
+        ],
+        [
+          'a report whose id names another target',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner, postId: 'p1' }).replace('_p1', '_p9'),
+          (u) => reportOf(u.other, { uid: u.owner, postId: 'p1' }),
+        ],
+        [
+          'a report dated by the client',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner }),
+          (u) => reportOf(u.other, { uid: u.owner }, { createdAt: ts(1_800_000_000) }),
+        ],
+        [
+          'a report already closed',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner }),
+          (u) => reportOf(u.other, { uid: u.owner }, { status: 'closed' }),
+        ],
+        [
+          'a report of a post that does not exist',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner, postId: 'nope' }),
+          (u) => reportOf(u.other, { uid: u.owner, postId: 'nope' }),
+        ],
+        [
+          'a report with extra fields',
+          'other',
+          'create',
+          (u) => reportPath(u.other, { uid: u.owner }),
+          (u) => reportOf(u.other, { uid: u.owner }, { note: 'x' }),
+        ],
+        [
           'reading verification codes',
           'owner',
           'read',
@@ -802,6 +942,100 @@ for (const driver of DRIVERS) {
           const res = await perform(actor, op, pathOf(uid), dataOf(uid));
           assert.equal(res.status, 200, JSON.stringify(res.body));
         });
+      }
+
+      test('a second report of the same target is told apart and changes nothing', async () => {
+        await seed();
+        const docPath = reportPath(uid.other, { uid: uid.owner, postId: 'p1' });
+        const was = await service.context.store.get(docPath);
+        const res = await perform(
+          'other',
+          'create',
+          docPath,
+          reportOf(uid.other, { uid: uid.owner, postId: 'p1' }, { reason: 'abuse' }),
+        );
+        assert.deepEqual([res.status, res.body.error.code], [409, 'already-exists']);
+        assert.deepEqual(await service.context.store.get(docPath), was);
+      });
+
+      // The owner has blocked the stranger; the other member is not blocked. `listed`: the actor is
+      // among the owner's followers and the post's likes before the write.
+      const blocked: [
+        string,
+        Op,
+        (me: string, u: typeof uid) => string,
+        (me: string, u: typeof uid) => unknown,
+        { listed: boolean; blocked: number },
+      ][] = [
+        [
+          'follow the owner',
+          'update',
+          (_me, u) => `shared/${u.owner}`,
+          (me) => ({ followers: { $arrayUnion: [me] } }),
+          { listed: false, blocked: 403 },
+        ],
+        [
+          'add the owner to their own following',
+          'update',
+          (me) => `shared/${me}`,
+          (_me, u) => ({ following: { $arrayUnion: [u.owner] } }),
+          { listed: false, blocked: 403 },
+        ],
+        [
+          'like the owner’s post',
+          'update',
+          (_me, u) => `shared/${u.owner}/posts/p1`,
+          (me) => ({ likes: { $arrayUnion: [me] } }),
+          { listed: false, blocked: 403 },
+        ],
+        [
+          'comment on the owner’s post',
+          'create',
+          (_me, u) => `shared/${u.owner}/posts/p1/comments/b1`,
+          (me) => comment(me),
+          { listed: false, blocked: 403 },
+        ],
+        [
+          'notify the owner',
+          'create',
+          (_me, u) => `shared/${u.owner}/notifications/b2`,
+          (me) => notification(me),
+          { listed: false, blocked: 403 },
+        ],
+        [
+          'leave the owner’s followers',
+          'update',
+          (_me, u) => `shared/${u.owner}`,
+          (me) => ({ followers: { $arrayRemove: [me] } }),
+          { listed: true, blocked: 200 },
+        ],
+        [
+          'take back a like',
+          'update',
+          (_me, u) => `shared/${u.owner}/posts/p1`,
+          (me) => ({ likes: { $arrayRemove: [me] } }),
+          { listed: true, blocked: 200 },
+        ],
+      ];
+      for (const [name, op, pathOf, dataOf, { listed, blocked: forBlocked }] of blocked) {
+        for (const actor of ['stranger', 'other'] as const) {
+          const expected = actor === 'stranger' ? forBlocked : 200;
+          const who = actor === 'stranger' ? 'a blocked' : 'an unblocked';
+          test(`${who} member may ${expected === 200 ? '' : 'not '}${name}`, async () => {
+            await seed();
+            const { store } = service.context;
+            const me = uid[actor];
+            await store.set(`shared/${uid.stranger}`, profile({ name: 'Sam', username: 'sam' }));
+            await store.update(`shared/${uid.owner}`, { followers: listed ? [me] : [] });
+            await store.update(`shared/${uid.owner}/posts/p1`, { likes: listed ? [me] : [] });
+            const docPath = pathOf(me, uid);
+            const was = await store.get(docPath);
+            const res = await perform(actor, op, docPath, dataOf(me, uid));
+            assert.equal(res.status, expected, JSON.stringify(res.body));
+            if (expected === 200) assert.notDeepEqual(await store.get(docPath), was);
+            else assert.deepEqual(await store.get(docPath), was);
+          });
+        }
       }
 
       test('an invalid or forged token is told apart from none', async () => {

@@ -31,6 +31,7 @@ export * from './posts';
 export * from './profiles';
 export { settings } from './settings';
 export * from './socialSignIn';
+export * from './trust';
 export type * from './types';
 export * from './upload';
 export * from './users';

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { waitFor } from '@testing-library/react-native';
 import type { RunningService } from '../../test-support/service';
 import { GeoPoint } from './platform';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
@@ -99,7 +100,7 @@ describe('likes', () => {
 });
 
 describe('comments and deleting a post', () => {
-  it('adds and deletes comments; deleting the post leaves its comments', async () => {
+  it('adds and deletes comments; deleting the post deletes its comments too, on the service', async () => {
     await actAs(backend, bruno);
     await backend.addPost(bruno.uid, newPost(bruno, 'Washed-out bridge'));
     const post = (await postsOf(ada, bruno)).find((d) => d.data().description === 'Washed-out bridge')!;
@@ -131,7 +132,7 @@ describe('comments and deleting a post', () => {
     await actAs(backend, bruno);
     await backend.deletePost(bruno.uid, post.id);
     await expect(backend.getPost(bruno.uid, post.id)).resolves.toBeUndefined();
-    expect((await comments()).docs.map((d) => d.id)).toEqual([first.id]);
+    await waitFor(async () => expect((await comments()).docs).toEqual([]));
   });
 });
 

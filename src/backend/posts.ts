@@ -121,7 +121,7 @@ export async function dislikePost(authorUid: string, postId: string, likerUid: s
   await db.update(postPath(authorUid, postId), { likes: arrayRemove(likerUid) });
 }
 
-/** Deletes the post document alone; its comments stay. */
+/** Deletes the post; the service then deletes its comments and its photo. */
 export async function deletePost(authorUid: string, postId: string): Promise<void> {
   await db.delete(postPath(authorUid, postId));
 }

@@ -1,6 +1,15 @@
 import { useCallback, useState } from 'react';
 import { getNewsFeed } from '../backend';
+import type { PostRecord } from '../backend/types';
+import { useWithoutBlocked } from './blocks';
 import { useAuth, useData } from './stores';
+
+const authorOf = (post: PostRecord) => post.user.uid;
+
+/** The news feed of the data store without posts of blocked members. */
+export function useNewsfeed(): PostRecord[] {
+  return useWithoutBlocked(useData().newsfeed, authorOf);
+}
 
 /**
  * Rebuilds the news feed from the member's `following` list. A failed read is not reported:

@@ -1,4 +1,5 @@
 // The one owner of shared state: the stores, the session, the handed-over records and the live hooks screens read.
+export { useBlocked, useIsBlocked } from './blocks';
 export * from './connection';
 export * from './feed';
 export * from './handed';
@@ -28,8 +29,9 @@ export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './place
 export * from './postDetails';
 export * from './posts';
 export * from './records';
+export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';
 export { type ProfileField, type Session, useSession } from './session';
 export type { Registration, SignInAccount, SignInOutcome } from './signIn';
 export * from './stores';
-export { useGoogleLogin } from './useGoogleLogin';
+export { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';

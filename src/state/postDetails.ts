@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Timestamp } from '../backend';
 import type { Post, PostRecord, Vote, VoteKind } from '../backend/types';
+import { useIsBlocked } from './blocks';
 import { useHandedPost } from './handed';
 import { newestFirst, type PostRef, useLastKnown, usePostActions } from './posts';
 import { type CommentRecord, usePost, usePostComments } from './records';
@@ -40,6 +41,8 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
   // Once deleted while open, the post stays as it was last stored.
   const stored = useLastKnown(live.data);
   const liveComments = usePostComments(authorUid, postId);
+  // A blocked member's post does not show, as if it were gone.
+  const blocked = useIsBlocked(authorUid);
   const actions = usePostActions();
   const [optimistic, setOptimistic] = useState<Optimistic | null>(null);
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
@@ -141,7 +144,7 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
   return {
     opened,
     shown,
-    gone: opened === null || (live.data === null && stored === undefined),
+    gone: blocked || opened === null || (live.data === null && stored === undefined),
     error: handed.error,
     comments,
     mine,

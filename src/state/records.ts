@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { auth, db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
 import { probeMark } from '../backend/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';
 
@@ -21,6 +22,8 @@ function useRecords<A, B>(live: Live<A>, toRecords: (a: A) => B): Live<B> {
 
 const withIds = <T>(docs: QueryDocSnapshot<T>[]) => docs.map((d) => ({ ...d.data(), id: d.id }));
 const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
+// Lists leave out what members the signed-in member blocked wrote or sent.
+const writer = (record: { user?: { uid?: string } }) => record.user?.uid;
 
 const own = (uid: string | null | undefined) => !!uid && uid === auth.currentUser?.uid;
 
@@ -35,7 +38,7 @@ export function usePost(authorUid: string | null | undefined, postId: string | n
   return useDoc<Post>(authorUid && postId ? postPath(authorUid, postId) : null);
 }
 
-/** A post's comments, live, each with its id, in the service's order. */
+/** A post's comments, live, each with its id, in the service's order; none of blocked members. */
 export function usePostComments(
   authorUid: string | null | undefined,
   postId: string | null | undefined,
@@ -45,10 +48,13 @@ export function usePostComments(
     [authorUid, postId],
   );
   const live = useQuery<PostComment>(query);
-  return useRecords(live, withIds);
+  return useLiveWithoutBlocked(useRecords(live, withIds), writer);
 }
 
-/** A member's posts, live, newest first; the member's own from the device while the service cannot be reached. */
+/**
+ * A member's posts, live, newest first; none when the member is blocked; the member's own from
+ * the device while the service cannot be reached.
+ */
 export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[]> {
   const query = useMemo(
     () =>
@@ -58,10 +64,11 @@ export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[
     [uid],
   );
   const live = useQuery<Post>(query);
-  return useLastSeen(own(uid) ? `memberPosts/${uid}` : null, useRecords(live, postRecords));
+  const shown = useLiveWithoutBlocked(useRecords(live, postRecords), writer);
+  return useLastSeen(own(uid) ? `memberPosts/${uid}` : null, shown);
 }
 
-/** The member's notifications, live, newest first. */
+/** The member's notifications, live, newest first; none sent by blocked members. */
 export function useNotifications(uid: string | null | undefined): Live<NotificationRecord[]> {
   const query = useMemo(
     () =>
@@ -74,7 +81,7 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
     [uid],
   );
   const live = useQuery<UserNotification>(query);
-  return useRecords(live, withIds);
+  return useLiveWithoutBlocked(useRecords(live, withIds), writer);
 }
 
 /**
@@ -122,7 +129,7 @@ const MAP_QUERY: Query = {
 };
 
 /**
- * Every other member's posts, live, newest first: what the map shows. A change (a like, say)
+ * Every other member's posts but blocked members', live, newest first: what the map shows. A change (a like, say)
  * makes only the changed post's record anew; the list around it keeps its records. While the
  * service cannot be reached, the device's last copy stands in (`seenAt` says when it came).
  */
@@ -133,5 +140,5 @@ export function useAllPosts(uid: string | null | undefined): Seen<PostRecord[]> 
     (post) => post.user.uid !== uid,
     uid ?? '',
   );
-  return useLastSeen(uid ? 'allPosts' : null, live);
+  return useLastSeen(uid ? 'allPosts' : null, useLiveWithoutBlocked(live, writer));
 }

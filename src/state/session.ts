@@ -4,16 +4,21 @@ import {
   arrayRemove,
   arrayUnion,
   auth,
+  blockMember,
   DbError,
+  type DeletionProof,
+  deleteAccount,
   getNewsFeed,
   getUserDoc,
   getUserSharedDoc,
   serverTimestamp,
   settings,
+  unblockMember,
   updateUserDoc,
   updateUserSharedDoc,
 } from '../backend';
 import type { CurrentUser, PostRecord } from '../backend/types';
+import { setBlockedLocally } from './blocks';
 import { pendingEmailChange } from './emailChange';
 import { recallRecord, recallSeen, showingFeedFromDevice } from './lastSeen';
 import {
@@ -103,6 +108,12 @@ const isTaken = (error: unknown) => error instanceof DbError && error.code === '
  *   under way; a failed profile write puts the record (and a profile already written) back.
  * - `updateProfileField(field, text)`: `saved`, or `taken` when the service refuses the username.
  * - `setAvatar(url)` / `removeAvatar()`, `setUnreadCount(n)` / `markNotificationsRead()`.
+ * Trust and safety:
+ * - `deleteAccount({ password } | { idToken })`: the service closes the account (every session ends)
+ *   and deletes its data; then the sign-out path, so the login screen shows. A wrong password
+ *   rejects with `auth/wrong-password` and changes nothing.
+ * - `block(uid)` / `unblock(uid)`: the blocked list (`useIsBlocked`, `useBlocked`) changes at once;
+ *   blocking also parts the two members on the service, so the record loses them from its lists.
  */
 /** What the device last received of the member, for a start without the service. */
 async function recallFromDevice(uid: string) {
@@ -118,7 +129,8 @@ export function useSession() {
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
-  // The record as last drawn: what a refused profile change puts back.
+  // The record as last drawn: what a refused profile change puts back, and the lists that
+  // operations read before they change them.
   const latest = useRef(user);
   latest.current = user;
 
@@ -258,6 +270,31 @@ export function useSession() {
       /** Back to the picture every new account gets. */
       async removeAvatar() {
         await setAvatar(settings.defaultAvatarUrl);
+      },
+
+      /** Deletes the account on the service, then signs out here. */
+      async deleteAccount(proof: DeletionProof) {
+        await deleteAccount(proof);
+        await signOut(setUser);
+      },
+
+      /** Blocks the member; the service takes each out of the other's followers and following. */
+      async block(memberUid: string) {
+        const uid = signedInUid();
+        await blockMember(memberUid);
+        setBlockedLocally(uid, memberUid, true);
+        const following = (latest.current?.following ?? []).filter((id) => id !== memberUid);
+        updateUser((held) => ({
+          ...held,
+          following: held.following.filter((id) => id !== memberUid),
+          followers: held.followers.filter((id) => id !== memberUid),
+        }));
+        await rebuildFeed(following);
+      },
+
+      async unblock(memberUid: string) {
+        await unblockMember(memberUid);
+        setBlockedLocally(signedInUid(), memberUid, false);
       },
 
       /**

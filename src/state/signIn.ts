@@ -18,6 +18,7 @@ import {
 } from '../backend';
 import { createProfile } from '../backend/profiles';
 import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import { clearBlocked } from './blocks';
 import { forgetEmailChange, pendingEmailChange, rememberEmailChange } from './emailChange';
 import { clearHanded } from './handed';
 import { forgetSeen } from './lastSeen';
@@ -215,6 +216,7 @@ export async function signOut(setUser: SetUser): Promise<void> {
   await logout();
   setUser(null);
   clearHanded();
+  clearBlocked();
   forgetEmailChange();
   if (uid) await forgetSeen(uid);
 }

@@ -25,11 +25,24 @@ function randomNonce(): string {
   return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+type Prompt = { promptAsync: () => Promise<AuthSession.AuthSessionResult | undefined> };
+
 /** One Google authorization request for the calling screen; its answer signs the member in. */
-export function useGoogleLogin(setBusy: SetBusy): {
-  promptAsync: () => Promise<AuthSession.AuthSessionResult | undefined>;
-} {
+export function useGoogleLogin(setBusy: SetBusy): Prompt {
   const { setUser } = useAuth();
+  const signIn = useCallback((idToken: string) => signInWithGoogleIdToken(idToken, setUser), [setUser]);
+  return useGoogleIdToken(setBusy, signIn, 'Google sign-in failed:');
+}
+
+/**
+ * One Google authorization request whose ID token goes to `use` (a sign-in, or the proof that
+ * deletes the account). A failure is logged with `failure`; the busy flag is set meanwhile.
+ */
+export function useGoogleIdToken(
+  setBusy: SetBusy,
+  use: (idToken: string) => Promise<void>,
+  failure = 'Google sign-in failed:',
+): Prompt {
   const native = Platform.OS !== 'web';
   const nonce = useMemo(randomNonce, []);
   const discovery = useMemo<AuthSession.DiscoveryDocument>(
@@ -53,15 +66,15 @@ export function useGoogleLogin(setBusy: SetBusy): {
   );
   const [request, response, prompt] = AuthSession.useAuthRequest(config, discovery);
 
-  // The latest setters, so that an answer arriving after a re-render uses them.
-  const setters = useRef({ setBusy, setUser });
-  setters.current = { setBusy, setUser };
+  // The latest callbacks, so that an answer arriving after a re-render uses them.
+  const setters = useRef({ setBusy, use, failure });
+  setters.current = { setBusy, use, failure };
 
   const handled = useRef<AuthSession.AuthSessionResult | null>(null);
   useEffect(() => {
     if (response?.type !== 'success' || handled.current === response) return;
     handled.current = response;
-    const { setBusy: busy, setUser: put } = setters.current;
+    const { setBusy: busy, use: take, failure: told } = setters.current;
     (async () => {
       busy(true);
       try {
@@ -78,9 +91,9 @@ export function useGoogleLogin(setBusy: SetBusy): {
           );
           idToken = tokens.idToken;
         }
-        if (idToken) await signInWithGoogleIdToken(idToken, put);
+        if (idToken) await take(idToken);
       } catch (err) {
-        console.log('Google sign-in failed:', err);
+        console.log(told, err);
       } finally {
         busy(false);
       }

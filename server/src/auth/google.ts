@@ -7,6 +7,8 @@ export interface GoogleIdentity {
   email: string;
   name: string | null;
   picture: string | null;
+  /** When Google issued the token (seconds since 1970), to tell a fresh sign-in from an old one. */
+  issuedAt: number | null;
 }
 
 const ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -49,6 +51,7 @@ export function createGoogleVerifier(config: Pick<Config, 'googleJwksUrl' | 'goo
       email,
       name: typeof payload.name === 'string' ? payload.name : null,
       picture: typeof payload.picture === 'string' ? payload.picture : null,
+      issuedAt: typeof payload.iat === 'number' ? payload.iat : null,
     };
   };
 }

@@ -14,8 +14,9 @@ export function registerAuth(
   context: ServiceContext & { accounts: AccountStore },
   mailer: Mailer,
   now: () => number,
+  jobs: { kick(): void },
 ): AuthService {
   const auth = new AuthService(context.accounts, context.tokens, context.config, mailer, now);
-  registerAuthRoutes(app, context, auth, createGoogleVerifier(context.config));
+  registerAuthRoutes(app, context, auth, createGoogleVerifier(context.config), jobs, now);
   return auth;
 }

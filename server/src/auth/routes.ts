@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { Database } from '../db';
 import { ServiceError, unauthenticated } from '../errors';
+import { enqueueJob } from '../jobs/runner';
+import type { AccountStore } from './accounts';
+import { closeAccount, DELETE_ACCOUNT, deletionKey, isClosed } from './deletion';
 import type { createGoogleVerifier } from './google';
 import { RESET_ERROR, resetDonePage, resetFormPage, resetUnusablePage } from './pages';
 import { RateLimiter } from './rateLimit';
@@ -26,11 +30,16 @@ function body(request: FastifyRequest): Body {
   return b as Body;
 }
 
+const deletionUnderWay = () =>
+  new ServiceError('auth/deletion-in-progress', 'This account is already being deleted.', 409);
+
 export function registerAuthRoutes(
   app: FastifyInstance,
-  context: ServiceContext,
+  context: ServiceContext & { accounts: AccountStore },
   auth: AuthService,
   verifyGoogle: ReturnType<typeof createGoogleVerifier>,
+  jobs: { kick(): void },
+  now: () => number,
 ): void {
   const { config } = context;
   const perAddress = new RateLimiter(config.signInLimitPerAddress, config.signInLimitPerAddress);
@@ -81,6 +90,35 @@ export function registerAuthRoutes(
   app.post('/v1/auth/email', async (request) => {
     const { uid } = await caller(request);
     return { user: await auth.changeEmail(uid, body(request).email) };
+  });
+
+  // Deleting the account: its member proves who they are again, the account closes at once and a
+  // job removes its data. A second request while that job runs is told so, even with a token whose
+  // session the first one ended.
+  app.post('/v1/auth/delete', async (request) => {
+    const token = bearer(request.headers.authorization);
+    const who = context.tokens.identify(token);
+    if (!who) throw unauthenticated();
+    const db: Database = context.db;
+    const row = await context.accounts.byUid(who.uid);
+    if (row && isClosed(row)) throw deletionUnderWay();
+    if (!row || !(await context.tokens.verify(token))) throw unauthenticated();
+    limit(request, row.email);
+    await auth.confirmIdentity(row, body(request), verifyGoogle);
+    const queued = await db.transaction(async (tx) => {
+      // Another request may have got here first while the password was checked.
+      const current = await context.accounts.byUid(row.uid, tx);
+      if (!current || isClosed(current)) return null;
+      const job = await enqueueJob(tx, DELETE_ACCOUNT, row.uid, { uid: row.uid }, deletionKey(row.uid));
+      if (job) await closeAccount(tx, context.accounts, row.uid, now());
+      return job;
+    });
+    if (!queued) throw deletionUnderWay();
+    // Also after the commit: a request in between could have found the session still open.
+    context.accounts.forgetSessions({ uid: row.uid });
+    request.log.info({ uid: row.uid, job: queued.id }, 'account deletion queued');
+    jobs.kick();
+    return { ok: true };
   });
 
   app.post('/v1/auth/methods', async (request) => {

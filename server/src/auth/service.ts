@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import type { Mailer } from '../mail';
 import { escapeHtml } from '../mail';
 import { type AccountRow, type AccountStore, info } from './accounts';
+import { RECENT_SIGN_IN_SECONDS } from './deletion';
 import type { GoogleIdentity } from './google';
 import { digest, needsRehash, PasswordHasher, randomToken } from './passwords';
 import type { AccessTokens } from './tokens';
@@ -229,6 +230,37 @@ export class AuthService {
     ]);
     await sql.run('DELETE FROM auth_retired_refresh WHERE session_id = ?', [id]);
     this.accounts.forgetSessions({ sessionId: id });
+  }
+
+  /**
+   * Checks that the one asking to delete the account is its member now: the account's password,
+   * or a Google sign-in of its Google identity from the last few minutes.
+   */
+  async confirmIdentity(
+    row: AccountRow,
+    proof: { password?: unknown; idToken?: unknown },
+    verifyGoogle: (idToken: unknown) => Promise<GoogleIdentity>,
+  ): Promise<void> {
+    const { password, idToken } = proof;
+    if (typeof password === 'string' && password !== '') {
+      const right =
+        password.length <= 1024 &&
+        row.password_hash !== null &&
+        (await this.hasher.verify(password, row.password_hash));
+      if (!right) throw fail('wrong-password', 'The password is wrong.', 400);
+      return;
+    }
+    if (idToken !== undefined && idToken !== null) {
+      const identity = await verifyGoogle(idToken);
+      if (!row.google_sub || identity.sub !== row.google_sub) {
+        throw fail('invalid-credential', 'That Google account is not the one signed in.', 400);
+      }
+      if (identity.issuedAt === null || this.now() / 1000 - identity.issuedAt > RECENT_SIGN_IN_SECONDS) {
+        throw fail('requires-recent-login', 'Sign in with Google again to delete the account.', 403);
+      }
+      return;
+    }
+    throw fail('missing-password', 'Enter the password.');
   }
 
   async currentUser(uid: string): Promise<PublicUser> {

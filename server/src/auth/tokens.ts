@@ -32,6 +32,8 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): U
 
 export interface AccessTokens extends TokenVerifier {
   sign(uid: string, sessionId: string): Promise<string>;
+  /** Whose token this is, signature and expiry checked but not whether its session still holds. */
+  identify(token: string | undefined): { uid: string; sessionId: string } | null;
 }
 
 /**
@@ -64,6 +66,10 @@ export function createAccessTokens(
         .setIssuedAt()
         .setExpirationTime(`${ACCESS_TOKEN_SECONDS}s`)
         .sign(key);
+    },
+    identify(token) {
+      const claims = token ? claimsOf(token) : null;
+      return claims ? { uid: claims.sub, sessionId: claims.sid } : null;
     },
     async verify(token): Promise<Caller> {
       const claims = token ? claimsOf(token) : null;

@@ -53,9 +53,20 @@ async function openFileBytes({ config, db }: ServiceContext): Promise<FileBytes>
   return directoryFiles(path.join(config.dataDir, 'files'));
 }
 
+/** A download address of ours, as the file store hands it out (any host: the public address may change). */
+const DOWNLOAD_URL = /\/v1\/files\/images\/([A-Za-z0-9]{8}\.jpg)\?token=([A-Za-z0-9_-]+)$/;
+
+/** The file a download address names, or null for any other text (the default avatar, a Google picture). */
+export function fileRefOf(url: unknown): { id: string; token: string } | null {
+  const match = typeof url === 'string' ? DOWNLOAD_URL.exec(url) : null;
+  return match ? { id: match[1], token: match[2] } : null;
+}
+
 export interface Files {
   /** Drops the uploads left unfinished for ABANDONED_AFTER_MS (done hourly); answers how many. */
   dropAbandoned(): Promise<number>;
+  /** Deletes a file (`abcd1234.jpg`), its bytes and its row: its address answers 404 from then on. */
+  remove(id: string): Promise<void>;
 }
 
 /** Resumable picture uploads (tus), their download addresses, and the default avatar. */
@@ -207,5 +218,10 @@ export async function registerFiles(
   app.get('/v1/files/default-avatar.png', async (_request, reply) =>
     reply.headers({ 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }).send(avatar),
   );
-  return { dropAbandoned };
+  return {
+    dropAbandoned,
+    async remove(id) {
+      if (FILE_ID.test(id)) await drop(id);
+    },
+  };
 }

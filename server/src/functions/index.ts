@@ -5,6 +5,7 @@ import type { Caller, ServiceContext } from '../context';
 import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
+import { block, unblock } from './blocks';
 import { registerNotificationTrigger } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
@@ -47,6 +48,8 @@ export async function registerFunctions(
     ['searchProfiles', searchProfiles(context.db)],
     ['placeAutocomplete', places.placeAutocomplete],
     ['placeDetails', places.placeDetails],
+    ['block', block(store)],
+    ['unblock', unblock(store)],
   ]);
   registerNotificationTrigger(store, now);
   registerSearchIndex(store);

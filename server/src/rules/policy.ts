@@ -101,6 +101,48 @@ const POST_FIELDS = [
   'votes',
 ];
 
+/** Why a member reports a post or another member: Spam, Abuse or harassment, Dangerous or false report, Other. */
+export const REPORT_REASONS = ['spam', 'abuse', 'dangerous', 'other'] as const;
+const REPORT_FIELDS = ['reporter', 'kind', 'targetUid', 'postId', 'reason', 'createdAt', 'status'];
+
+/**
+ * The id of a member's report: one per reporter and target, so a second report is an update.
+ * Uids hold no `_`, so the parts read back unambiguously.
+ */
+export function reportId(reporter: string, target: { uid: string; postId?: string }): string {
+  return target.postId === undefined
+    ? `${reporter}_member_${target.uid}`
+    : `${reporter}_post_${target.uid}_${target.postId}`;
+}
+
+/** A member's blocked list, read by its owner; the block functions keep it. */
+export const blocksPath = (uid: string) => `shared/${uid}/private/blocks`;
+/** Who has blocked a member: the service's reverse of the lists above, read by nobody, for these rules. */
+export const blockedByPath = (uid: string) => `blockedBy/${uid}`;
+
+async function blockersOf(tx: StoreTx, uid: string): Promise<Set<string>> {
+  const uids = (await tx.get(blockedByPath(uid)))?.data.uids;
+  return new Set(Array.isArray(uids) ? uids.filter(isText) : []);
+}
+
+/** Whether `owner` has blocked `uid`. */
+const blockedBy = async (tx: StoreTx, owner: string, uid: string) => (await blockersOf(tx, uid)).has(owner);
+
+const listHas = (list: unknown, uid: string) => Array.isArray(list) && list.includes(uid);
+
+/** Whether a list change puts `uid` in, where it was not before. */
+const puts = (before: unknown, after: unknown, uid: string) => listHas(after, uid) && !listHas(before, uid);
+
+/** Nobody the owner starts following has blocked them (one read, however long the list). */
+async function followsAllowed(c: WriteCtx): Promise<boolean> {
+  if (!c.changed.includes('following') || !Array.isArray(c.after!.following)) return true;
+  const before = new Set(Array.isArray(c.before!.following) ? c.before!.following : []);
+  const added = c.after!.following.filter((x) => !before.has(x));
+  if (added.length === 0) return true;
+  const blockers = await blockersOf(c.tx, c.uid);
+  return !added.some((x) => isText(x) && blockers.has(x));
+}
+
 const sameAddress = (a: unknown, b: string | undefined) =>
   isText(a) && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -185,9 +227,15 @@ export const POLICY: PathRule[] = [
             'newNotificationsCount',
           ]) &&
           (!c.changed.includes('newNotificationsCount') || c.after!.newNotificationsCount === 0) &&
+          (await followsAllowed(c)) &&
           (await usernameFree(c))
         : onlyChanged(c.changed, ['followers']) &&
-          onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid),
+          onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid) &&
+          // A blocked member cannot follow again; leaving stays possible.
+          !(
+            puts(c.before!.followers, c.after!.followers, c.uid) &&
+            (await blockedBy(c.tx, c.params.uid, c.uid))
+          ),
     delete: nobody,
   },
   {
@@ -215,9 +263,12 @@ export const POLICY: PathRule[] = [
       );
     },
     // Another member's vote is theirs alone, one per member under their uid; the author does not vote.
-    update: (c) =>
+    // A member the author blocked cannot like.
+    update: async (c) =>
       onlyChanged(c.changed, ['likes', 'votes']) &&
-      (!c.changed.includes('likes') || onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid)) &&
+      (!c.changed.includes('likes') ||
+        (onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid) &&
+          !(puts(c.before!.likes, c.after!.likes, c.uid) && (await blockedBy(c.tx, c.params.uid, c.uid))))) &&
       (!c.changed.includes('votes') ||
         (!owner(c) && isOwnVoteChange(c.before!.votes, c.after!.votes, c.uid, VOTE_KINDS, c.writeTime))),
     delete: owner,
@@ -226,12 +277,15 @@ export const POLICY: PathRule[] = [
     pattern: 'shared/{uid}/posts/{postId}/comments/{id}',
     read: member,
     writers: member,
-    create: ({ uid, after }) =>
-      onlyKeys(after!, ['user', 'comment', 'writtenAt']) &&
-      isTextRecord(after!.user, SUMMARY) &&
-      after!.user.uid === uid &&
-      textOfLength(after!.comment, 1, 2000) &&
-      isTimestamp(after!.writtenAt),
+    create: async (c) =>
+      onlyKeys(c.after!, ['user', 'comment', 'writtenAt']) &&
+      isTextRecord(c.after!.user, SUMMARY) &&
+      c.after!.user.uid === c.uid &&
+      textOfLength(c.after!.comment, 1, 2000) &&
+      isTimestamp(c.after!.writtenAt) &&
+      // A deleted (or held back) post takes no new comments: nothing would ever remove them.
+      (await c.tx.get(`shared/${c.params.uid}/posts/${c.params.postId}`)) !== null &&
+      !(await blockedBy(c.tx, c.params.uid, c.uid)),
     update: nobody,
     delete: ({ uid, before }) => isMap(before?.user) && before.user.uid === uid,
   },
@@ -257,6 +311,7 @@ export const POLICY: PathRule[] = [
         isText(d.description) &&
         isServerTime(d.createdAt, c.writeTime);
       if (!basics) return false;
+      if (await blockedBy(c.tx, c.params.uid, c.uid)) return false;
       if (d.type === 'follow') return d.postId === undefined;
       if (!isText(d.postId) || !/^[^/.][^/]{0,1499}$/.test(d.postId)) return false;
       const post = await c.tx.get(`shared/${c.params.uid}/posts/${d.postId}`);
@@ -268,6 +323,53 @@ export const POLICY: PathRule[] = [
       return isMap(vote) && vote.kind === 'gone';
     },
     update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
+    delete: nobody,
+  },
+  {
+    // The member's blocked list; only the block functions write it.
+    pattern: 'shared/{uid}/private/{doc}',
+    read: owner,
+    writers: nobody,
+    create: nobody,
+    update: nobody,
+    delete: nobody,
+  },
+  {
+    // Reports for the moderators: nobody reads them here; one per reporter and target.
+    pattern: 'reports/{id}',
+    read: nobody,
+    writers: ({ uid, params }) => uid !== null && params.id.startsWith(`${uid}_`),
+    create: async (c) => {
+      const d = c.after!;
+      const target = {
+        uid: d.targetUid as string,
+        postId: d.kind === 'post' ? (d.postId as string) : undefined,
+      };
+      if (
+        !(
+          onlyKeys(d, REPORT_FIELDS) &&
+          d.reporter === c.uid &&
+          (d.kind === 'post' ? isText(d.postId) : d.kind === 'member' && d.postId === undefined) &&
+          isText(d.targetUid) &&
+          d.targetUid !== c.uid &&
+          REPORT_REASONS.includes(d.reason as never) &&
+          isServerTime(d.createdAt, c.writeTime) &&
+          d.status === 'open' &&
+          c.params.id === reportId(c.uid, target)
+        )
+      ) {
+        return false;
+      }
+      const reported =
+        target.postId === undefined ? `shared/${target.uid}` : `shared/${target.uid}/posts/${target.postId}`;
+      return (await c.tx.get(reported)) !== null;
+    },
+    update: (c) => {
+      if (c.before?.reporter === c.uid) {
+        throw new ServiceError('already-exists', 'You have already reported this.', 409);
+      }
+      return false;
+    },
     delete: nobody,
   },
   {

@@ -8,7 +8,12 @@ export interface User {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
+  /** How the account signs in ("password", "google.com"); absent in a session kept before it was known. */
+  providers?: string[];
 }
+
+/** What proves the member asks to delete the account: its password, or a fresh Google ID token. */
+export type DeletionProof = { password: string } | { idToken: string };
 
 export interface AuthOptions {
   /** The service's address, e.g. "http://localhost:8787". */
@@ -32,6 +37,11 @@ export interface Auth {
   updateEmail(newEmail: string): Promise<void>;
   /** Reads the account again (for instance after its address was confirmed). */
   reload(): Promise<void>;
+  /**
+   * Deletes the signed-in account: the service ends every session at once and removes the data
+   * after. Here the session is forgotten and listeners hear of the sign-out.
+   */
+  deleteAccount(proof: DeletionProof): Promise<void>;
   /** The access tokens of the session, for the database, functions and upload clients. */
   tokens: TokenSource;
   /** Resolves once the stored session has been restored or found missing. */
@@ -54,6 +64,7 @@ const userOf = (u: SessionAnswer['user']): User => ({
   emailVerified: u.emailVerified,
   displayName: u.displayName ?? null,
   photoURL: u.photoURL ?? null,
+  ...(Array.isArray(u.providers) ? { providers: u.providers } : {}),
 });
 
 /** The account client: sign-in, the kept session and its access tokens. */
@@ -237,6 +248,10 @@ export function createAuth(options: AuthOptions): Auth {
       const answer = await request<{ user: User }>('/v1/auth/account', undefined, await bearer());
       user = userOf(answer.user);
       if (refreshToken) await store.save({ refreshToken, user });
+    },
+    async deleteAccount(proof) {
+      await request('/v1/auth/delete', proof, await bearer());
+      await dropSession();
     },
     tokens,
     ready: () => restoring,

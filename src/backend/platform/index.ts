@@ -23,7 +23,7 @@ export {
   type WriteData,
   type WriteValue,
 } from '@trekmoor/protocol';
-export { type Auth, createAuth, type User as AuthUser, type User } from './auth';
+export { type Auth, createAuth, type DeletionProof, type User as AuthUser, type User } from './auth';
 export * from './db';
 export { PlatformError } from './errors';
 export { createFunctions, type Functions } from './functions';

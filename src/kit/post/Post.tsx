@@ -10,6 +10,7 @@ import {
   usePostComments,
   usePostLastKnown,
 } from '../../state';
+import { useReportSheet } from '../report/ReportSheet';
 import { latestVote } from './freshness';
 import { PostCard } from './PostCard';
 
@@ -36,6 +37,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   const { locationPermissionsStatus } = useData();
   const actions = usePostActions();
   const navigation = useNavigation();
+  const reports = useReportSheet();
   const mine = authorUid === actions.uid;
   const liked = actions.uid !== undefined && likes.includes(actions.uid);
 
@@ -77,6 +79,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
         navigation.navigate('Main', { screen: 'Globe', params: { postId: copy.id } })
       }
       onDeletePress={onDeletePress}
+      onReportPress={() => reports.reportPost(copy)}
     />
   );
 }

@@ -199,6 +199,33 @@ describe('the options menu', () => {
     expect(() => fireEvent.press(screen.getByText('Delete post'))).not.toThrow();
   });
 
+  it.each([
+    ["another member's post", false, ['Show exact location', 'Report post']],
+    ['an own post', true, ['Delete post']],
+  ])('with a report host, %s: %j', (_name, mine, items) => {
+    card({ mine, onReportPress: jest.fn() });
+    openOptions();
+    const shown = ['Delete post', 'Show exact location', 'Report post'].filter((label) =>
+      screen.queryByText(label),
+    );
+    expect(shown).toEqual(items);
+  });
+
+  it('"Report post" closes the menu, then opens the reason picker', async () => {
+    jest.useFakeTimers();
+    try {
+      const onReportPress = jest.fn();
+      card({ onReportPress });
+      openOptions();
+      fireEvent.press(screen.getByText('Report post'));
+      expect(screen.queryByText('Report post')).toBeNull();
+      jest.runAllTimers();
+      expect(onReportPress).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a press outside closes it', () => {
     card();
     openOptions();

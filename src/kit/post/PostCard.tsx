@@ -2,7 +2,7 @@ import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { PostRecord } from '../../backend/types';
 import { Image } from '../Image';
 import { Popover } from '../Popover';
@@ -36,7 +36,12 @@ export type PostCardProps = {
   onDeletePress?: () => void;
   /** The members' latest word on whether it is still there, live; nothing before any vote. */
   votes?: VoteSummary | null;
+  /** Another member's post: "Report post" in the menu opens the reason picker. */
+  onReportPress?: () => void;
 };
+
+// On iOS a sheet cannot show while the menu's modal is still going away.
+const AFTER_MENU_MS = Platform.OS === 'ios' ? 350 : 0;
 
 /** How one post looks in a list: header, body, counts and actions, with its options menu. */
 export function PostCard(props: PostCardProps) {
@@ -62,6 +67,11 @@ export function PostCard(props: PostCardProps) {
   const showLocation = () => {
     setMenuOpen(false);
     props.onShowLocationPress();
+  };
+  const report = () => {
+    setMenuOpen(false);
+    const open = props.onReportPress;
+    if (open) setTimeout(open, AFTER_MENU_MS);
   };
   const rule = [styles.rule, { backgroundColor: colors.background }];
 
@@ -167,12 +177,22 @@ export function PostCard(props: PostCardProps) {
             </Text>
           </Pressable>
         ) : (
-          <Pressable accessibilityRole="menuitem" style={styles.menuItem} onPress={showLocation}>
-            <FontAwesome name="map-pin" size={hp(2)} color={colors.text} />
-            <Text size={14} color={colors.text} marginLeft={10}>
-              Show exact location
-            </Text>
-          </Pressable>
+          <>
+            <Pressable accessibilityRole="menuitem" style={styles.menuItem} onPress={showLocation}>
+              <FontAwesome name="map-pin" size={hp(2)} color={colors.text} />
+              <Text size={14} color={colors.text} marginLeft={10}>
+                Show exact location
+              </Text>
+            </Pressable>
+            {props.onReportPress ? (
+              <Pressable accessibilityRole="menuitem" style={styles.menuItem} onPress={report}>
+                <Feather name="flag" size={hp(2)} color={colors.text} />
+                <Text size={14} color={colors.text} marginLeft={10}>
+                  Report post
+                </Text>
+              </Pressable>
+            ) : null}
+          </>
         )}
       </Popover>
     </View>

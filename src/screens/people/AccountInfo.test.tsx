@@ -1,8 +1,9 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { createMemorySessionStore, createPlatform } from '../../backend/platform';
 import {
   actAs,
   type Backend,
@@ -276,5 +277,76 @@ describe('AccountInfo', () => {
     } finally {
       await actAs(backend, ada);
     }
+  });
+});
+
+describe('AccountInfo: blocked members and deleting the account', () => {
+  afterAll(() => actAs(backend, ada));
+
+  /** The buttons of the last alert, pressed by their text. */
+  const pressInAlert = (text: string) => {
+    const buttons = alerts.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+    buttons.find((b) => b.text === text)?.onPress?.();
+  };
+
+  it('lists the blocked members with their names; "Unblock" takes one off', async () => {
+    const blocker = await confirmedMember(service, { name: 'Bea', surname: 'Stone' });
+    await actAs(backend, blocker);
+    await backend.blockMember(walker.uid);
+    await renderSignedIn(<AccountInfo />, blocker);
+    await waitFor(() =>
+      expect(screen.getByTestId('blockedMembers')).toHaveTextContent(/Blocked members\s*1/),
+    );
+    fireEvent.press(screen.getByTestId('blockedMembers'));
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`blocked-${walker.uid}`)).getByText('walker')).toBeTruthy(),
+    );
+    fireEvent.press(within(screen.getByTestId(`blocked-${walker.uid}`)).getByText('Unblock'));
+    await waitFor(() => expect(screen.getByText('You have not blocked anyone.')).toBeTruthy());
+    expect((await blocker.platform.db.get(`shared/${blocker.uid}/private/blocks`)).exists).toBe(false);
+    fireEvent.press(screen.getByText('Close'));
+    expect(screen.queryByText('You have not blocked anyone.')).toBeNull();
+  });
+
+  it('"Delete account" says what goes and asks first; "Cancel" keeps everything', async () => {
+    await renderSignedIn(<AccountInfo />, ada);
+    fireEvent.press(screen.getByText('Delete account'));
+    expect(alerts).toHaveBeenCalledWith(
+      'Delete account?',
+      'Your profile, posts, photos, comments and likes will be deleted. This cannot be undone.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: expect.any(Function) },
+      ],
+    );
+    pressInAlert('Cancel');
+    expect(screen.queryByPlaceholderText('Password')).toBeNull();
+    expect(store.user).toBeTruthy();
+  });
+
+  it('a wrong password is told in the dialog and deletes nothing; the right one signs out for good', async () => {
+    const leaver = await confirmedMember(service, { name: 'Lee', surname: 'Gone' });
+    await actAs(backend, leaver);
+    await renderSignedIn(<AccountInfo />, leaver);
+    fireEvent.press(screen.getByText('Delete account'));
+    act(() => pressInAlert('Delete'));
+    const field = await screen.findByPlaceholderText('Password');
+    expect(screen.getByText('Enter your password')).toBeTruthy();
+
+    fireEvent.changeText(field, 'not my password');
+    fireEvent.press(screen.getByText('Delete'));
+    await waitFor(() => expect(screen.getByText('The password is wrong.')).toBeTruthy());
+    expect(store.user).toBeTruthy();
+    expect((await leaver.platform.db.get(`shared/${leaver.uid}`)).exists).toBe(true);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), leaver.password);
+    fireEvent.press(screen.getByText('Delete'));
+    // The session's sign-out: the record goes, so the stack shows the login screen.
+    await waitFor(() => expect(store.user).toBeNull());
+    expect(backend.auth.currentUser).toBeNull();
+    const again = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
+    await expect(again.auth.signIn(leaver.email, leaver.password)).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
   });
 });

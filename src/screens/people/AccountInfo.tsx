@@ -1,18 +1,38 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { Pressable } from 'react-native';
 import { Block, Button, Image, Loader, Text } from '../../kit';
+import { PasswordPrompt } from '../../kit/PasswordPrompt';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { useBlocked } from '../../state';
 import { fieldRows } from './accountChoices';
+import { BlockedMembers } from './BlockedMembers';
+import {
+  DELETION_TEXTS,
+  type GoogleProofProps,
+  useAccountDeletion,
+  useGoogleDeletionProof,
+} from './useAccountDeletion';
 import { useAvatarEditor } from './useAvatarEditor';
 
 /** One row of the field list: the title at the left, the value and a chevron at the right. */
-export function Option({ title, value, onPress }: { title: string; value: string; onPress: () => void }) {
+export function Option({
+  title,
+  value,
+  onPress,
+  testID = `option-${title}`,
+}: {
+  title: string;
+  value: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   const { theme } = useTheme();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" testID={`option-${title}`}>
+    <Pressable onPress={onPress} accessibilityRole="button" testID={testID}>
       <Block
         flex={0}
         row
@@ -38,10 +58,19 @@ export function Option({ title, value, onPress }: { title: string; value: string
   );
 }
 
+/** Nothing to see: the Google request of a Google account's deletion, kept while the screen shows. */
+function GoogleDeletionProof(props: GoogleProofProps) {
+  useGoogleDeletionProof(props);
+  return null;
+}
+
 export default function AccountInfo() {
   const navigation = useNavigation();
   const { theme } = useTheme();
   const { user, shown, changed, busy, onAvatarPress, updateUserAvatar } = useAvatarEditor();
+  const deletion = useAccountDeletion();
+  const blocked = useBlocked();
+  const [showBlocked, setShowBlocked] = useState(false);
   const circle = hp(12);
 
   return (
@@ -108,9 +137,33 @@ export default function AccountInfo() {
               />
             ))
           : null}
+        <Option
+          title="Blocked members"
+          value={String(blocked.size)}
+          onPress={() => setShowBlocked(true)}
+          testID="blockedMembers"
+        />
+        <Pressable
+          onPress={deletion.start}
+          accessibilityRole="button"
+          testID="deleteAccount"
+          style={{ alignSelf: 'center', marginTop: theme.sizes.l, padding: theme.sizes.s }}
+        >
+          <Text size={14} weight="600" color={theme.colors.primaryLight}>
+            Delete account
+          </Text>
+        </Pressable>
         <Block flex={0} height={hp(50)} />
       </Block>
-      {busy ? <Loader /> : null}
+      <BlockedMembers visible={showBlocked} onClose={() => setShowBlocked(false)} />
+      {deletion.google ? <GoogleDeletionProof {...deletion.google} /> : null}
+      <PasswordPrompt
+        {...deletion.prompt}
+        title={DELETION_TEXTS.promptTitle}
+        message={DELETION_TEXTS.promptMessage}
+        confirmLabel="Delete"
+      />
+      {busy || (deletion.busy && !deletion.prompt.visible) ? <Loader /> : null}
     </Block>
   );
 }

@@ -8,7 +8,7 @@ import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
-import { useAuth, useData, useFeedRefresh, useFeedSeenAt, useLocationSetup } from '../../state';
+import { useAuth, useFeedRefresh, useFeedSeenAt, useLocationSetup, useNewsfeed } from '../../state';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */
 export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
@@ -29,7 +29,7 @@ export default function Home() {
   const { theme } = useTheme();
   const { colors } = theme;
   const { user } = useAuth();
-  const { newsfeed } = useData();
+  const newsfeed = useNewsfeed();
   const { refreshing, refresh } = useFeedRefresh();
   const seenAt = useFeedSeenAt();
   const navigation = useNavigation();

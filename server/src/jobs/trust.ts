@@ -1,0 +1,356 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AccountStore } from '../auth/accounts';
+import { closeAccount, DELETE_ACCOUNT, deletionKey, endSessions, removeAccountRows } from '../auth/deletion';
+import type { Database } from '../db';
+import { fileRefOf } from '../files';
+import type { Store, StoreTx } from '../store/types';
+import { enqueueJob, isPending, type JobKind, type Jobs } from './runner';
+import { BATCH, deleteFound, deleteUnder, pullFromLists, type SweepDeps } from './sweep';
+
+/**
+ * The jobs of trust and safety: deleting an account and everything of it, cleaning up after a
+ * deleted post or a replaced avatar, and the moderation command's suspensions and removals.
+ */
+
+export const DELETE_POST = 'delete-post';
+export const RELEASE_FILE = 'release-file';
+export const SUSPEND = 'suspend';
+export const RESTORE = 'restore';
+export const REMOVE_POST = 'remove-post';
+
+/** Where a suspended member's posts wait, out of every rule's reach (and of the `posts` group). */
+export const heldPostPath = (uid: string, postId: string) => `suspensions/${uid}/heldPosts/${postId}`;
+export const heldPostsOf = (uid: string) => `suspensions/${uid}/heldPosts`;
+
+export interface TrustDeps extends SweepDeps {
+  db: Database;
+  store: Store;
+  accounts: AccountStore;
+  files: { remove(id: string): Promise<void> };
+  log: FastifyBaseLogger;
+  now: () => number;
+}
+
+type Account = { uid: string };
+type PostJob = { uid: string; postId: string; image: string };
+type FileJob = { uid: string; url: string };
+type RemovePostJob = { uid: string; postId: string };
+
+/** Whether the member still shows the picture: as avatar, or as the photo of one of their posts. */
+async function stillShown(deps: TrustDeps, uid: string, id: string): Promise<boolean> {
+  const names = (v: unknown) => fileRefOf(v)?.id === id;
+  for (const path of [`users/${uid}`, `shared/${uid}`]) {
+    if (names((await deps.store.get(path))?.data.imageUrl)) return true;
+  }
+  for (const collection of [`shared/${uid}/posts`, heldPostsOf(uid)]) {
+    const posts = await deps.store.query({ collection, where: [] });
+    if (posts.some((p) => names(p.data.image))) return true;
+  }
+  return false;
+}
+
+/**
+ * Deletes the file a download address names, when it is the member's own upload and nothing of
+ * theirs shows it any more. Someone else's file is never touched.
+ */
+export async function releaseFile(deps: TrustDeps, uid: string, url: unknown): Promise<number> {
+  const ref = fileRefOf(url);
+  if (!ref) return 0;
+  const row = await deps.db.get<{ uid: string; token: string }>(
+    'SELECT uid, token FROM files WHERE name = ?',
+    [`images/${ref.id}`],
+  );
+  if (!row || row.uid !== uid || row.token !== ref.token) return 0;
+  if (await stillShown(deps, uid, ref.id)) return 0;
+  await deps.files.remove(ref.id);
+  return 1;
+}
+
+/** Closes the open reports about a member (or one post of theirs) with what was done. */
+async function closeReports(deps: TrustDeps, uid: string, postId: string | null, resolution: string) {
+  const where = [
+    { field: 'targetUid', value: uid },
+    { field: 'status', value: 'open' },
+  ];
+  if (postId !== null) where.push({ field: 'postId', value: postId });
+  const open = await deps.store.query({ collection: 'reports', where });
+  await deps.store.transaction(async (tx) => {
+    for (const report of open) await tx.update(report.path, { status: 'closed', resolution });
+  });
+  return open.length;
+}
+
+function deleteAccountJob(deps: TrustDeps): JobKind<Account> {
+  return {
+    name: DELETE_ACCOUNT,
+    steps: [
+      {
+        name: 'close the account',
+        run: async ({ data }) => {
+          await deps.db.transaction((tx) => closeAccount(tx, deps.accounts, data.uid, deps.now()));
+          deps.accounts.forgetSessions({ uid: data.uid });
+          return 1;
+        },
+      },
+      {
+        name: 'profile, posts and what is under them',
+        run: async (job) => {
+          const { uid } = job.data;
+          let done = await deleteUnder(deps, `shared/${uid}/`, job);
+          done += await deleteUnder(deps, `suspensions/${uid}/`, job);
+          await deps.store.transaction(async (tx) => {
+            for (const path of [
+              `shared/${uid}`,
+              `users/${uid}`,
+              `verificationCodes/${uid}`,
+              `blockedBy/${uid}`,
+            ]) {
+              if (await tx.delete(path)) done += 1;
+            }
+          });
+          return done;
+        },
+      },
+      {
+        name: 'comments on other posts',
+        run: (job) =>
+          deleteFound(
+            deps,
+            { collectionGroup: 'comments', where: [{ field: 'user.uid', value: job.data.uid }] },
+            job,
+          ),
+      },
+      {
+        name: 'likes on other posts',
+        run: async (job) =>
+          (await pullFromLists(deps, { group: 'posts' }, ['likes'], job.data.uid, job)) +
+          (await pullFromLists(deps, { group: 'heldPosts' }, ['likes'], job.data.uid, job)),
+      },
+      {
+        name: 'followers and following lists',
+        run: (job) =>
+          pullFromLists(deps, { collection: 'shared' }, ['followers', 'following'], job.data.uid, job),
+      },
+      {
+        name: 'blocked lists',
+        run: async (job) =>
+          (await pullFromLists(deps, { group: 'private' }, ['uids'], job.data.uid, job)) +
+          (await pullFromLists(deps, { collection: 'blockedBy' }, ['uids'], job.data.uid, job)),
+      },
+      {
+        name: 'notifications sent',
+        run: (job) =>
+          deleteFound(
+            deps,
+            { collectionGroup: 'notifications', where: [{ field: 'user.uid', value: job.data.uid }] },
+            job,
+          ),
+      },
+      {
+        name: 'reports',
+        run: async (job) => {
+          const { uid } = job.data;
+          const filed = await deleteFound(
+            deps,
+            { collection: 'reports', where: [{ field: 'reporter', value: uid }] },
+            job,
+          );
+          return filed + (await closeReports(deps, uid, null, 'account deleted'));
+        },
+      },
+      {
+        name: 'photos and avatar',
+        run: async (job) => {
+          const rows = await deps.db.all<{ name: string }>('SELECT name FROM files WHERE uid = ?', [
+            job.data.uid,
+          ]);
+          for (const { name } of rows) {
+            job.checkpoint();
+            await deps.files.remove(name.slice('images/'.length));
+          }
+          return rows.length;
+        },
+      },
+      {
+        name: 'the account',
+        run: async ({ data }) => {
+          await deps.db.transaction((tx) => removeAccountRows(tx, data.uid));
+          deps.accounts.forgetSessions({ uid: data.uid });
+          return 1;
+        },
+      },
+    ],
+  };
+}
+
+function deletePostJob(deps: TrustDeps): JobKind<PostJob> {
+  return {
+    name: DELETE_POST,
+    steps: [
+      {
+        name: 'comments',
+        run: async (job) => {
+          const path = `shared/${job.data.uid}/posts/${job.data.postId}`;
+          // A post written again under the same id keeps what is under it.
+          if (await deps.store.get(path)) return 0;
+          return deleteUnder(deps, `${path}/`, job);
+        },
+      },
+      { name: 'photo', run: ({ data }) => releaseFile(deps, data.uid, data.image) },
+    ],
+  };
+}
+
+function releaseFileJob(deps: TrustDeps): JobKind<FileJob> {
+  return {
+    name: RELEASE_FILE,
+    steps: [{ name: 'file', run: ({ data }) => releaseFile(deps, data.uid, data.url) }],
+  };
+}
+
+/** Moves up to a batch of posts from one collection to the other, each in the same transaction. */
+async function movePosts(
+  deps: TrustDeps,
+  from: (uid: string) => string,
+  to: (uid: string, postId: string) => string,
+  uid: string,
+  job: { checkpoint(): void; progress(n: number): void },
+): Promise<number> {
+  let moved = 0;
+  for (;;) {
+    job.checkpoint();
+    const posts = await deps.store.query({ collection: from(uid), where: [], limit: BATCH });
+    if (posts.length === 0) return moved;
+    await deps.store.transaction(async (tx: StoreTx) => {
+      for (const post of posts) {
+        const target = to(uid, post.id);
+        // Written first, so that the trigger of the deletion sees a move, not a deleted post.
+        if (!(await tx.get(target))) await tx.set(target, post.data);
+        await tx.delete(post.path);
+      }
+    });
+    moved += posts.length;
+    job.progress(moved);
+  }
+}
+
+function suspendJob(deps: TrustDeps): JobKind<Account> {
+  return {
+    name: SUSPEND,
+    steps: [
+      {
+        name: 'sign-in refused, sessions ended',
+        run: async ({ data }) => {
+          await deps.db.transaction(async (tx) => {
+            await tx.run('UPDATE accounts SET disabled = 1 WHERE uid = ?', [data.uid]);
+            await endSessions(tx, deps.accounts, data.uid, deps.now());
+          });
+          deps.accounts.forgetSessions({ uid: data.uid });
+          return 1;
+        },
+      },
+      {
+        name: 'posts held back',
+        run: (job) => movePosts(deps, (uid) => `shared/${uid}/posts`, heldPostPath, job.data.uid, job),
+      },
+      { name: 'reports closed', run: ({ data }) => closeReports(deps, data.uid, null, 'suspended') },
+    ],
+  };
+}
+
+function restoreJob(deps: TrustDeps): JobKind<Account> {
+  return {
+    name: RESTORE,
+    steps: [
+      {
+        name: 'posts back',
+        run: (job) =>
+          movePosts(deps, heldPostsOf, (uid, postId) => `shared/${uid}/posts/${postId}`, job.data.uid, job),
+      },
+      {
+        name: 'sign-in allowed',
+        run: async ({ data }) => {
+          const done = await deps.db.run('UPDATE accounts SET disabled = 0 WHERE uid = ?', [data.uid]);
+          return done.changes;
+        },
+      },
+    ],
+  };
+}
+
+function removePostJob(deps: TrustDeps): JobKind<RemovePostJob> {
+  return {
+    name: REMOVE_POST,
+    steps: [
+      {
+        name: 'post',
+        run: async ({ data }) => {
+          const { uid, postId } = data;
+          return deps.store.transaction(async (tx) => {
+            // The live post's deletion queues its clean-up itself (the trigger below); a held one's here.
+            if (await tx.delete(`shared/${uid}/posts/${postId}`)) return 1;
+            const held = await tx.delete(heldPostPath(uid, postId));
+            if (!held) return 0;
+            await enqueueJob(tx.sql, DELETE_POST, `shared/${uid}/posts/${postId}`, {
+              uid,
+              postId,
+              image: held.data.image ?? '',
+            });
+            return 1;
+          });
+        },
+      },
+      {
+        name: 'reports closed',
+        run: ({ data }) => closeReports(deps, data.uid, data.postId, 'post removed'),
+      },
+    ],
+  };
+}
+
+/**
+ * Defines the jobs and the triggers that queue them: a deleted post's comments and photo go after
+ * it, and an avatar replaced or removed takes its old file with it. While the account's deletion is
+ * pending these queue nothing: that job removes everything of the member anyway.
+ */
+export function registerTrustJobs(jobs: Jobs, deps: TrustDeps): void {
+  for (const kind of [
+    deleteAccountJob(deps),
+    deletePostJob(deps),
+    releaseFileJob(deps),
+    suspendJob(deps),
+    restoreJob(deps),
+    removePostJob(deps),
+  ]) {
+    jobs.define(kind as JobKind<unknown>);
+  }
+
+  // A job queued in a transaction is started once that transaction has committed.
+  let queued = false;
+  deps.store.onCommit(() => {
+    if (!queued) return;
+    queued = false;
+    jobs.kick();
+  });
+  const queue = async (tx: StoreTx, kind: string, subject: string, data: unknown) => {
+    await enqueueJob(tx.sql, kind, subject, data);
+    queued = true;
+  };
+
+  deps.store.onTrigger('shared/{uid}/posts/{postId}', async (change, tx, { uid, postId }) => {
+    if (!change.before || change.after) return;
+    if (await tx.get(heldPostPath(uid, postId))) return;
+    if (await isPending(tx.sql, deletionKey(uid))) return;
+    const image = change.before.data.image;
+    await queue(tx, DELETE_POST, change.path, { uid, postId, image: typeof image === 'string' ? image : '' });
+  });
+
+  for (const pattern of ['users/{uid}', 'shared/{uid}']) {
+    deps.store.onTrigger(pattern, async (change, tx, { uid }) => {
+      const was = change.before?.data.imageUrl;
+      if (!fileRefOf(was) || change.after?.data.imageUrl === was) return;
+      if (await isPending(tx.sql, deletionKey(uid))) return;
+      await queue(tx, RELEASE_FILE, fileRefOf(was)!.id, { uid, url: was });
+    });
+  }
+}

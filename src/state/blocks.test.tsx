@@ -1,0 +1,158 @@
+/** @jest-environment node */
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import type { RunningService } from '../../test-support/service';
+import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import { newPost, summaryOf } from '../backend/testing/records';
+import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+
+type State = typeof import('./index');
+
+let service: RunningService;
+let backend: Backend;
+let state: State;
+let ada: Member;
+let bruno: Member;
+let carla: Member;
+let adaPost: string;
+
+beforeAll(async () => {
+  ({ service, backend } = await startBackend());
+  state = require('./index');
+  [ada, bruno, carla] = await Promise.all([
+    confirmedMember(service, { name: 'Ada' }),
+    confirmedMember(service, { name: 'Bruno' }),
+    confirmedMember(service, { name: 'Carla' }),
+  ]);
+  for (const m of [bruno, carla]) {
+    await m.platform.db.add(
+      `shared/${m.uid}/posts`,
+      backend.withGeoIndex(newPost(m, `${m.profile.name}'s report`)),
+    );
+  }
+  adaPost = (await ada.platform.db.add(`shared/${ada.uid}/posts`, backend.withGeoIndex(newPost(ada, 'Mud'))))
+    .id;
+  for (const m of [bruno, carla]) {
+    await m.platform.db.add(`shared/${ada.uid}/posts/${adaPost}/comments`, {
+      user: summaryOf(m),
+      comment: `from ${m.profile.name}`,
+      writtenAt: new Date(),
+    });
+    await m.platform.db.add(`shared/${ada.uid}/notifications`, {
+      type: 'follow',
+      seen: false,
+      user: { uid: m.uid, name: m.profile.name, imageUrl: m.profile.imageUrl, username: m.profile.username },
+      description: 'started following you',
+      createdAt: backend.serverTimestamp(),
+    });
+  }
+  await actAs(backend, ada);
+}, 60_000);
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
+afterAll(async () => {
+  await backend?.auth.signOut();
+  await service?.stop();
+});
+
+/** Ada's session and the hooks that filter by her blocked list, inside the real stores. */
+async function adaScreens() {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <state.DataProvider>
+      <state.AuthProvider>{children}</state.AuthProvider>
+    </state.DataProvider>
+  );
+  const hook = renderHook(
+    () => ({
+      session: state.useSession(),
+      auth: state.useAuth(),
+      blocked: state.useIsBlocked(bruno.uid),
+      map: state.useAllPosts(ada.uid).data,
+      comments: state.usePostComments(ada.uid, adaPost).data,
+      notifications: state.useNotifications(ada.uid).data,
+      brunoPosts: state.useMemberPosts(bruno.uid).data,
+      feed: state.useNewsfeed(),
+    }),
+    { wrapper },
+  );
+  const userDoc = (await ada.platform.db.get<UserDoc>(`users/${ada.uid}`)).data();
+  const shared = (await ada.platform.db.get<SharedDoc>(`shared/${ada.uid}`)).data();
+  act(() => hook.result.current.auth.setUser({ ...userDoc, ...shared } as CurrentUser));
+  return hook;
+}
+
+const authors = (records: { user: { uid: string } }[] | undefined) =>
+  new Set(records?.map((r) => r.user.uid));
+
+describe('blocking', () => {
+  it("takes the blocked member's posts, comments and notifications out of every list, and unblocking brings them back", async () => {
+    await ada.platform.db.update(`shared/${ada.uid}`, { following: [bruno.uid, carla.uid] });
+    await bruno.platform.db.update(`shared/${ada.uid}`, { followers: [bruno.uid] });
+    const hook = await adaScreens();
+    const now = () => hook.result.current;
+    act(() =>
+      now().auth.updateUser((u) => ({ ...u, following: [bruno.uid, carla.uid], followers: [bruno.uid] })),
+    );
+    await waitFor(() => {
+      expect(authors(now().map)).toEqual(new Set([bruno.uid, carla.uid]));
+      expect(authors(now().comments)).toEqual(new Set([bruno.uid, carla.uid]));
+      expect(authors(now().notifications)).toEqual(new Set([bruno.uid, carla.uid]));
+      expect(now().brunoPosts).toHaveLength(1);
+    });
+
+    await act(() => now().session.block(bruno.uid));
+    // At once, before the listener confirms it.
+    expect(now().blocked).toBe(true);
+    expect(authors(now().map)).toEqual(new Set([carla.uid]));
+    expect(authors(now().comments)).toEqual(new Set([carla.uid]));
+    expect(authors(now().notifications)).toEqual(new Set([carla.uid]));
+    expect(now().brunoPosts).toEqual([]);
+    // The service parted them; the record and the feed follow.
+    expect(now().auth.user?.following).toEqual([carla.uid]);
+    expect(now().auth.user?.followers).toEqual([]);
+    expect(authors(now().feed as PostRecord[])).toEqual(new Set([carla.uid]));
+    const adaProfile = (await ada.platform.db.get<SharedDoc>(`shared/${ada.uid}`)).data();
+    expect([adaProfile?.followers, adaProfile?.following]).toEqual([[], [carla.uid]]);
+    // Bruno cannot follow her again.
+    await expect(
+      bruno.platform.db.update(`shared/${ada.uid}`, { followers: backend.arrayUnion(bruno.uid) }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await act(() => now().session.unblock(bruno.uid));
+    expect(now().blocked).toBe(false);
+    await waitFor(() => {
+      expect(authors(now().comments)).toEqual(new Set([bruno.uid, carla.uid]));
+      expect(authors(now().notifications)).toEqual(new Set([bruno.uid, carla.uid]));
+      expect(now().brunoPosts).toHaveLength(1);
+    });
+    await bruno.platform.db.update(`shared/${ada.uid}`, { followers: backend.arrayUnion(bruno.uid) });
+    hook.unmount();
+  });
+
+  it('the blocked list is the same for every hook, kept by one listener; signed out it is empty', async () => {
+    const onDoc = backend.db.onDoc.bind(backend.db);
+    const blocksPath = `shared/${ada.uid}/private/blocks`;
+    const listened: string[] = [];
+    const spy = jest.spyOn(backend.db, 'onDoc').mockImplementation((path, next, fail) => {
+      listened.push(path);
+      return onDoc(path, next, fail);
+    });
+    try {
+      await backend.blockMember(carla.uid);
+      const first = await adaScreens();
+      const second = await adaScreens();
+      await waitFor(() => expect(authors(second.result.current.comments)).toEqual(new Set([bruno.uid])));
+      expect(authors(first.result.current.comments)).toEqual(new Set([bruno.uid]));
+      expect(listened.filter((p) => p === blocksPath)).toHaveLength(1);
+      // Signed out, nothing is left out.
+      act(() => first.result.current.auth.setUser(null));
+      expect(authors(first.result.current.comments)).toEqual(new Set([bruno.uid, carla.uid]));
+      first.unmount();
+      second.unmount();
+    } finally {
+      spy.mockRestore();
+      await backend.unblockMember(carla.uid);
+    }
+  });
+});
