@@ -27,6 +27,9 @@ function executor(client: pg.Pool | pg.PoolClient, transaction: Sql['transaction
 
 export function openPostgres(connectionString: string): Database {
   const pool = new pg.Pool({ connectionString, max: 20 });
+  // An idle connection that drops (the database restarted) is taken out of the pool, and the
+  // next query opens another; unheard, the pool's error event would end the process.
+  pool.on('error', () => undefined);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     const tx: Sql = executor(client, (inner) => inner(tx));
