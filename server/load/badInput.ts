@@ -107,7 +107,7 @@ export async function runBadInput(options: { baseUrl: string; members: Member[];
 
   async function send(c: Case): Promise<Answer> {
     const t0 = performance.now();
-    kinds.add(`${c.method} ${c.route.split('?')[0].split('/').slice(0, 4).join('/')}`);
+    kinds.add(`${c.method} ${routeFamily(c.route)}`);
     const res = await fetch(baseUrl + c.route, { method: c.method, headers: c.headers, body: c.body });
     const text = await res.text();
     time(c.what, performance.now() - t0);
@@ -667,4 +667,13 @@ function overLimit(url: string, token: string, body: string): Promise<{ status: 
     req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }));
     req.end(body);
   });
+}
+
+/** A request's route with its parameters (names, tokens, ids) left out, to count the routes tried. */
+function routeFamily(route: string): string {
+  return route
+    .split('?')[0]
+    .replace(/^\/v1\/functions\/.*/, '/v1/functions/:name')
+    .replace(/^\/v1\/auth\/reset\/.+/, '/v1/auth/reset/:token')
+    .replace(/^\/v1\/files\/(uploads|images|info)\/.+/, '/v1/files/$1/:name');
 }

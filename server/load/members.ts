@@ -10,6 +10,7 @@ import {
   createDb,
   type Db,
   DbError,
+  type DocChange,
   type DocSnapshot,
   type Query,
   type QueryDocSnapshot,
@@ -78,8 +79,13 @@ export class World {
     if (this.errors.length < 1000) this.errors.push(text);
   }
 
-  sample(kind: string, ms: number) {
-    if (this.fault) return;
+  /** When the last fault's checks ended: a write sent before then may have met the fault. */
+  calmSince = 0;
+
+  /** One write's arrival at one listener, `at - sentAt`; only for writes sent and heard outside faults. */
+  sample(kind: string, sentAt: number, at: number) {
+    if (this.fault || sentAt < this.calmSince) return;
+    const ms = at - sentAt;
     let list = this.latency.get(kind);
     if (!list) {
       list = [];
@@ -214,14 +220,14 @@ export class Member {
   private hold(
     target: Held['target'],
     key: string,
-    onChange?: (h: Held, before: Held['state']) => void,
+    onChange?: (h: Held, before: Held['state'], changes?: DocChange[]) => void,
   ): Held {
     const h: Held = { key, target, id: `l${++this.listens}`, state: undefined, changedAt: 0, stop: () => {} };
-    const changed = (state: Held['state']) => {
+    const changed = (state: Held['state'], changes?: DocChange[]) => {
       const before = h.state;
       h.state = state;
       h.changedAt = performance.now();
-      onChange?.(h, before);
+      onChange?.(h, before, changes);
     };
     const failed = (err: DbError) => {
       this.held.delete(h);
@@ -240,7 +246,7 @@ export class Member {
     h.stop =
       'doc' in target
         ? this.db.onDoc(target.doc, changed, failed)
-        : this.db.onQuery(target.query, (snap) => changed(snap.docs), failed);
+        : this.db.onQuery(target.query, (snap) => changed(snap.docs, snap.docChanges()), failed);
     this.held.add(h);
     return h;
   }
@@ -270,11 +276,11 @@ export class Member {
     this.notificationsHeld = this.hold(
       { query: notifications },
       `query:${JSON.stringify(notifications)}`,
-      (h, before) => timeAdditions(world, h, before, 'description', 'notification'),
+      (_h, before, changes) => timeAdditions(world, before, changes, 'description', 'notification'),
     );
     if (this.holdsMap) {
-      this.hold({ query: MAP_QUERY }, 'map', (h, before) =>
-        timeAdditions(world, h, before, 'description', 'post (map)'),
+      this.hold({ query: MAP_QUERY }, 'map', (_h, before, changes) =>
+        timeAdditions(world, before, changes, 'description', 'post (map)'),
       );
     }
     const posts = [...world.model.posts.keys()];
@@ -292,8 +298,8 @@ export class Member {
   private openComments(post: string) {
     this.drop(this.comments);
     const query: Query = { collection: `${post}/comments` };
-    this.comments = this.hold({ query }, `query:${JSON.stringify(query)}`, (h, before) =>
-      timeAdditions(this.world, h, before, 'comment', 'comment'),
+    this.comments = this.hold({ query }, `query:${JSON.stringify(query)}`, (_h, before, changes) =>
+      timeAdditions(this.world, before, changes, 'comment', 'comment'),
     );
   }
 
@@ -593,15 +599,20 @@ export class Member {
 }
 
 /** Each newly tagged document in a query listener's result: the time since its write started. */
-function timeAdditions(world: World, h: Held, before: Held['state'], field: string, kind: string) {
-  if (before === undefined) return;
-  const had = new Set((before as QueryDocSnapshot[]).map((d) => d.path));
+function timeAdditions(
+  world: World,
+  before: Held['state'],
+  changes: DocChange[] | undefined,
+  field: string,
+  kind: string,
+) {
+  if (before === undefined || !changes) return;
   const now = performance.now();
-  for (const d of h.state as QueryDocSnapshot[]) {
-    if (had.has(d.path)) continue;
-    const tag = /#([a-z]\d+)$/.exec(String(d.data()[field]))?.[1];
+  for (const c of changes) {
+    if (c.type !== 'added') continue;
+    const tag = /#([a-z]\d+)$/.exec(String(c.doc.data()[field]))?.[1];
     const at = tag && world.sentAt.get(tag);
-    if (at) world.sample(kind, now - at);
+    if (at) world.sample(kind, at, now);
   }
 }
 
@@ -616,7 +627,7 @@ function timeListChange(world: World, h: Held, before: Held['state'], field: str
   for (const uid of next) {
     if (had.has(uid)) continue;
     const at = world.sentAt.get(`${path}|${field}|${uid}`);
-    if (at) world.sample(kind, now - at);
+    if (at) world.sample(kind, at, now);
   }
 }
 

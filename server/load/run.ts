@@ -5,7 +5,7 @@
 // documented one; times are printed, never judged.
 //
 //   npm run test:load --workspace server -- [--members 1000] [--seconds 60] [--short]
-//     [--only sqlite|postgres] [--map 0.05] [--bad-input 2000]
+//     [--only sqlite|postgres] [--map 0.02] [--think 3000-9000] [--bad-input 1500]
 //
 // PostgreSQL: a throwaway cluster of the run's own (it is restarted as one of the faults); without
 // PostgreSQL's programs, the server DATABASE_URL names, without the restart.
@@ -28,13 +28,16 @@ const { values: args } = parseArgs({
     short: { type: 'boolean', default: false },
     only: { type: 'string' },
     map: { type: 'string' },
+    think: { type: 'string' },
     'bad-input': { type: 'string' },
   },
 });
 const SHORT = args.short;
 const MEMBERS = Number(args.members ?? (SHORT ? 50 : 1000));
 const SECONDS = Number(args.seconds ?? (SHORT ? 6 : 60));
-const MAP_SHARE = Number(args.map ?? 0.05);
+const MAP_SHARE = Number(args.map ?? (SHORT ? 0.05 : 0.02));
+/** Each member's pause between two actions, drawn from this range (ms). */
+const THINK = (args.think ?? (SHORT ? '200-800' : '3000-9000')).split('-').map(Number) as [number, number];
 const BAD_RUNS = Number(args['bad-input'] ?? (SHORT ? 150 : 1500));
 /** How long a listener may take to be back in step after a fault before it counts as out of step. */
 const IN_STEP_DEADLINE_MS = 30_000;
@@ -393,7 +396,7 @@ async function runTarget(target: Target): Promise<Outcome> {
   for (const note of target.notes) print(`(${note})`);
   const model = new Model();
   const world = new World(model, target.relay.url, {
-    thinkMs: SHORT ? [200, 800] : [1000, 3000],
+    thinkMs: THINK,
     retryDeadlineMs: 60_000,
   });
   const serviceErrors = () => target.services.reduce((n, s) => n + s.errors.length, 0);
@@ -470,6 +473,7 @@ async function runTarget(target: Target): Promise<Outcome> {
         ...problems.map((p) => `after ${fault.name}: ${p}`),
       );
       world.fault = null;
+      world.calmSince = now();
       serviceErrorsSince(true);
     }
     await runFor(step);
