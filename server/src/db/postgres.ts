@@ -32,6 +32,14 @@ export function openPostgres(connectionString: string): Database {
   pool.on('error', () => undefined);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    // The connection may drop between two statements of the transaction (the database
+    // restarted); heard here, it fails the transaction instead of the process, and the
+    // connection is thrown away rather than handed back to the pool.
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     const tx: Sql = executor(client, (inner) => inner(tx));
     try {
       await client.query('BEGIN');
@@ -39,10 +47,11 @@ export function openPostgres(connectionString: string): Database {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
   };
   const base = executor(pool, transaction);
