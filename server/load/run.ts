@@ -5,7 +5,7 @@
 // documented one; times are printed, never judged.
 //
 //   npm run test:load --workspace server -- [--members 1000] [--seconds 60] [--short]
-//     [--only sqlite|postgres] [--map 0.02] [--think 3000-9000] [--bad-input 1500]
+//     [--only sqlite|postgres] [--map 0.01] [--think 3000-9000] [--bad-input 1500]
 //
 // PostgreSQL: a throwaway cluster of the run's own (it is restarted as one of the faults); without
 // PostgreSQL's programs, the server DATABASE_URL names, without the restart.
@@ -35,7 +35,7 @@ const { values: args } = parseArgs({
 const SHORT = args.short;
 const MEMBERS = Number(args.members ?? (SHORT ? 50 : 1000));
 const SECONDS = Number(args.seconds ?? (SHORT ? 6 : 60));
-const MAP_SHARE = Number(args.map ?? (SHORT ? 0.05 : 0.02));
+const MAP_SHARE = Number(args.map ?? (SHORT ? 0.05 : 0.01));
 /** Each member's pause between two actions, drawn from this range (ms). */
 const THINK = (args.think ?? (SHORT ? '200-800' : '3000-9000')).split('-').map(Number) as [number, number];
 const BAD_RUNS = Number(args['bad-input'] ?? (SHORT ? 150 : 1500));
