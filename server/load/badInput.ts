@@ -195,13 +195,14 @@ export async function runBadInput(options: { baseUrl: string; members: Member[];
       ),
   );
   const summary = { uid: attacker.uid, name: 'A', surname: 'B', username: 'c', imageUrl: '' };
+  // Each changes what it names: an update that changes nothing is allowed (it bumps only the time).
   const hostileWrites: [string, unknown][] = [
     ['set', { path: `users/${victim.uid}`, data: { name: 'x' } }],
     ['update', { path: `users/${victim.uid}`, fields: { name: 'x' } }],
     ['update', { path: `shared/${victim.uid}`, fields: { name: 'taken over' } }],
     ['update', { path: `shared/${victim.uid}`, fields: { followers: ['someone'] } }],
-    ['update', { path: `shared/${victim.uid}`, fields: { newNotificationsCount: 0 } }],
-    ['update', { path: `shared/${attacker.uid}`, fields: { newNotificationsCount: 5 } }],
+    ['update', { path: `shared/${victim.uid}`, fields: { newNotificationsCount: 7 } }],
+    ['update', { path: `shared/${attacker.uid}`, fields: { newNotificationsCount: -1 } }],
     ['update', { path: `shared/${attacker.uid}`, fields: { followers: { $arrayUnion: ['ghost'] } } }],
     ['update', { path: victimPost, fields: { description: 'mine now' } }],
     ['update', { path: victimPost, fields: { likes: { $arrayUnion: ['not-a-member'] } } }],
