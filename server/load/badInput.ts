@@ -201,7 +201,7 @@ export async function runBadInput(options: { baseUrl: string; members: Member[];
     ['update', { path: `users/${victim.uid}`, fields: { name: 'x' } }],
     ['update', { path: `shared/${victim.uid}`, fields: { name: 'taken over' } }],
     ['update', { path: `shared/${victim.uid}`, fields: { followers: ['someone'] } }],
-    ['update', { path: `shared/${victim.uid}`, fields: { newNotificationsCount: 7 } }],
+    ['update', { path: `shared/${victim.uid}`, fields: { newNotificationsCount: 'seven' } }],
     ['update', { path: `shared/${attacker.uid}`, fields: { newNotificationsCount: -1 } }],
     ['update', { path: `shared/${attacker.uid}`, fields: { followers: { $arrayUnion: ['ghost'] } } }],
     ['update', { path: victimPost, fields: { description: 'mine now' } }],
