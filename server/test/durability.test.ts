@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { geohash } from '@trekmoor/protocol';
+import pg from 'pg';
 import { type RunningService, startService } from '../../test-support/service';
+import { openDatabase } from '../src/db';
+import { openStore } from '../src/store';
+import { freshPostgresUrl } from './support/postgres';
 
 const running = new Set<RunningService>();
 after(() => Promise.all([...running].map((s) => s.stop('SIGKILL'))));
@@ -101,4 +105,61 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
     token,
   );
   assert.equal(all.body.docs.length, 40);
+});
+
+test('the service outlives its database connections being dropped (a PostgreSQL restart)', {
+  skip: !process.env.DATABASE_URL,
+}, async () => {
+  const databaseUrl = (await freshPostgresUrl()) as string;
+  const service = await startService({ env: { DATABASE_URL: databaseUrl } });
+  running.add(service);
+  const session = await post(service.url, '/v1/auth/signup', {
+    email: 'drop@example.test',
+    password: 'nine lives',
+  });
+  assert.equal(session.status, 200);
+  const token = session.body.accessToken;
+  const path = `users/${session.body.user.uid}`;
+  // Several reads at once leave several idle connections in the pool.
+  await Promise.all(Array.from({ length: 8 }, () => post(service.url, '/v1/db/get', { path }, token)));
+
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  const { rowCount } = await admin.query(
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  );
+  await admin.end();
+  assert.ok((rowCount ?? 0) > 1);
+  await new Promise((r) => setTimeout(r, 300));
+
+  assert.equal(service.process.exitCode, null, service.output());
+  const got = await post(service.url, '/v1/db/get', { path }, token);
+  assert.equal(got.status, 200, JSON.stringify(got.body));
+});
+
+test('a transaction whose connection drops fails alone, and the next one runs', {
+  skip: !process.env.DATABASE_URL,
+}, async () => {
+  const databaseUrl = await freshPostgresUrl();
+  const db = openDatabase({ databaseUrl, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-drop-')) });
+  const store = await openStore(db);
+  await store.set('shared/kept', { a: 1 });
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await assert.rejects(
+    store.transaction(async (tx) => {
+      await tx.get('shared/kept');
+      // Every connection but the admin's is cut while the transaction waits between statements.
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      await tx.set('shared/kept', { a: 2 });
+    }),
+  );
+  await admin.end();
+  assert.deepEqual((await store.get('shared/kept'))?.data, { a: 1 });
+  await store.set('shared/kept', { a: 3 });
+  assert.deepEqual((await store.get('shared/kept'))?.data, { a: 3 });
+  await db.close();
 });

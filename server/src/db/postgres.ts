@@ -27,8 +27,19 @@ function executor(client: pg.Pool | pg.PoolClient, transaction: Sql['transaction
 
 export function openPostgres(connectionString: string): Database {
   const pool = new pg.Pool({ connectionString, max: 20 });
+  // An idle connection that drops (the database restarted) is taken out of the pool, and the
+  // next query opens another; unheard, the pool's error event would end the process.
+  pool.on('error', () => undefined);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    // The connection may drop between two statements of the transaction (the database
+    // restarted); heard here, it fails the transaction instead of the process, and the
+    // connection is thrown away rather than handed back to the pool.
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     const tx: Sql = executor(client, (inner) => inner(tx));
     try {
       await client.query('BEGIN');
@@ -36,10 +47,11 @@ export function openPostgres(connectionString: string): Database {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
   };
   const base = executor(pool, transaction);

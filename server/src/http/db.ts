@@ -62,12 +62,18 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     return caller;
   }
 
-  app.post('/v1/db/get', async (req) => {
-    const { path } = parse(pathBody, req.body);
+  // The most frequent request: the body is checked by hand and the answer written as text,
+  // which saves a schema pass and the serializer's lookups on every read.
+  app.post('/v1/db/get', async (req, reply) => {
+    const body = req.body as { path?: unknown } | null;
+    const path = body !== null && typeof body === 'object' ? body.path : undefined;
+    if (typeof path !== 'string') parse(pathBody, body);
     const caller = await callerOf(req);
-    await rules.authorizeRead(caller, path);
-    const doc = await store.get(path);
-    return { doc: doc ? encodeDoc(doc) : null };
+    await rules.authorizeRead(caller, path as string);
+    const doc = await store.get(path as string);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(doc ? `{"doc":${JSON.stringify(encodeDoc(doc))}}` : '{"doc":null}');
   });
 
   app.post('/v1/db/set', async (req) => {
