@@ -13,6 +13,7 @@ const shared = {
   // Many tests talk to a real service; on a busy machine 5 s is too tight for them.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test-support/jest.afterEnv.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|tus-js-client|jose|supercluster|kdbush|@trekmoor/.*))',
   ],
