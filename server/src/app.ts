@@ -121,6 +121,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   const live = await startLive(app, context, {
     access: createRules({ accounts: context.accounts, config }),
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
+    now,
   });
 
   ready = true;

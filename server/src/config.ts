@@ -34,6 +34,9 @@ export interface Config {
   /** Verification mails to one account: at most one in this many seconds, and this many a day. */
   codeMailIntervalSeconds: number;
   codeMailDailyLimit: number;
+  /** The change log keeps commits this many hours, at most this many rows: resume points older than that get a fresh result. */
+  changeLogHours: number;
+  changeLogRows: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,5 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
       'TREKMOOR_CODE_MAIL_INTERVAL_SECONDS',
     ),
     codeMailDailyLimit: positive(env.TREKMOOR_CODE_MAIL_DAILY_LIMIT, 10, 'TREKMOOR_CODE_MAIL_DAILY_LIMIT'),
+    changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
+    changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
   };
 }

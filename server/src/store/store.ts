@@ -10,12 +10,13 @@ import {
 } from '@trekmoor/protocol';
 import type { Database, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
+import { appendChanges, ChangeLog } from './changelog';
 import { collectionPath, docPath, matchPattern, newId } from './paths';
 import { normalizeQuery, runInMemory } from './query';
 import { documentSchema, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
 import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
-import { decodeStored } from './wire';
+import { storedDoc, withStoredJson } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** Fields one update may name. */
@@ -153,13 +154,11 @@ const UPSERT = `INSERT INTO documents (${COLUMNS.join(', ')}) VALUES (${COLUMNS.
 const SELECT = 'SELECT path, data, update_seconds, update_nanos FROM documents';
 
 function rowToDoc(row: Row): StoredDoc {
-  const path = row.path as string;
-  return {
-    path,
-    id: path.slice(path.lastIndexOf('/') + 1),
-    data: decodeStored(row.data as string),
-    updateTime: new Timestamp(Number(row.update_seconds), Number(row.update_nanos)),
-  };
+  return storedDoc(
+    row.path as string,
+    row.data as string,
+    new Timestamp(Number(row.update_seconds), Number(row.update_nanos)),
+  );
 }
 
 /** The SQL of a query: filters and order on key columns go to SQL; the rest is finished in memory. */
@@ -284,8 +283,19 @@ interface Trigger {
   fn: TriggerFn;
 }
 
+/** Documents a query without a limit may return (the map of 30,000 posts fits), for reads and listeners alike. */
+export const MAX_RESULT_DOCS = 50_000;
+
+export const tooLarge = (max: number) =>
+  new ServiceError(
+    'resource-exhausted',
+    `The query matches more than ${max.toLocaleString('en-US')} documents; add a limit or filters.`,
+    429,
+  );
+
 export async function openStore(db: Database): Promise<Store> {
   await db.migrate('store-1-documents', documentSchema(db.dialect));
+  const changeLog = await ChangeLog.open(db);
   const triggers: Trigger[] = [];
   const listeners = new Set<(changes: Change[]) => void>();
 
@@ -321,6 +331,7 @@ export async function openStore(db: Database): Promise<Store> {
     async function commitChange(change: Change) {
       // Bad data is refused as such before the rules judge it.
       const text = change.after ? storedText(change.path, change.after.data) : '';
+      if (change.after) withStoredJson(change.after, text);
       if (check) await check(change, serviceTx());
       if (change.after) {
         const p = docPath(change.path);
@@ -410,17 +421,40 @@ export async function openStore(db: Database): Promise<Store> {
 
   async function transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
     const changes = new Map<string, Change>();
-    const result = await db.transaction((sql) =>
-      fn(makeTx({ sql, changes, now: serverNow(), locked: new Set() }, options.check, 0)),
-    );
-    // A document made and deleted again within the transaction never existed for anyone outside.
-    publish([...changes.values()].filter((c) => c.before || c.after));
+    let committed: Change[] = [];
+    const result = await db.transaction(async (sql) => {
+      const now = serverNow();
+      const out = await fn(makeTx({ sql, changes, now, locked: new Set() }, options.check, 0));
+      // A document made and deleted again within the transaction never existed for anyone outside.
+      committed = [...changes.values()].filter((c) => c.before || c.after);
+      await appendChanges(sql, committed, now.toMillis());
+      return out;
+    });
+    publish(committed);
     return result;
   }
 
   return {
+    changeLog,
     get: async (path) => readDoc(db, docPath(path).path),
-    query: async (spec) => runQuery(db, normalizeQuery(spec)),
+    getMany: async (paths) => {
+      const out: StoredDoc[] = [];
+      for (let i = 0; i < paths.length; i += 500) {
+        const batch = paths.slice(i, i + 500).map((p) => docPath(p).path);
+        const rows = await db.all(`${SELECT} WHERE path IN (${batch.map(() => '?').join(', ')})`, batch);
+        out.push(...rows.map(rowToDoc));
+      }
+      return out;
+    },
+    query: async (spec, options) => {
+      const normal = normalizeQuery(spec);
+      const max = options?.maxDocs;
+      if (max === undefined || normal.limit !== undefined) return runQuery(db, normal);
+      // One more than allowed tells a result that is too large without reading all of it.
+      const docs = await runQuery(db, { ...normal, limit: max + 1 });
+      if (docs.length > max) throw tooLarge(max);
+      return docs;
+    },
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
     update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),
     add: (collection, data, options) => transaction((tx) => tx.add(collection, data), options),

@@ -1,5 +1,6 @@
 import type { DocumentData, Timestamp, Value, WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
+import type { ChangeLog } from './changelog';
 
 /**
  * The in-service contract of the document store. Live listeners, the access rules
@@ -36,6 +37,13 @@ export interface Change {
   path: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+  /** Its number in the change log, set as the transaction commits. */
+  seq?: number;
+}
+
+export interface QueryOptions {
+  /** A query without a limit may return at most this many documents, else it fails (resource-exhausted). */
+  maxDocs?: number;
 }
 
 export interface WriteOptions {
@@ -60,7 +68,11 @@ export interface StoreTx {
 export type TriggerFn = (change: Change, tx: StoreTx, params: Record<string, string>) => Promise<void>;
 
 export interface Store {
+  /** The log of committed changes, written with each commit. */
+  readonly changeLog: ChangeLog;
   get(path: string): Promise<StoredDoc | null>;
+  /** The documents that exist among `paths`, in no particular order. */
+  getMany(paths: string[]): Promise<StoredDoc[]>;
   /** Create or replace the whole document. */
   set(path: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /** Change the given dotted field paths; not-found on a missing document. */
@@ -69,7 +81,7 @@ export interface Store {
   add(collectionPath: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /** Resolves the deleted document, or null when there was none. */
   delete(path: string, options?: WriteOptions): Promise<StoredDoc | null>;
-  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  query(spec: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
   /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
   /**
