@@ -11,7 +11,7 @@ import { ServiceError } from './errors';
 import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
 import { registerDocumentRoutes } from './http/db';
-import { startLive } from './live';
+import { type Live, startLive } from './live';
 import { createMailer, registerOutboxRoute } from './mail';
 import { createRules } from './rules';
 import { openStore } from './store';
@@ -21,6 +21,8 @@ export interface Service {
   context: ServiceContext;
   /** Uploads: the sweep of abandoned ones runs hourly, and on demand here. */
   files: Files;
+  /** Live listeners: the engine and its connections. */
+  live: Live;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -129,6 +131,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     app,
     context,
     files,
+    live,
     async close() {
       ready = false;
       await live.close();

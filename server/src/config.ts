@@ -37,6 +37,8 @@ export interface Config {
   /** The change log keeps commits this many hours, at most this many rows: resume points older than that get a fresh result. */
   changeLogHours: number;
   changeLogRows: number;
+  /** Documents one query without a limit may return, over HTTP or to a listener. */
+  maxResultDocs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -134,5 +136,6 @@ export function loadConfig(env: Env = process.env): Config {
     codeMailDailyLimit: positive(env.TREKMOOR_CODE_MAIL_DAILY_LIMIT, 10, 'TREKMOOR_CODE_MAIL_DAILY_LIMIT'),
     changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
     changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
+    maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),
   };
 }

@@ -5,7 +5,6 @@ import type { Caller, ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
 import { collectionPath, newId } from '../store/paths';
-import { MAX_RESULT_DOCS } from '../store/store';
 import type { QuerySpec } from '../store/types';
 import { decodeFilterValue, decodeWriteData, encodeDoc } from '../store/wire';
 
@@ -110,7 +109,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     const spec = decodeQuery(body.query);
     const caller = await callerOf(req);
     const grant = await rules.authorizeQuery(caller, spec);
-    const docs = await store.query(grant.spec, { maxDocs: MAX_RESULT_DOCS });
+    const docs = await store.query(grant.spec, { maxDocs: context.config.maxResultDocs });
     return { docs: docs.map((d) => encodeDoc(grant.view(d))) };
   });
 }

@@ -5,7 +5,6 @@ import { bearer } from '../auth/tokens';
 import type { ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { decodeQuery } from '../http/db';
-import { MAX_RESULT_DOCS } from '../store/store';
 import { type Bus, localBus, postgresBus } from './bus';
 import { LiveEngine } from './engine';
 import { attachLiveEndpoint, type LiveAccess, redaction } from './socket';
@@ -35,7 +34,7 @@ export async function startLive(
   const { config, store, log } = context;
   const now = options.now ?? Date.now;
   const engine = new LiveEngine(store, log, {
-    maxResultDocs: MAX_RESULT_DOCS,
+    maxResultDocs: config.maxResultDocs,
     positions: config.databaseUrl ? 'log' : 'local',
   });
   await engine.start();

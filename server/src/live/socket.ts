@@ -145,7 +145,8 @@ class Connection {
     const size = sizeOf(out);
     if (this.outbox.length > 0 || (size > LARGE_MESSAGE && this.inFlight > 0)) {
       this.outbox.push(out);
-      this.outboxBytes += size;
+      // Large first results wait their turn without counting: they are shared by every listener of a result.
+      if (size <= LARGE_MESSAGE) this.outboxBytes += size;
       if (this.outboxBytes > MAX_BUFFERED) this.tooSlow();
       return;
     }
@@ -192,7 +193,7 @@ class Connection {
       const size = sizeOf(this.outbox[0]);
       if (size > LARGE_MESSAGE && this.inFlight > 0) return;
       const out = this.outbox.shift() as Outgoing;
-      this.outboxBytes -= size;
+      if (size <= LARGE_MESSAGE) this.outboxBytes -= size;
       this.write(out, size);
     }
   }

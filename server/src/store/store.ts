@@ -283,9 +283,6 @@ interface Trigger {
   fn: TriggerFn;
 }
 
-/** Documents a query without a limit may return (the map of 30,000 posts fits), for reads and listeners alike. */
-export const MAX_RESULT_DOCS = 50_000;
-
 export const tooLarge = (max: number) =>
   new ServiceError(
     'resource-exhausted',
