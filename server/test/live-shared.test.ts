@@ -106,6 +106,52 @@ describe('listeners of one query share one result', () => {
     asking.close();
   });
 
+  test('results read from the database while changes are applied come out up to date', async () => {
+    const store = s.service.context.store;
+    const col = 'shared/racer/posts';
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 400; i++) await tx.set(`${col}/r${i}`, post(i, { tag: `t${i % 4}` }));
+    });
+    const client = await LiveClient.open(s.url, token, { resume: true, delta: true });
+    const rnd = random(9);
+    let round = 0;
+    for (const tag of ['t0', 't1', 't2', 't3']) {
+      for (const direction of ['asc', 'desc']) {
+        for (const limit of [undefined, 300]) {
+          const spec: QuerySpec = {
+            collection: col,
+            where: [{ field: 'tag', value: tag }],
+            orderBy: { field: 'createdAt', direction: direction as 'asc' | 'desc' },
+            ...(limit && { limit }),
+          };
+          const id = `r${round++}`;
+          const from = client.received.length;
+          client.send({ type: 'listen', id, target: { query: spec } });
+          // Writes racing the read of the new result: in it, out of it, moved, deleted.
+          await Promise.all(
+            Array.from({ length: 12 }, async (_, k) => {
+              const path = `${col}/r${Math.floor(rnd() * 420)}`;
+              if (k % 4 === 3) return store.delete(path);
+              return store.set(
+                path,
+                post(Math.floor(rnd() * 500), { tag: `t${Math.floor(rnd() * 4)}`, likes: [id] }),
+              );
+            }),
+          );
+          await client.settle();
+          const held = new HeldResult();
+          for (const m of client.received.slice(from)) if (m.id === id) held.apply(m);
+          assert.deepEqual(
+            held.docs,
+            (await store.query(spec)).map(encodeDoc),
+            `${id}: ${JSON.stringify(spec)}`,
+          );
+        }
+      }
+    }
+    client.close();
+  });
+
   test('a connection that asks nothing new gets the messages as before: no resume points, no patches', async () => {
     const store = s.service.context.store;
     const path = 'shared/mixer/posts/plain';

@@ -113,7 +113,7 @@ const MAX_CATCH_UP = 5_000;
 /** How long a listener ahead of this instance waits for it before it gets a fresh result. */
 const AHEAD_WAIT_MS = 3_000;
 /** Paths whose last applied log number is kept, to tell an old state arriving late. */
-const LAST_SEQS = 200_000;
+const LAST_SEQS = 20_000;
 /** Above this size a message's shared part goes out as one buffer for every listener. */
 const SHARED_BUFFER = 64 * 1024;
 
@@ -612,7 +612,9 @@ export class LiveEngine {
   }
 
   private remember(seq: number | undefined, path: string, after: StoredDoc | null | undefined) {
-    this.applied.push({ n: this.nextN++, seq: seq ?? Number.MAX_SAFE_INTEGER, path, after });
+    // States are kept only for results being read meanwhile; catch-ups need the paths alone.
+    const state = this.building.size > 0 ? after : undefined;
+    this.applied.push({ n: this.nextN++, seq: seq ?? Number.MAX_SAFE_INTEGER, path, after: state });
     if (this.applied.length > REMEMBERED * 1.25) {
       for (const a of this.applied.splice(0, this.applied.length - REMEMBERED)) {
         this.forgottenSeq = Math.max(this.forgottenSeq, a.seq === Number.MAX_SAFE_INTEGER ? 0 : a.seq);
