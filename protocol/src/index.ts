@@ -3,6 +3,7 @@ export * from './filters';
 export * from './fold';
 export * from './geohash';
 export * from './order';
+export * from './patch';
 export * from './results';
 export * from './values';
 export * from './wire';

@@ -57,3 +57,31 @@ export function diffResults<T extends Versioned>(old: T[], next: T[]): ResultCha
   }
   return changes;
 }
+
+/** One document of a catch-up: its place in the listener's result now. */
+export interface Placed<T> {
+  index: number;
+  doc: T;
+}
+
+/**
+ * A held result brought up to date by a catch-up: every listed path (removed, or sent anew)
+ * comes out, then the sent documents go in at their places in ascending order. Null when the
+ * outcome does not have the `size` the service has, i.e. the held result was not the one the
+ * catch-up was made for.
+ */
+export function applyCatchUp<T extends { path: string }>(
+  held: T[],
+  removed: string[],
+  docs: Placed<T>[],
+  size: number,
+): T[] | null {
+  const out = new Set(removed);
+  for (const d of docs) out.add(d.doc.path);
+  const cur = held.filter((d) => !out.has(d.path));
+  for (const { index, doc } of [...docs].sort((a, b) => a.index - b.index)) {
+    if (index > cur.length) return null;
+    cur.splice(index, 0, doc);
+  }
+  return cur.length === size ? cur : null;
+}

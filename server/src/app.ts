@@ -12,7 +12,7 @@ import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
 import { registerDocumentRoutes } from './http/db';
 import { Jobs, registerTrustJobs } from './jobs';
-import { startLive } from './live';
+import { type Live, startLive } from './live';
 import { createMailer, registerOutboxRoute } from './mail';
 import { createRules } from './rules';
 import { openStore } from './store';
@@ -24,6 +24,8 @@ export interface Service {
   files: Files;
   /** Durable background work (account and post deletion, moderation); `settle()` waits for it. */
   jobs: Jobs;
+  /** Live listeners: the engine and its connections. */
+  live: Live;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -126,6 +128,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   const live = await startLive(app, context, {
     access: createRules({ accounts: context.accounts, config }),
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
+    now,
   });
 
   jobs.start();
@@ -135,6 +138,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     context,
     files,
     jobs,
+    live,
     async close() {
       ready = false;
       await jobs.close();

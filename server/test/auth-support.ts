@@ -32,12 +32,13 @@ export interface TestService {
   post(route: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
   // biome-ignore lint/suspicious/noExplicitAny: see above
   get(route: string, token?: string): Promise<{ status: number; body: any }>;
-  close(): Promise<void>;
+  /** Stops the service; with `keepData` its data stays, for another service on it. */
+  close(keepData?: boolean): Promise<void>;
 }
 
 /** The real service in this process (SQLite, or PostgreSQL when DATABASE_URL is set), on a free loopback port with a fresh data directory. */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-auth-'));
+  const dataDir = env.TREKMOOR_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-auth-'));
   const clock = testClock();
   const config = loadConfig({
     NODE_ENV: 'test',
@@ -81,8 +82,9 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     clock,
     post: (route, body, token) => call('POST', route, body, token),
     get: (route, token) => call('GET', route, undefined, token),
-    async close() {
+    async close(keepData = false) {
       await service.close();
+      if (keepData) return;
       // Let file-system work started at start-up settle before the directory goes.
       await new Promise((r) => setTimeout(r, 50));
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,3 +1,6 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { applyCatchUp, applyPatch, decodeData, decodePatch, encodeData } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 
 // biome-ignore lint/suspicious/noExplicitAny: test messages are read loosely
@@ -26,16 +29,28 @@ export class LiveClient {
     });
   }
 
-  static async open(baseUrl: string, token: string | null): Promise<LiveClient> {
+  /** Opens a connection; `options` (resume points, patches, fetched first results) are asked for before signing in. */
+  static async open(
+    baseUrl: string,
+    token: string | null,
+    options?: { resume?: boolean; delta?: boolean; fetch?: boolean },
+  ): Promise<LiveClient> {
     const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
     const client = new LiveClient(ws);
+    if (options) client.send({ type: 'options', ...options });
     client.send({ type: 'auth', token });
     await client.next((m) => m.type === 'ready');
     return client;
+  }
+
+  /** The resume point of the listener's latest message. */
+  lastAt(id: string): string | undefined {
+    const withAt = this.messagesFor(id).filter((m) => typeof m.at === 'string');
+    return withAt[withAt.length - 1]?.at;
   }
 
   send(message: unknown) {
@@ -92,21 +107,44 @@ export class HeldResult {
   // biome-ignore lint/suspicious/noExplicitAny: documents as they came over the wire
   docs: any[] = [];
 
+  /** Modifications that came as patches. */
+  patched = 0;
+
   apply(m: Msg) {
     if (m.type === 'snapshot') {
       this.docs = m.docs;
       return;
     }
+    if (m.type === 'resumed') {
+      const next = applyCatchUp(this.docs, m.removed, m.docs, m.size);
+      if (!next) throw new Error('the catch-up does not fit the result held');
+      this.docs = next;
+      return;
+    }
     if (m.type !== 'changes') return;
     for (const c of m.changes) {
+      let doc = c.doc;
       if (c.kind === 'removed' || c.kind === 'modified') {
-        if (this.docs[c.oldIndex]?.path !== c.doc.path)
-          throw new Error(`bad oldIndex ${c.oldIndex} for ${c.doc.path}`);
+        const held = this.docs[c.oldIndex];
+        if (held?.path !== c.doc.path) throw new Error(`bad oldIndex ${c.oldIndex} for ${c.doc.path}`);
+        if (c.patch) {
+          doc = patchedVersion(held, c);
+          this.patched++;
+        }
         this.docs.splice(c.oldIndex, 1);
       }
-      if (c.kind === 'added' || c.kind === 'modified') this.docs.splice(c.index, 0, c.doc);
+      if (c.kind === 'added' || c.kind === 'modified') this.docs.splice(c.index, 0, doc);
     }
   }
+}
+
+/** A held wire document with a patch applied, as a client holding it does. */
+// biome-ignore lint/suspicious/noExplicitAny: documents as they came over the wire
+export function patchedVersion(held: any, c: Msg) {
+  if (JSON.stringify(held.updateTime) !== JSON.stringify(c.from))
+    throw new Error(`the patch of ${held.path} is for another version`);
+  const data = applyPatch(decodeData(held.data), decodePatch(c.patch));
+  return { path: c.doc.path, id: c.doc.id, data: encodeData(data), updateTime: c.doc.updateTime };
 }
 
 /** A small seeded random source, so a failing sequence can be replayed. */
@@ -119,4 +157,28 @@ export function random(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** POSTs to the snapshot route as a client that takes gzip (or not); answers status, headers and the JSON body. */
+export async function fetchSnapshot(baseUrl: string, token: string | null, query: unknown, gzip = true) {
+  const body = JSON.stringify({ query });
+  const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+    const req = request(`${baseUrl}/v1/live/snapshot`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        ...(gzip && { 'accept-encoding': 'gzip' }),
+        ...(token && { authorization: `Bearer ${token}` }),
+      },
+    });
+    req.on('response', resolve);
+    req.on('error', reject);
+    req.end(body);
+  });
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  const raw = Buffer.concat(chunks);
+  const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
+  return { status: res.statusCode ?? 0, headers: res.headers, bytes: raw.length, body: JSON.parse(text) };
 }

@@ -126,11 +126,11 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     const grant = await rules.authorizeQuery(caller, spec);
     const probe = {} as StoredDoc;
     if (grant.view(probe) !== probe) {
-      const docs = await store.query(grant.spec);
+      const docs = await store.query(grant.spec, { maxDocs: context.config.maxResultDocs });
       return { docs: docs.map((d) => encodeDoc(grant.view(d))) };
     }
     // Documents as stored: their text goes out as it is, a large answer costs no decoding.
-    const docs = await store.queryWire(grant.spec);
+    const docs = await store.queryWire(grant.spec, { maxDocs: context.config.maxResultDocs });
     return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 }

@@ -2,8 +2,8 @@ import { type ResultChange, sameTime } from '@trekmoor/protocol';
 import { compare, matches } from '../store/query';
 import type { QuerySpec, StoredDoc } from '../store/types';
 
-/** One change of a listener's result (see the protocol's `ResultChange`). */
-export type DocChange = ResultChange<StoredDoc>;
+/** One change of a listener's result (see the protocol's `ResultChange`); a modification knows the version it replaces. */
+export type DocChange = ResultChange<StoredDoc> & { prev?: StoredDoc };
 
 /** First position in `docs` at which `doc` sorts before the document there. */
 function insertionPoint(spec: QuerySpec, docs: StoredDoc[], doc: StoredDoc): number {
@@ -49,7 +49,7 @@ export function applyToResult(
       return 'requery';
     }
     docs.splice(index, 0, doc);
-    return [{ kind: 'modified', doc, index, oldIndex }];
+    return [{ kind: 'modified', doc, index, oldIndex, prev }];
   }
   const index = insertionPoint(spec, docs, doc);
   if (full && index >= (spec.limit as number)) return [];

@@ -11,17 +11,23 @@ import { decodeQuery } from '../http/db';
 import type { QueryGrant, Rules } from '../rules';
 import { docPath } from '../store/paths';
 import type { QuerySpec, StoredDoc } from '../store/types';
-import type { LiveEngine, Subscriber } from './engine';
+import { type Outgoing, sizeOf } from './encode';
+import { type Features, type LiveEngine, PLAIN, type Subscriber } from './engine';
 
 /** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */
 export type LiveAccess = Pick<Rules, 'authorizeRead' | 'authorizeQuery'>;
 
 export const LIVE_PATH = '/v1/live';
-const MAX_LISTENERS = 2000;
+/** Listeners one connection may hold. */
+export const MAX_LISTENERS = 1000;
+/** Live connections one account may hold at once (a phone, a tablet, a few browser tabs). */
+export const MAX_CONNECTIONS_PER_ACCOUNT = 10;
 /** Largest message from a client; a larger one closes the connection (1009). */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** A client that cannot keep up is cut off; it reconnects and catches up from a fresh result. */
-const MAX_BUFFERED = 16 * 1024 * 1024;
+/** A client that cannot keep up is cut off; it reconnects and catches up from where it was. */
+export const MAX_BUFFERED = 16 * 1024 * 1024;
+/** Messages above this go out one at a time, each once the one before is written: first results that are sent here. */
+const LARGE_MESSAGE = 1024 * 1024;
 const PING_MS = 30_000;
 /** How soon a signed-out session's open listeners end. */
 const SESSION_CHECK_MS = 5_000;
@@ -33,12 +39,19 @@ const expired = () => new ServiceError('unauthenticated', 'The access token is i
 const Message = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
   z.object({
+    type: z.literal('options'),
+    resume: z.boolean().optional(),
+    delta: z.boolean().optional(),
+    fetch: z.boolean().optional(),
+  }),
+  z.object({
     type: z.literal('listen'),
     id: z.string().min(1).max(128),
     target: z.union([
       z.object({ doc: z.string() }).strict(),
       z.object({ query: z.record(z.unknown()) }).strict(),
     ]),
+    resume: z.string().max(100).optional(),
   }),
   z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
 ]);
@@ -46,8 +59,33 @@ const Message = z.discriminatedUnion('type', [
 type Target = { doc: string } | { query: QuerySpec };
 type Sub = Subscriber & { closed: boolean; limit?: number };
 
+/** Who holds how many connections, for the per-account cap. */
+class Accounts {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  /** Counts the connection for `uid` (and no longer for the one before); false when `uid` is at the cap. */
+  take(conn: Connection, before: string | null, uid: string | null): boolean {
+    if (uid !== null && uid !== before && (this.byUid.get(uid)?.size ?? 0) >= MAX_CONNECTIONS_PER_ACCOUNT) {
+      return false;
+    }
+    if (before !== null) this.leave(conn, before);
+    if (uid !== null) {
+      const set = this.byUid.get(uid) ?? new Set();
+      set.add(conn);
+      this.byUid.set(uid, set);
+    }
+    return true;
+  }
+
+  leave(conn: Connection, uid: string) {
+    const set = this.byUid.get(uid);
+    if (!set?.delete(conn)) return;
+    if (set.size === 0) this.byUid.delete(uid);
+  }
+}
+
 /** Whether the grant sends documents as they are (the usual case) or cut down. */
-function redaction(grant: QueryGrant): ((doc: StoredDoc) => StoredDoc) | undefined {
+export function redaction(grant: QueryGrant): ((doc: StoredDoc) => StoredDoc) | undefined {
   const probe: StoredDoc = { path: 'p/x', id: 'x', data: {}, updateTime: new Timestamp(0, 0) };
   return grant.view(probe) === probe ? undefined : grant.view;
 }
@@ -59,6 +97,7 @@ function errorBody(err: unknown): { code: string; message: string } {
 
 interface Deps {
   engine: LiveEngine;
+  accounts?: Accounts;
   tokens: TokenVerifier;
   access: LiveAccess;
   log: FastifyBaseLogger;
@@ -72,6 +111,12 @@ class Connection {
   private readonly subs = new Map<string, { sub: Sub; target: Target }>();
   private work: Promise<void> = Promise.resolve();
   private expiry: NodeJS.Timeout[] = [];
+  private features: Features = PLAIN;
+  /** Messages waiting for a large one before them to be written. */
+  private outbox: Outgoing[] = [];
+  private outboxBytes = 0;
+  /** Bytes of large messages handed to the socket and not yet written out. */
+  private inFlight = 0;
   alive = true;
 
   constructor(
@@ -88,18 +133,69 @@ class Connection {
     ws.on('pong', () => {
       this.alive = true;
     });
-    ws.on('close', () => this.dropAll());
+    ws.on('close', () => {
+      this.dropAll();
+      if (this.caller) deps.accounts?.leave(this, this.caller.uid);
+    });
     ws.on('error', () => undefined);
   }
 
-  send(text: string) {
+  send(out: Outgoing) {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.deps.log.warn('live client too slow; disconnected');
-      this.ws.terminate();
+    const size = sizeOf(out);
+    if (this.outbox.length > 0 || (size > LARGE_MESSAGE && this.inFlight > 0)) {
+      this.outbox.push(out);
+      // Large first results wait their turn without counting: they are shared by every listener of a result.
+      if (size <= LARGE_MESSAGE) this.outboxBytes += size;
+      if (this.outboxBytes > MAX_BUFFERED) this.tooSlow();
       return;
     }
-    this.ws.send(text);
+    this.write(out, size);
+  }
+
+  private tooSlow() {
+    this.deps.log.warn('live client too slow; disconnected');
+    this.outbox = [];
+    this.ws.terminate();
+  }
+
+  private write(out: Outgoing, size: number) {
+    // Large first results are paced (one at a time) and not counted against the client's backlog.
+    if (this.ws.bufferedAmount - this.inFlight > MAX_BUFFERED) {
+      this.tooSlow();
+      return;
+    }
+    const large = size > LARGE_MESSAGE;
+    if (large) this.inFlight += size;
+    const written = large
+      ? () => {
+          this.inFlight -= size;
+          this.pump();
+        }
+      : undefined;
+    if (typeof out === 'string') {
+      this.ws.send(out, written);
+      return;
+    }
+    if (Buffer.isBuffer(out)) {
+      this.ws.send(out, { binary: false }, written);
+      return;
+    }
+    // One message in several frames, so that a result shared by many listeners is never copied.
+    out.forEach((part, i) => {
+      const last = i === out.length - 1;
+      this.ws.send(part, { fin: last, binary: false }, last ? written : undefined);
+    });
+  }
+
+  private pump() {
+    while (this.outbox.length > 0 && this.ws.readyState === this.ws.OPEN) {
+      const size = sizeOf(this.outbox[0]);
+      if (size > LARGE_MESSAGE && this.inFlight > 0) return;
+      const out = this.outbox.shift() as Outgoing;
+      if (size <= LARGE_MESSAGE) this.outboxBytes -= size;
+      this.write(out, size);
+    }
   }
 
   private sendError(id: string | undefined, err: unknown) {
@@ -121,12 +217,34 @@ class Connection {
     const msg = parsed.data;
     if (msg.type === 'auth') return this.auth(msg.token);
     if (msg.type === 'unlisten') return this.unlisten(msg.id);
-    return this.listen(msg.id, msg.target as { doc: string } | { query: Record<string, unknown> });
+    if (msg.type === 'options') {
+      // Applies to the listeners started after it; each is granted as asked.
+      this.features = { resume: msg.resume === true, delta: msg.delta === true, fetch: msg.fetch === true };
+      return this.send(JSON.stringify({ type: 'options', ...this.features }));
+    }
+    return this.listen(
+      msg.id,
+      msg.target as { doc: string } | { query: Record<string, unknown> },
+      this.features.resume ? msg.resume : undefined,
+    );
   }
 
   private async auth(token: string | null) {
     const caller = token === null ? null : await this.deps.tokens.verify(token);
     if (token !== null && caller === null) this.sendError(undefined, expired());
+    if (this.deps.accounts && !this.deps.accounts.take(this, this.caller?.uid ?? null, caller?.uid ?? null)) {
+      this.sendError(
+        undefined,
+        new ServiceError(
+          'resource-exhausted',
+          `At most ${MAX_CONNECTIONS_PER_ACCOUNT} live connections per account; close another one.`,
+          429,
+        ),
+      );
+      this.ws.close(1008, 'too many connections');
+      this.dropAll();
+      return;
+    }
     this.caller = caller;
     this.token = caller ? token : null;
     this.watchExpiry(caller ? token : null);
@@ -150,7 +268,11 @@ class Connection {
     this.send('{"type":"ready"}');
   }
 
-  private async listen(id: string, raw: { doc: string } | { query: Record<string, unknown> }) {
+  private async listen(
+    id: string,
+    raw: { doc: string } | { query: Record<string, unknown> },
+    resume: string | undefined,
+  ) {
     let target: Target;
     try {
       target = 'doc' in raw ? { doc: docPath(raw.doc).path } : { query: decodeQuery(raw.query) };
@@ -158,10 +280,10 @@ class Connection {
       this.unlisten(id);
       return this.sendError(id, err);
     }
-    await this.start(id, target);
+    await this.start(id, target, resume);
   }
 
-  private async start(id: string, target: Target) {
+  private async start(id: string, target: Target, resume?: string) {
     this.unlisten(id);
     if (this.subs.size >= MAX_LISTENERS) {
       return this.sendError(
@@ -172,24 +294,29 @@ class Connection {
     const sub: Sub = {
       id,
       closed: false,
-      send: (text: string) => this.send(text),
+      features: this.features,
+      send: (out: Outgoing) => this.send(out),
       fail: (code: string, message: string) => {
         if (this.subs.get(id)?.sub === sub) this.subs.delete(id);
         this.sendError(id, new ServiceError(code, message));
+      },
+      redirect: () => {
+        if (this.subs.get(id)?.sub === sub) this.unlisten(id);
+        this.send(`{"type":"fetch","id":${JSON.stringify(id)}}`);
       },
     };
     try {
       if ('doc' in target) {
         await this.deps.access.authorizeRead(this.caller, target.doc);
         this.subs.set(id, { sub, target });
-        await this.deps.engine.subscribeDoc(target.doc, sub);
+        await this.deps.engine.subscribeDoc(target.doc, sub, resume);
         return;
       }
       const grant = await this.deps.access.authorizeQuery(this.caller, target.query);
       sub.redact = redaction(grant);
       sub.limit = grant.spec.limit;
       this.subs.set(id, { sub, target });
-      await this.deps.engine.subscribeQuery(grant.spec, sub);
+      await this.deps.engine.subscribeQuery(grant.spec, sub, resume);
     } catch (err) {
       if (this.subs.get(id)?.sub === sub) this.unlisten(id);
       this.sendError(id, err);
@@ -254,6 +381,7 @@ class Connection {
 /** The WebSocket endpoint, on the Fastify server's HTTP upgrade. */
 export function attachLiveEndpoint(app: FastifyInstance, deps: Deps) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const accounts = new Accounts();
   const connections = new Set<Connection>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -264,7 +392,7 @@ export function attachLiveEndpoint(app: FastifyInstance, deps: Deps) {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, deps);
+      const conn = new Connection(ws, { ...deps, accounts });
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
     });

@@ -11,12 +11,13 @@ import {
 } from '@trekmoor/protocol';
 import type { Database, Dialect, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
+import { appendChanges, ChangeLog } from './changelog';
 import { collectionPath, docPath, matchPattern, newId } from './paths';
 import { normalizeQuery, runInMemory } from './query';
 import { AUTHOR_INDEX, documentSchema, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
 import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
-import { decodeStored, encodeDoc } from './wire';
+import { encodeDoc, storedDoc, withStoredJson } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** Fields one update may name. */
@@ -154,13 +155,11 @@ const UPSERT = `INSERT INTO documents (${COLUMNS.join(', ')}) VALUES (${COLUMNS.
 const SELECT = 'SELECT path, data, update_seconds, update_nanos FROM documents';
 
 function rowToDoc(row: Row): StoredDoc {
-  const path = row.path as string;
-  return {
-    path,
-    id: path.slice(path.lastIndexOf('/') + 1),
-    data: decodeStored(row.data as string),
-    updateTime: new Timestamp(Number(row.update_seconds), Number(row.update_nanos)),
-  };
+  return storedDoc(
+    row.path as string,
+    row.data as string,
+    new Timestamp(Number(row.update_seconds), Number(row.update_nanos)),
+  );
 }
 
 /**
@@ -331,9 +330,29 @@ interface Trigger {
   fn: TriggerFn;
 }
 
+export const tooLarge = (max: number) =>
+  new ServiceError(
+    'resource-exhausted',
+    `The query matches more than ${max.toLocaleString('en-US')} documents; add a limit or filters.`,
+    429,
+  );
+
+/**
+ * A query without a limit answers at most `max` documents: one more than allowed is read, so a
+ * result that is too large is told without reading all of it.
+ */
+async function capped<T>(spec: QuerySpec, max: number | undefined, run: (q: QuerySpec) => Promise<T[]>) {
+  const normal = normalizeQuery(spec);
+  if (max === undefined || normal.limit !== undefined) return run(normal);
+  const docs = await run({ ...normal, limit: max + 1 });
+  if (docs.length > max) throw tooLarge(max);
+  return docs;
+}
+
 export async function openStore(db: Database): Promise<Store> {
   await db.migrate('store-1-documents', documentSchema(db.dialect));
   await db.migrate('store-2-author-index', AUTHOR_INDEX);
+  const changeLog = await ChangeLog.open(db);
   const triggers: Trigger[] = [];
   const listeners = new Set<(changes: Change[]) => void>();
 
@@ -369,6 +388,7 @@ export async function openStore(db: Database): Promise<Store> {
     /** Bad data is refused as such before the rules judge it; gives the stored text. */
     async function judge(change: Change): Promise<string> {
       const text = change.after ? storedText(change.path, change.after.data) : '';
+      if (change.after) withStoredJson(change.after, text);
       if (check) await check(change, serviceTx());
       return text;
     }
@@ -469,18 +489,33 @@ export async function openStore(db: Database): Promise<Store> {
 
   async function transaction<T>(fn: (tx: StoreTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
     const changes = new Map<string, Change>();
-    const result = await db.transaction((sql) =>
-      fn(makeTx({ sql, changes, now: serverNow(), locked: new Set() }, options.check, 0)),
-    );
-    // A document made and deleted again within the transaction never existed for anyone outside.
-    publish([...changes.values()].filter((c) => c.before || c.after));
+    let committed: Change[] = [];
+    const result = await db.transaction(async (sql) => {
+      const now = serverNow();
+      const out = await fn(makeTx({ sql, changes, now, locked: new Set() }, options.check, 0));
+      // A document made and deleted again within the transaction never existed for anyone outside.
+      committed = [...changes.values()].filter((c) => c.before || c.after);
+      await appendChanges(sql, committed, now.toMillis());
+      return out;
+    });
+    publish(committed);
     return result;
   }
 
   return {
+    changeLog,
     get: async (path) => readDoc(db, docPath(path).path),
-    query: async (spec) => runQuery(db, normalizeQuery(spec)),
-    queryWire: async (spec) => runWireQuery(db, normalizeQuery(spec)),
+    getMany: async (paths) => {
+      const out: StoredDoc[] = [];
+      for (let i = 0; i < paths.length; i += 500) {
+        const batch = paths.slice(i, i + 500).map((p) => docPath(p).path);
+        const rows = await db.all(`${SELECT} WHERE path IN (${batch.map(() => '?').join(', ')})`, batch);
+        out.push(...rows.map(rowToDoc));
+      }
+      return out;
+    },
+    query: (spec, options) => capped(spec, options?.maxDocs, (q) => runQuery(db, q)),
+    queryWire: (spec, options) => capped(spec, options?.maxDocs, (q) => runWireQuery(db, q)),
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
     create: (path, data, options) => transaction((tx) => tx.create(path, data), options),
     update: (path, fields, options) => transaction((tx) => tx.update(path, fields), options),

@@ -1,5 +1,6 @@
 import type { DocumentData, Filter, Timestamp, WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
+import type { ChangeLog } from './changelog';
 
 /**
  * The in-service contract of the document store. Live listeners, the access rules
@@ -34,6 +35,13 @@ export interface Change {
   path: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+  /** Its number in the change log, set as the transaction commits. */
+  seq?: number;
+}
+
+export interface QueryOptions {
+  /** A query without a limit may return at most this many documents, else it fails (resource-exhausted). */
+  maxDocs?: number;
 }
 
 export interface WriteOptions {
@@ -60,7 +68,11 @@ export interface StoreTx {
 export type TriggerFn = (change: Change, tx: StoreTx, params: Record<string, string>) => Promise<void>;
 
 export interface Store {
+  /** The log of committed changes, written with each commit. */
+  readonly changeLog: ChangeLog;
   get(path: string): Promise<StoredDoc | null>;
+  /** The documents that exist among `paths`, in no particular order. */
+  getMany(paths: string[]): Promise<StoredDoc[]>;
   /** Create or replace the whole document. */
   set(path: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /**
@@ -74,12 +86,12 @@ export interface Store {
   add(collectionPath: string, data: WriteData, options?: WriteOptions): Promise<StoredDoc>;
   /** Resolves the deleted document, or null when there was none. */
   delete(path: string, options?: WriteOptions): Promise<StoredDoc | null>;
-  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  query(spec: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
   /**
    * The same answer, each document as its wire JSON text (see encodeDoc). Where SQL answers the
    * query alone the stored text is passed on as it is, never decoded and encoded again.
    */
-  queryWire(spec: QuerySpec): Promise<string[]>;
+  queryWire(spec: QuerySpec, options?: QueryOptions): Promise<string[]>;
   /** Runs several operations as one transaction; triggers run and changes publish as for single writes. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>, options?: WriteOptions): Promise<T>;
   /**

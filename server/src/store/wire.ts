@@ -45,3 +45,53 @@ export const decodeFilter = (json: unknown): Filter => refusing(() => readFilter
 export function decodeStored(text: string): DocumentData {
   return decodeValue(JSON.parse(text)) as DocumentData;
 }
+
+/** The stored JSON of documents read from or written to the database: their data's wire form as is. */
+const storedJson = new WeakMap<StoredDoc, string>();
+
+/** Notes the stored JSON of a document's data (it is its wire form). */
+export function withStoredJson(doc: StoredDoc, text: string): StoredDoc {
+  storedJson.set(doc, text);
+  return doc;
+}
+
+/**
+ * A document read from the database, its data decoded only when first read: a listener's result
+ * of ten thousand posts is mostly sent on as it came, and only a few of them are ever looked into.
+ */
+export function storedDoc(path: string, text: string, updateTime: StoredDoc['updateTime']): StoredDoc {
+  const doc = { path, id: path.slice(path.lastIndexOf('/') + 1) } as StoredDoc;
+  Object.defineProperty(doc, 'data', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const data = decodeStored(text);
+      Object.defineProperty(doc, 'data', {
+        value: data,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      return data;
+    },
+    set(value: DocumentData) {
+      Object.defineProperty(doc, 'data', { value, enumerable: true, writable: true, configurable: true });
+      storedJson.delete(doc);
+    },
+  });
+  doc.updateTime = updateTime;
+  return withStoredJson(doc, text);
+}
+
+/** The wire JSON of a document: `JSON.stringify(encodeDoc(doc))`, without re-encoding stored data. */
+export function docJson(doc: StoredDoc): string {
+  const data = storedJson.get(doc);
+  if (data === undefined) return JSON.stringify(encodeDoc(doc));
+  const t = doc.updateTime;
+  return `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${data},"updateTime":{"seconds":${t.seconds},"nanoseconds":${t.nanoseconds}}}`;
+}
+
+/** The wire JSON of a document's data. */
+export function dataJson(doc: StoredDoc): string {
+  return storedJson.get(doc) ?? JSON.stringify(encodeData(doc.data));
+}

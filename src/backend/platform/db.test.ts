@@ -383,3 +383,129 @@ test('the connection state: open once the service answers, down while it cannot 
     await service.stop();
   }
 });
+
+/** The `ws` WebSocket, noting every message the service sends, to see what went over the wire. */
+function recordingWebSocket() {
+  const received: Array<{ type: string; [key: string]: unknown }> = [];
+  class Recording extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('message', (ev) => received.push(JSON.parse(String(ev.data))));
+    }
+  }
+  return { Recording, received };
+}
+
+test('a large first result comes over HTTP; after a drop the listener resumes and callers see only what they missed', async () => {
+  const service = await startService({ env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000' } });
+  const r = relay(() => service.port);
+  const port = await r.listen();
+  try {
+    const ann = await signUp(service.url, 'mapper@example.org');
+    const writer = createDb({ baseUrl: service.url, tokens: ann.tokens, fetch: nodeFetch });
+    const col = `shared/${ann.uid}/posts`;
+    const paths: string[] = [];
+    for (let i = 0; i < 300; i++) paths.push((await writer.add(col, postOf(ann.uid, `Post ${i}`))).path);
+    const { Recording, received } = recordingWebSocket();
+    const viaRelay = createDb({
+      baseUrl: `http://127.0.0.1:${port}`,
+      tokens: ann.tokens,
+      WebSocket: Recording,
+      fetch: nodeFetch,
+      backoff: { initialMs: 20, maxMs: 200 },
+    });
+    const map: Query = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
+    const replay = new Replay();
+    const snaps: QuerySnapshot[] = [];
+    const stop = viaRelay.onQuery(map, (s) => {
+      replay.take(s);
+      snaps.push(s);
+    });
+    const truth = async () =>
+      (await writer.query(map)).docs.map(
+        (d) => `${d.path}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}`,
+      );
+    const held = () =>
+      snaps.at(-1)?.docs.map((d) => `${d.path}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}`);
+    await until(() => snaps.length === 1, 'the first result');
+    expect(held()).toEqual(await truth());
+    expect(received.filter((m) => m.type === 'snapshot')).toEqual([]);
+    expect(received.filter((m) => m.type === 'fetch')).toHaveLength(1);
+
+    // Away for a moment: one liked, one deleted, one added.
+    const accepted = r.accepted();
+    r.cut();
+    await writer.update(paths[10], { likes: arrayUnion(ann.uid) });
+    await writer.delete(paths[20]);
+    const added = await writer.add(col, postOf(ann.uid, 'While away'));
+    await until(() => r.accepted() > accepted && snaps.length > 1 && held()?.length === 300, 'the catch-up');
+    await until(async () => JSON.stringify(held()) === JSON.stringify(await truth()), 'equal to the store');
+    const missed = snaps.slice(1).flatMap((s) => s.docChanges().map((c) => `${c.type} ${c.doc.path}`));
+    expect(missed.sort()).toEqual(
+      [`added ${added.path}`, `modified ${paths[10]}`, `removed ${paths[20]}`].sort(),
+    );
+    // The service sent the three, not the result again.
+    const resumed = received.filter((m) => m.type === 'resumed');
+    expect(resumed.length).toBeGreaterThan(0);
+    expect(received.filter((m) => m.type === 'snapshot' || m.type === 'fetch')).toHaveLength(1);
+    expect(replay.repeats).toEqual([]);
+    stop();
+    viaRelay.close();
+    writer.close();
+  } finally {
+    r.close();
+    await service.stop();
+  }
+});
+
+test('changes that come as patches give callers the same documents', async () => {
+  const service = await startService();
+  try {
+    const ann = await signUp(service.url, 'patcher@example.org');
+    const ben = await signUp(service.url, 'patcher.ben@example.org');
+    const { Recording, received } = recordingWebSocket();
+    const annDb = createDb({
+      baseUrl: service.url,
+      tokens: ann.tokens,
+      WebSocket: Recording,
+      fetch: nodeFetch,
+    });
+    const benDb = createDb({ baseUrl: service.url, tokens: ben.tokens, fetch: nodeFetch });
+    const { path } = await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Watched'));
+    const docs: Array<{ likes: string[] } | undefined> = [];
+    const results: QuerySnapshot[] = [];
+    const stopDoc = annDb.onDoc<{ likes: string[] }>(path, (s) => docs.push(s.data()));
+    const stopQuery = annDb.onQuery(
+      { collection: `shared/${ann.uid}/posts`, orderBy: { field: 'createdAt', direction: 'desc' } },
+      (s) => results.push(s),
+    );
+    await until(() => docs.length === 1 && results.length === 1, 'first results');
+    const edits = [
+      () => benDb.update(path, { likes: arrayUnion(ben.uid) }),
+      () => annDb.update(path, { likes: arrayUnion(ann.uid) }),
+      () => benDb.update(path, { likes: arrayRemove(ben.uid) }),
+      () => annDb.update(path, { likes: arrayRemove(ann.uid) }),
+    ];
+    for (const [n, edit] of edits.entries()) {
+      await edit();
+      await until(() => docs.length === n + 2 && results.length === n + 2, `edit ${n}`);
+      const stored = (await benDb.get(path)).data();
+      expect(docs.at(-1)).toEqual(stored);
+      expect(results.at(-1)?.docs[0].data()).toEqual(stored);
+      expect(
+        results
+          .at(-1)
+          ?.docChanges()
+          .map((c) => c.type),
+      ).toEqual(['modified']);
+    }
+    const patches = received.filter((m) => m.type === 'changes' && JSON.stringify(m).includes('"patch"'));
+    expect(patches.length).toBeGreaterThanOrEqual(edits.length * 2 - 2);
+    stopDoc();
+    stopQuery();
+    annDb.close();
+    benDb.close();
+  } finally {
+    await service.stop();
+  }
+});

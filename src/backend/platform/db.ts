@@ -12,11 +12,20 @@ import {
   type Backoff,
   type ListenTarget,
   LiveConnection,
+  type LiveListener,
   type LiveState,
   type ServerMessage,
   type WebSocketConstructor,
 } from './live';
-import { applyChanges, type Entry, type EntryChange, entryOf } from './results';
+import {
+  applyChanges,
+  applyResumed,
+  type Entry,
+  type EntryChange,
+  entryOf,
+  patched,
+  ResyncError,
+} from './results';
 import type { TokenSource } from './tokenSource';
 
 /**
@@ -171,6 +180,12 @@ function wireQuery(query: Query): unknown {
 
 const reportError = (error: DbError) => console.error(`Listener failed: ${error.code}: ${error.message}`);
 
+/** What the held result cannot take is no failure of the listener: it starts again from a fresh result. */
+const needsFreshResult = (err: unknown) =>
+  err instanceof ResyncError || (err as Error)?.name === 'PatchError';
+/** Waits before fetching a large first result again, after the service could not be reached. */
+const FETCH_RETRY_MS = [250, 1000, 3000, 10_000];
+
 export function createDb(options: DbOptions): Db {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
@@ -199,28 +214,43 @@ export function createDb(options: DbOptions): Db {
   };
 
   /** One listener on the shared connection: silent once cancelled or failed, failing at most once. */
-  function listen(target: ListenTarget, onError: ErrorHandler, onMessage: (m: ServerMessage) => void) {
+  function listen(
+    target: ListenTarget,
+    onError: ErrorHandler,
+    onMessage: (m: ServerMessage, listener: LiveListener) => void,
+  ) {
     let active = true;
-    const stop = connection().listen(target, {
+    const listener: LiveListener = connection().listen(target, {
       onMessage: (m: ServerMessage) => {
-        if (active) onMessage(m);
+        if (active) onMessage(m, listener);
       },
-      onError: (e) => {
-        if (active) onError(toError(e));
-        active = false;
-      },
+      onError: (e) => fail(toError(e)),
     });
-    return () => {
+    const fail = (e: DbError) => {
+      if (active) onError(e);
       active = false;
-      stop();
+    };
+    return {
+      stop: () => {
+        active = false;
+        listener.stop();
+      },
+      active: () => active,
+      /** Ends the listener with an error of the client's own (the first result could not be fetched). */
+      fail: (e: DbError) => {
+        fail(e);
+        listener.stop();
+      },
     };
   }
 
-  async function call<T>(route: string, body: unknown): Promise<T> {
+  const call = <T>(route: string, body: unknown) => post<T>(`/v1/db/${route}`, body);
+
+  async function post<T>(route: string, body: unknown): Promise<T> {
     const token = await options.tokens.getAccessToken();
     let res: Response;
     try {
-      res = await doFetch(`${baseUrl}/v1/db/${route}`, {
+      res = await doFetch(`${baseUrl}${route}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
         body: JSON.stringify(body),
@@ -272,8 +302,7 @@ export function createDb(options: DbOptions): Db {
 
     onDoc<T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError: ErrorHandler = reportError) {
       let current: Entry | null | undefined;
-      const deliver = (doc: WireDoc | null) => {
-        const next = doc ? entryOf(doc) : null;
+      const deliver = (next: Entry | null) => {
         if (current !== undefined) {
           if (current === null && next === null) return;
           if (current && next && current.updateTime.isEqual(next.updateTime)) return;
@@ -281,32 +310,78 @@ export function createDb(options: DbOptions): Db {
         current = next;
         onNext(docSnapshot<T>(path, next));
       };
-      return listen({ doc: path }, onError, (m) => {
-        if (m.type === 'snapshot' || m.type === 'changes') deliver(m.doc ?? null);
-      });
+      return listen({ doc: path }, onError, (m, listener) => {
+        if (m.type !== 'snapshot' && m.type !== 'changes') return;
+        if (m.patch === undefined) return deliver(m.doc ? entryOf(m.doc) : null);
+        try {
+          deliver(patched(current, m.doc, m.patch, m.from));
+        } catch (err) {
+          if (!needsFreshResult(err)) throw err;
+          listener.restart();
+        }
+      }).stop;
     },
 
     onQuery<T>(query: Query, onNext: (snap: QuerySnapshot<T>) => void, onError: ErrorHandler = reportError) {
       let state: Entry[] | null = null;
-      return listen({ query: wireQuery(query) }, onError, (m) => {
+      const target = { query: wireQuery(query) };
+      const take = (m: ServerMessage, listener: LiveListener) => {
         let changes: EntryChange[];
-        if (m.type === 'snapshot') {
-          const next = (m.docs as WireDoc[]).map(entryOf);
-          // After a reconnect the fresh result is turned into the changes that were missed.
-          const first = state === null;
-          changes = diffResults(state ?? [], next);
-          state = next;
-          if (!first && changes.length === 0) return;
-        } else if (m.type === 'changes' && state) {
-          const applied = applyChanges(state, m.changes);
-          state = applied.state;
-          changes = applied.changes;
-          if (changes.length === 0) return;
-        } else {
+        try {
+          if (m.type === 'snapshot') {
+            const next = (m.docs as WireDoc[]).map(entryOf);
+            // A fresh result (after a reconnect the service could not resume) is turned into the changes missed.
+            const first = state === null;
+            changes = diffResults(state ?? [], next);
+            state = next;
+            if (!first && changes.length === 0) return;
+          } else if (m.type === 'resumed' && state) {
+            const applied = applyResumed(state, m.removed, m.docs, m.size);
+            state = applied.state;
+            changes = applied.changes;
+            if (changes.length === 0) return;
+          } else if (m.type === 'changes' && state) {
+            const applied = applyChanges(state, m.changes);
+            state = applied.state;
+            changes = applied.changes;
+            if (changes.length === 0) return;
+          } else {
+            return;
+          }
+        } catch (err) {
+          if (!needsFreshResult(err)) throw err;
+          listener.restart();
           return;
         }
         onNext(querySnapshot<T>(state, () => changes));
+      };
+      const handle = listen(target, onError, (m, listener) => {
+        if (m.type === 'fetch') void fetchFirst(listener);
+        else take(m, listener);
       });
+      /** A large first result comes over HTTP (compressed); the listener then goes on from its resume point. */
+      const fetchFirst = async (listener: LiveListener) => {
+        listener.pause();
+        for (let attempt = 0; handle.active(); attempt++) {
+          try {
+            const result = await post<{ at: string; docs: WireDoc[] }>('/v1/live/snapshot', target);
+            if (!handle.active()) return;
+            take({ type: 'snapshot', docs: result.docs }, listener);
+            listener.resumeFrom(result.at);
+            return;
+          } catch (err) {
+            const status = err instanceof DbError ? err.status : 0;
+            if (err instanceof DbError && status >= 400 && status < 500 && status !== 401 && status !== 429) {
+              handle.fail(err);
+              return;
+            }
+            await new Promise((r) =>
+              setTimeout(r, FETCH_RETRY_MS[Math.min(attempt, FETCH_RETRY_MS.length - 1)]),
+            );
+          }
+        }
+      };
+      return handle.stop;
     },
 
     onConnectionChange(listener) {

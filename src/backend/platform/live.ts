@@ -19,10 +19,32 @@ export type ListenTarget = { doc: string } | { query: unknown };
 export type ServerMessage = { type: string; id?: string; [key: string]: any };
 
 export interface ListenHandlers {
-  /** A snapshot or changes message for this listener. */
+  /** A snapshot, changes, resumed or fetch message for this listener. */
   onMessage(message: ServerMessage): void;
   /** The service dropped the listener. */
   onError(error: { code: string; message: string }): void;
+}
+
+/** One listener on the shared connection. */
+export interface LiveListener {
+  stop(): void;
+  /** Listens again from a resume point: after the first result was fetched over HTTP. */
+  resumeFrom(at: string): void;
+  /** Listens again for a fresh first result: the result held no longer fits what the service sends. */
+  restart(): void;
+  /** Holds the listener back (its first result is being fetched); `resumeFrom` or `restart` lets it go. */
+  pause(): void;
+}
+
+/** What this client asks of the service: resume points, changes as patches, large first results over HTTP. */
+export const OPTIONS = { type: 'options', resume: true, delta: true, fetch: true } as const;
+
+interface Entry {
+  target: ListenTarget;
+  handlers: ListenHandlers;
+  /** The resume point of the latest message: a reconnect listens from there. */
+  at?: string;
+  paused?: boolean;
 }
 
 export interface Backoff {
@@ -41,11 +63,11 @@ export type LiveState = 'idle' | 'connecting' | 'open' | 'down';
 /**
  * One WebSocket shared by every listener. It opens with the first listener,
  * closes after the last, and after a drop reconnects with growing delays,
- * signs in again and re-sends every open listen.
+ * signs in again and re-sends every open listen, each from its resume point.
  */
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
-  private readonly listeners = new Map<string, { target: ListenTarget; handlers: ListenHandlers }>();
+  private readonly listeners = new Map<string, Entry>();
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** True once auth and the open listens were sent on the current socket. */
@@ -65,16 +87,40 @@ export class LiveConnection {
     this.stopTokens = tokens.onChange(() => void this.sendAuth());
   }
 
-  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
+  listen(target: ListenTarget, handlers: ListenHandlers): LiveListener {
     const id = `l${this.nextId++}`;
-    this.listeners.set(id, { target, handlers });
-    if (this.primed) this.send({ type: 'listen', id, target });
+    const entry: Entry = { target, handlers };
+    this.listeners.set(id, entry);
+    if (this.primed) this.sendListen(id, entry);
     else this.ensureSocket();
-    return () => {
-      if (!this.listeners.delete(id)) return;
-      if (this.primed) this.send({ type: 'unlisten', id });
-      if (this.listeners.size === 0) this.drop();
+    const again = (at: string | undefined) => {
+      if (this.listeners.get(id) !== entry) return;
+      entry.at = at;
+      entry.paused = false;
+      if (this.primed) this.sendListen(id, entry);
     };
+    return {
+      stop: () => {
+        if (this.listeners.get(id) !== entry) return;
+        this.listeners.delete(id);
+        if (this.primed && !entry.paused) this.send({ type: 'unlisten', id });
+        if (this.listeners.size === 0) this.drop();
+      },
+      resumeFrom: (at) => again(at),
+      restart: () => again(undefined),
+      pause: () => {
+        entry.paused = true;
+      },
+    };
+  }
+
+  private sendListen(id: string, entry: Entry) {
+    this.send({
+      type: 'listen',
+      id,
+      target: entry.target,
+      ...(entry.at !== undefined && { resume: entry.at }),
+    });
   }
 
   get state(): LiveState {
@@ -134,10 +180,10 @@ export class LiveConnection {
     const token = await this.tokens.getAccessToken().catch(() => null);
     if (socket !== this.socket || socket.readyState !== OPEN) return;
     this.lastToken = token;
+    socket.send(JSON.stringify(OPTIONS));
     socket.send(JSON.stringify({ type: 'auth', token }));
-    for (const [id, { target }] of this.listeners)
-      socket.send(JSON.stringify({ type: 'listen', id, target }));
     this.primed = true;
+    for (const [id, entry] of this.listeners) if (!entry.paused) this.sendListen(id, entry);
   }
 
   private async sendAuth(onlyIfNew = false) {
@@ -168,7 +214,8 @@ export class LiveConnection {
       return;
     }
     const entry = message.id === undefined ? undefined : this.listeners.get(message.id);
-    if (!entry) return;
+    if (!entry || entry.paused) return;
+    if (typeof message.at === 'string') entry.at = message.at;
     if (message.type === 'error') {
       this.listeners.delete(message.id as string);
       entry.handlers.onError(message.error ?? { code: 'unknown', message: 'Listener failed.' });

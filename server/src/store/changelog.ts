@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import type { Database, Dialect, Sql } from '../db';
+import { docPath } from './paths';
+import type { Change } from './types';
+
+/**
+ * The change log: one row per changed document per commit, written in the commit's own
+ * transaction, numbered in commit order. Listeners resume from a position in it, and on
+ * PostgreSQL the instances read each other's commits from it.
+ */
+export function changeLogSchema(dialect: Dialect): string[] {
+  const text = dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
+  const seq = dialect === 'postgres' ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+  return [
+    `CREATE TABLE change_log (
+    seq ${seq},
+    path ${text} NOT NULL,
+    collection ${text} NOT NULL,
+    group_id ${text} NOT NULL,
+    at_ms BIGINT NOT NULL
+  )`,
+    'CREATE INDEX change_log_path ON change_log (path, seq)',
+    'CREATE INDEX change_log_collection ON change_log (collection, seq)',
+    'CREATE INDEX change_log_group ON change_log (group_id, seq)',
+    // floor: every row at or below it is gone; epoch: tells this log from one of another database.
+    'CREATE TABLE change_log_state (id INTEGER PRIMARY KEY, epoch TEXT NOT NULL, floor BIGINT NOT NULL)',
+  ];
+}
+
+/**
+ * On PostgreSQL a sequence number is taken before its transaction commits, so a later
+ * number can become visible first. Writers hold this lock shared from taking their numbers
+ * until they commit; whoever asks for the head takes it exclusively for a moment, and then
+ * every number up to the highest visible one is final. (Two-key form: the documents' and the
+ * uploads' locks use single bigint keys, a separate key space.)
+ */
+const LOG_LOCK = '7631467, 1';
+
+/** Rows per INSERT: far under both drivers' limits on parameters. */
+const ROWS_PER_INSERT = 500;
+
+/** Appends the changes of one transaction, inside it, and notes each change's number. */
+export async function appendChanges(sql: Sql, changes: Change[], atMs: number): Promise<void> {
+  if (changes.length === 0) return;
+  if (sql.dialect === 'postgres') await sql.get(`SELECT pg_advisory_xact_lock_shared(${LOG_LOCK})`);
+  for (let i = 0; i < changes.length; i += ROWS_PER_INSERT) {
+    const batch = changes.slice(i, i + ROWS_PER_INSERT);
+    const params = batch.flatMap((c) => {
+      const p = docPath(c.path);
+      return [p.path, p.collection, p.group, atMs];
+    });
+    const rows = await sql.all<{ seq: number | string; path: string }>(
+      `INSERT INTO change_log (path, collection, group_id, at_ms) VALUES ${batch.map(() => '(?, ?, ?, ?)').join(', ')} RETURNING seq, path`,
+      params,
+    );
+    const byPath = new Map(rows.map((r) => [r.path, Number(r.seq)]));
+    for (const c of batch) c.seq = byPath.get(c.path);
+  }
+}
+
+export type LogScope = { path: string } | { collection: string } | { group: string };
+
+export interface LogRow {
+  seq: number;
+  path: string;
+}
+
+export interface PruneLimits {
+  /** Rows older than this go. */
+  maxAgeMs: number;
+  /** At most this many rows stay. */
+  maxRows: number;
+}
+
+export class ChangeLog {
+  private constructor(
+    private readonly db: Database,
+    /** Random per database: a position from another database (or a reset one) is not taken. */
+    readonly epoch: string,
+  ) {}
+
+  static async open(db: Database): Promise<ChangeLog> {
+    await db.migrate('store-2-change-log', changeLogSchema(db.dialect));
+    await db.run(
+      'INSERT INTO change_log_state (id, epoch, floor) VALUES (1, ?, 0) ON CONFLICT (id) DO NOTHING',
+      [crypto.randomBytes(6).toString('hex')],
+    );
+    const row = await db.get<{ epoch: string }>('SELECT epoch FROM change_log_state WHERE id = 1');
+    return new ChangeLog(db, row!.epoch);
+  }
+
+  /** A position as the client holds it. */
+  token(seq: number): string {
+    return `${this.epoch}.${seq}`;
+  }
+
+  /** The number of a position of this log, or null for one of another log or no position at all. */
+  parse(token: unknown): number | null {
+    if (typeof token !== 'string') return null;
+    const dot = token.lastIndexOf('.');
+    if (dot < 0 || token.slice(0, dot) !== this.epoch) return null;
+    const seq = Number(token.slice(dot + 1));
+    return Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
+  }
+
+  /** The highest number below which every commit is final (on disk, or rolled back). */
+  async head(): Promise<number> {
+    if (this.db.dialect === 'sqlite') {
+      const row = await this.db.get<{ head: number | null }>('SELECT MAX(seq) AS head FROM change_log');
+      return Number(row?.head ?? 0);
+    }
+    return this.db.transaction(async (tx) => {
+      // Writers in their last steps are waited for; a stuck one makes this throw, and the caller asks again.
+      await tx.run("SET LOCAL lock_timeout = '2s'");
+      await tx.get(`SELECT pg_advisory_xact_lock(${LOG_LOCK})`);
+      const row = await tx.get<{ head: number | string | null }>('SELECT MAX(seq) AS head FROM change_log');
+      return Number(row?.head ?? 0);
+    });
+  }
+
+  /** Rows after `after` up to `upTo`, in order, at most `limit`. */
+  async read(after: number, upTo: number, limit: number): Promise<LogRow[]> {
+    const rows = await this.db.all<{ seq: number | string; path: string }>(
+      'SELECT seq, path FROM change_log WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+      [after, upTo, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), path: r.path }));
+  }
+
+  /** The lowest position still answerable: every row above it is kept. */
+  async floor(): Promise<number> {
+    const row = await this.db.get<{ floor: number | string }>(
+      'SELECT floor FROM change_log_state WHERE id = 1',
+    );
+    return Number(row?.floor ?? 0);
+  }
+
+  /**
+   * The paths in `scope` changed after `after`, at most `max` of them; null when rows after it
+   * were pruned already, or there are more than `max`.
+   */
+  async changedSince(scope: LogScope, after: number, max: number): Promise<string[] | null> {
+    const [column, value] =
+      'path' in scope
+        ? ['path', scope.path]
+        : 'collection' in scope
+          ? ['collection', scope.collection]
+          : ['group_id', scope.group];
+    const rows = await this.db.all<{ path: string }>(
+      `SELECT DISTINCT path FROM change_log WHERE ${column} = ? AND seq > ? LIMIT ?`,
+      [value, after, max + 1],
+    );
+    // Read after the rows: pruning raises the floor in the transaction that deletes, so a floor
+    // at or below `after` now means every row after it was there for the read above.
+    if ((await this.floor()) > after || rows.length > max) return null;
+    return rows.map((r) => r.path);
+  }
+
+  /** Drops rows past their age or beyond the row limit; answers how many went. */
+  async prune(nowMs: number, limits: PruneLimits): Promise<number> {
+    const last = await this.db.get<{ seq: number | string | null }>('SELECT MAX(seq) AS seq FROM change_log');
+    const young = await this.db.get<{ seq: number | string }>(
+      'SELECT seq FROM change_log WHERE at_ms >= ? ORDER BY seq LIMIT 1',
+      [nowMs - limits.maxAgeMs],
+    );
+    const max = Number(last?.seq ?? 0);
+    const byAge = young ? Number(young.seq) - 1 : max;
+    const cut = Math.max(byAge, max - limits.maxRows);
+    return this.db.transaction(async (tx) => {
+      const state = await tx.get<{ floor: number | string }>(
+        'SELECT floor FROM change_log_state WHERE id = 1',
+      );
+      if (cut <= Number(state?.floor ?? 0)) return 0;
+      const { changes } = await tx.run('DELETE FROM change_log WHERE seq <= ?', [cut]);
+      await tx.run('UPDATE change_log_state SET floor = ? WHERE id = 1 AND floor < ?', [cut, cut]);
+      return changes;
+    });
+  }
+}

@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { Timestamp } from '@trekmoor/protocol';
+import { openDatabase } from '../src/db';
+import { FETCH_MIN_DOCS } from '../src/live/engine';
+import { openStore } from '../src/store';
+import type { QuerySpec, Store } from '../src/store/types';
+import { encodeDoc } from '../src/store/wire';
+import { signUp, startTestService } from './auth-support';
+import { fetchSnapshot, HeldResult, LiveClient, type Msg } from './live-support';
+import { freshPostgresUrl } from './support/postgres';
+
+const post = (seconds: number, extra: Record<string, unknown> = {}) => ({
+  createdAt: new Timestamp(seconds, 0),
+  user: { uid: 'walker', name: 'N', surname: 'S', username: 'walker', imageUrl: '' },
+  category: 'hiking',
+  description: 'Fallen tree across the bridleway near the gate.',
+  likes: [] as string[],
+  ...extra,
+});
+const MAP = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
+const MAP_SPEC = { ...MAP, where: [] } as QuerySpec;
+const RESUMING = { resume: true, delta: true };
+
+async function seed(store: Store, n: number, from = 0) {
+  await store.transaction(async (tx) => {
+    for (let i = from; i < from + n; i++) await tx.set(`shared/walker/posts/p${i}`, post(i));
+  });
+}
+
+/** A fresh service on one database, so that it can be stopped and another started on its data. */
+async function service(env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-resume-'));
+  const databaseUrl = await freshPostgresUrl();
+  const shared = { TREKMOOR_DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }), ...env };
+  return {
+    start: () => startTestService(shared),
+    /** The database on its own, as an instance without live listeners (or one about to die) has it. */
+    open: () => openDatabase({ dataDir, databaseUrl }),
+    cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/** What a client missed while away: one post liked, one deleted, one added, and a change outside the query. */
+async function whileAway(store: Store) {
+  await store.update('shared/walker/posts/p3', { likes: ['fan'] });
+  await store.delete('shared/walker/posts/p5');
+  await store.set('shared/walker/posts/p99', post(99));
+  await store.set('shared/walker/notifications/n1', { type: 'follow', createdAt: new Timestamp(1, 0) });
+}
+
+for (const restart of [false, true]) {
+  test(`a listener resumes from its point with only what changed, deletions included${restart ? ', after a restart, from the log' : ''}`, async () => {
+    const db = await service();
+    let s = await db.start();
+    try {
+      const { accessToken: token } = await signUp(s, 'resumer@example.org');
+      await seed(s.service.context.store, 20);
+      const client = await LiveClient.open(s.url, token, RESUMING);
+      const held = new HeldResult();
+      const first = await client.listen('map', { query: MAP });
+      held.apply(first);
+      const docFirst = await client.listen('doc', { doc: 'shared/walker/posts/p3' });
+      await client.listen('quiet', { doc: 'shared/walker/posts/p1' });
+      assert.equal(typeof first.at, 'string');
+      const points = { map: client.lastAt('map'), doc: client.lastAt('doc'), quiet: client.lastAt('quiet') };
+      client.close();
+      if (restart) {
+        // Written while no service ran: the new one knows of it only from the log.
+        await s.close(true);
+        const bare = db.open();
+        await whileAway(await openStore(bare));
+        await bare.close();
+        s = await db.start();
+      } else {
+        await whileAway(s.service.context.store);
+      }
+
+      const back = await LiveClient.open(s.url, token, RESUMING);
+      const from = back.received.length;
+      back.send({ type: 'listen', id: 'map', target: { query: MAP }, resume: points.map });
+      back.send({ type: 'listen', id: 'doc', target: { doc: 'shared/walker/posts/p3' }, resume: points.doc });
+      back.send({
+        type: 'listen',
+        id: 'quiet',
+        target: { doc: 'shared/walker/posts/p1' },
+        resume: points.quiet,
+      });
+      const answer = (id: string) => back.next((m) => m.id === id, from);
+      const map = await answer('map');
+      assert.equal(map.type, 'resumed');
+      assert.deepEqual(map.removed, ['shared/walker/posts/p5']);
+      assert.deepEqual(
+        map.docs.map((d: Msg) => [d.index, d.doc.path]),
+        [
+          [0, 'shared/walker/posts/p99'],
+          [16, 'shared/walker/posts/p3'],
+        ],
+      );
+      held.apply(map);
+      const truth = (await s.service.context.store.query(MAP_SPEC)).map(encodeDoc);
+      assert.deepEqual(held.docs, truth);
+      assert.ok(back.sizes[back.received.indexOf(map)] < JSON.stringify(first).length / 5);
+      // A document: the changed one is sent again, the unchanged one is not.
+      const doc = await answer('doc');
+      assert.equal(doc.type, 'snapshot');
+      assert.deepEqual(doc.doc.data.likes, ['fan']);
+      assert.notDeepEqual(doc.doc.updateTime, docFirst.doc.updateTime);
+      const unchanged = await answer('quiet');
+      assert.deepEqual(Object.keys(unchanged), ['type', 'id', 'at']);
+      assert.equal(unchanged.type, 'resumed');
+
+      // And from there it goes on as usual.
+      const later = back.received.length;
+      await s.service.context.store.update('shared/walker/posts/p0', { likes: ['late'] });
+      held.apply(await back.next((m) => m.id === 'map' && m.type === 'changes', later));
+      assert.deepEqual(held.docs, (await s.service.context.store.query(MAP_SPEC)).map(encodeDoc));
+      back.close();
+    } finally {
+      await s.close();
+      db.cleanup();
+    }
+  });
+}
+
+test('a resume point the service cannot answer from gets a fresh result', async () => {
+  const db = await service();
+  let s = await db.start();
+  try {
+    const { accessToken: token } = await signUp(s, 'late@example.org');
+    const store = s.service.context.store;
+    await seed(store, 10);
+    const client = await LiveClient.open(s.url, token, RESUMING);
+    await client.listen('map', { query: MAP });
+    await client.listen('newest', { query: { ...MAP, limit: 3 } });
+    const old = client.lastAt('map') as string;
+    client.close();
+    for (let i = 0; i < 10; i++) await store.update(`shared/walker/posts/p${i}`, { likes: [`u${i}`] });
+    // The log keeps five rows; after a restart nothing older is remembered anywhere.
+    assert.ok((await store.changeLog.prune(Date.now(), { maxAgeMs: 3_600_000, maxRows: 5 })) > 0);
+    await s.close(true);
+    s = await db.start();
+
+    const back = await LiveClient.open(s.url, token, RESUMING);
+    const cases: Array<[string, unknown, string | undefined]> = [
+      ['older than the log', MAP, old],
+      ['of another database', MAP, `0123456789ab.${old.split('.')[1]}`],
+      ['not a point at all', MAP, 'yesterday'],
+      ['of a limited query', { ...MAP, limit: 3 }, client.lastAt('newest')],
+    ];
+    for (const [name, query, resume] of cases) {
+      const from = back.received.length;
+      back.send({ type: 'listen', id: name, target: { query }, resume });
+      const answer = await back.next((m) => m.id === name, from);
+      assert.equal(answer.type, 'snapshot', name);
+      const truth = (await s.service.context.store.query({ ...(query as QuerySpec), where: [] })).map(
+        encodeDoc,
+      );
+      assert.deepEqual(answer.docs, truth, name);
+    }
+    back.close();
+  } finally {
+    await s.close();
+    db.cleanup();
+  }
+});
+
+test('a large first result comes over HTTP, compressed, and the listener goes on from its point', async () => {
+  const s = await startTestService();
+  try {
+    const { accessToken: token } = await signUp(s, 'mapper@example.org');
+    const store = s.service.context.store;
+    await seed(store, FETCH_MIN_DOCS + 50);
+    const client = await LiveClient.open(s.url, token, { ...RESUMING, fetch: true });
+    // Small results still come here; a large one is to be fetched.
+    assert.equal((await client.listen('small', { query: { ...MAP, limit: 5 } })).type, 'snapshot');
+    const from = client.received.length;
+    client.send({ type: 'listen', id: 'map', target: { query: MAP } });
+    assert.deepEqual(await client.next((m) => m.id === 'map', from), { type: 'fetch', id: 'map' });
+
+    const fetched = await fetchSnapshot(s.url, token, MAP);
+    assert.equal(fetched.status, 200);
+    assert.equal(fetched.headers['content-encoding'], 'gzip');
+    assert.equal(fetched.headers['x-trekmoor-at'], fetched.body.at);
+    const truth = (await store.query(MAP_SPEC)).map(encodeDoc);
+    assert.deepEqual(fetched.body.docs, truth);
+    assert.ok(fetched.bytes < JSON.stringify(truth).length / 4, `${fetched.bytes} bytes compressed`);
+    const plain = await fetchSnapshot(s.url, token, MAP, false);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.deepEqual(plain.body.docs, truth);
+
+    // What happens between the fetch and the listen arrives as the catch-up.
+    await store.update('shared/walker/posts/p10', { likes: ['between'] });
+    const held = new HeldResult();
+    held.docs = fetched.body.docs;
+    const f2 = client.received.length;
+    client.send({ type: 'listen', id: 'map', target: { query: MAP }, resume: fetched.body.at });
+    const resumed = await client.next((m) => m.id === 'map', f2);
+    assert.equal(resumed.type, 'resumed');
+    assert.deepEqual(
+      resumed.docs.map((d: Msg) => d.doc.path),
+      ['shared/walker/posts/p10'],
+    );
+    held.apply(resumed);
+    assert.deepEqual(held.docs, (await store.query(MAP_SPEC)).map(encodeDoc));
+
+    // Judged as the query itself: signed out, all posts are not for reading.
+    const refused = await fetchSnapshot(s.url, null, MAP);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.error.code, 'permission-denied');
+    client.close();
+  } finally {
+    await s.close();
+  }
+});
+
+test('a commit reaches another instance even when its writer dies before telling anyone', {
+  skip: !process.env.DATABASE_URL,
+}, async () => {
+  const databaseUrl = (await freshPostgresUrl()) as string;
+  const b = await startTestService({
+    DATABASE_URL: databaseUrl,
+    TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex'),
+  });
+  // The instance that dies: its store writes the document and the log row, and never notifies.
+  const dying = openDatabase({ databaseUrl, dataDir: os.tmpdir() });
+  try {
+    const { accessToken: token } = await signUp(b, 'far@example.org');
+    const client = await LiveClient.open(b.url, token, RESUMING);
+    const held = new HeldResult();
+    held.apply(await client.listen('map', { query: MAP }));
+    const from = client.received.length;
+    const store = await openStore(dying);
+    await store.set('shared/walker/posts/unannounced', post(5));
+    await dying.close();
+    const heard = await client.next((m) => m.id === 'map' && m.type === 'changes', from);
+    assert.deepEqual(
+      heard.changes.map((c: Msg) => [c.kind, c.doc.path]),
+      [['added', 'shared/walker/posts/unannounced']],
+    );
+    held.apply(heard);
+    assert.deepEqual(held.docs, (await b.service.context.store.query(MAP_SPEC)).map(encodeDoc));
+    client.close();
+  } finally {
+    await b.close();
+  }
+});
