@@ -19,6 +19,9 @@ import type { DataStore } from '../../state';
 
 // The render counts of the benchmark build, read here to see what a change redraws.
 process.env.EXPO_PUBLIC_BENCH_PROBE = '1';
+// The service takes a report seen at most a week before it is sent: the map's limit is set under that.
+process.env.EXPO_PUBLIC_REPORT_MAX_AGE_DAYS = '5';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const mockNavigation = { navigate: jest.fn() };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
@@ -71,14 +74,16 @@ afterAll(async () => {
   await places?.close();
 });
 
-type Fields = { category?: Category; warningRisk?: WarningRisk };
+type Fields = { category?: Category; warningRisk?: WarningRisk; seenDaysAgo?: number };
 async function write(
   m: Member,
   description: string,
   at: { latitude: number; longitude: number },
-  fields: Fields = {},
+  { seenDaysAgo, ...fields }: Fields = {},
 ) {
   const post = { ...newPost(m, description, new backend.GeoPoint(at.latitude, at.longitude)), ...fields };
+  if (seenDaysAgo !== undefined)
+    Object.assign(post, { observedAt: backend.Timestamp.fromMillis(Date.now() - seenDaysAgo * DAY_MS) });
   return (await m.platform.db.add(`shared/${m.uid}/posts`, backend.withGeoIndex(post))).id;
 }
 
@@ -202,6 +207,23 @@ describe('Globe', () => {
       </Theme>,
     );
     expect(StyleSheet.flatten(screen.getByTestId('markerLabel').props.style).backgroundColor).toBe(color);
+    screen.unmount();
+  });
+
+  it.each([
+    ['fresh', 0, 1],
+    ['3 days old', 3, 0.6],
+    ['10 days old', 10, 0.35],
+  ])('a marker of a %s report (%i days) is drawn at opacity %p', (_name, days, opacity) => {
+    const createdAt = new Date(Date.now() - days * DAY_MS - 60_000);
+    const post = { id: 'x', warningRisk: 'low', category: 'hiking', createdAt } as unknown as PostRecord;
+    const Theme = withTheme(themeStore('light'));
+    render(
+      <Theme>
+        <PostMarker post={post} latitude={1} longitude={2} distance="1.00 KM" onPress={() => {}} />
+      </Theme>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('markerBody').props.style).opacity).toBe(opacity);
     screen.unmount();
   });
 
@@ -404,6 +426,67 @@ describe('Globe', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Type a location...'), 'Breco');
     expect(await screen.findByText('Brecon', {}, { timeout: 3000 })).toBeTruthy();
     errors.mockRestore();
+    screen.unmount();
+  });
+});
+
+describe('Globe and the age of reports', () => {
+  const AREA = north(40_000);
+  const shownIds = () => screen.getByTestId('globe-strip').props.data.map((p: PostRecord) => p.id);
+  const older = () => screen.getByRole('switch', { name: 'Show older reports' });
+  let fresh: string;
+  let stale: string;
+  let gone: string;
+  let doubted: string;
+  beforeAll(async () => {
+    fresh = await write(bruno, 'Fallen tree', AREA, { warningRisk: 'low' });
+    stale = await write(cleo, 'Washed-out ford', north(600, AREA), { warningRisk: 'low', seenDaysAgo: 6 });
+    gone = await write(cleo, 'Loose dog at the farm', north(1200, AREA));
+    doubted = await write(cleo, 'Electric fence across', north(1800, AREA));
+    const vote = (m: Member, id: string) =>
+      m.platform.db.update(`shared/${cleo.uid}/posts/${id}`, {
+        [`votes.${m.uid}`]: { kind: 'gone', at: backend.serverTimestamp() },
+      });
+    await Promise.all([vote(ada, gone), vote(bruno, gone), vote(bruno, doubted)]);
+  });
+
+  it('leaves out a report older than the setting until "Show older reports" is switched on', async () => {
+    showGlobe();
+    await reportPosition(HERE);
+    await regionShown({ ...north(300, AREA), latitudeDelta: 0.02, longitudeDelta: 0.02 });
+    await waitFor(() => expect(shownIds()).toContain(fresh));
+    expect(older().props.accessibilityState).toEqual({ checked: false });
+    expect(shownIds()).not.toContain(stale);
+    expect(screen.queryByTestId(`marker-${stale}`)).toBeNull();
+
+    fireEvent.press(older());
+    expect(older().props.accessibilityState).toEqual({ checked: true });
+    expect(shownIds()).toContain(stale);
+    // Six days old: faded, and its card says how old it is.
+    expect(StyleSheet.flatten(marker(stale).findByProps({ testID: 'markerBody' }).props.style).opacity).toBe(
+      0.6,
+    );
+    expect(StyleSheet.flatten(marker(fresh).findByProps({ testID: 'markerBody' }).props.style).opacity).toBe(
+      1,
+    );
+    const card = await screen.findByTestId(`mapPost-${stale}`);
+    expect(card.findByProps({ testID: 'mapPostAge' }).props.children).toBe('· 6 days ago');
+
+    fireEvent.press(older());
+    expect(shownIds()).not.toContain(stale);
+    screen.unmount();
+  });
+
+  it('leaves out a report two members marked gone, even with older reports shown; one "Gone" is not enough', async () => {
+    showGlobe();
+    await reportPosition(HERE);
+    await regionShown({ ...north(900, AREA), latitudeDelta: 0.04, longitudeDelta: 0.04 });
+    await waitFor(() => expect(shownIds()).toContain(doubted));
+    fireEvent.press(older());
+    expect(shownIds()).toEqual(expect.arrayContaining([fresh, stale, doubted]));
+    expect(shownIds()).not.toContain(gone);
+    expect(screen.queryByTestId(`marker-${gone}`)).toBeNull();
+    expect(marker(doubted)).toBeTruthy();
     screen.unmount();
   });
 });

@@ -8,6 +8,7 @@ import { useTheme } from '../../kit/theme';
 import { type FocusRequest, useGlobe } from './GlobeMap';
 import { ClusterMarker, PostMarker } from './GlobeMarkers';
 import { MAP_POST_WIDTH, MapPost } from './MapPost';
+import { OlderReportsSwitch } from './OlderReportsSwitch';
 import { PlaceSearchBox } from './PlaceSearchBox';
 
 const keyOf = (post: PostRecord) => post.id;
@@ -18,7 +19,8 @@ type Props = { route?: { params?: FocusRequest } };
 export default function Globe({ route }: Props) {
   const { colors } = useTheme().theme;
   const [size, setSize] = useState(() => ({ width: wp(100), height: hp(65) }));
-  const g = useGlobe(route?.params, size.width, size.height);
+  const [showOlder, setShowOlder] = useState(false);
+  const g = useGlobe(route?.params, size.width, size.height, showOlder);
   const onMapLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     if (width > 0 && height > 0) setSize({ width, height });
@@ -83,6 +85,7 @@ export default function Globe({ route }: Props) {
             );
           })}
         </MapView>
+        <OlderReportsSwitch on={showOlder} onChange={setShowOlder} />
         <PlaceSearchBox search={g.search} onChoose={g.onChoosePlace} />
       </View>
       {g.posts.length > 0 ? (

@@ -3,6 +3,7 @@ import type { FlatList } from 'react-native';
 import type { PlacePrediction } from '../../backend';
 import { formatDistance } from '../../backend/geography';
 import { probeMark } from '../../backend/probe';
+import { settings } from '../../backend/settings';
 import type { PostRecord } from '../../backend/types';
 import { type Coordinate, type MapRegion, type MapViewHandle, regionAt } from '../../kit/map';
 import { useAllPosts, useData, usePlaceSearch, useSession } from '../../state';
@@ -18,6 +19,7 @@ import {
   placedPosts,
   positionOf,
   samePlaces,
+  visibleOnMap,
 } from './GlobePosts';
 
 const NO_POSTS: PostRecord[] = [];
@@ -32,12 +34,18 @@ export type FocusRequest = { postId?: string } | undefined;
  *
  * `request` is the route's parameters object: each navigation makes a new one, so the same
  * post asked for again is focused again; other changes of the list never move the map.
+ * Reports marked gone, and old ones unless `showOlder`, are left off the markers and the strip.
  */
-export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: number) {
+export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: number, showOlder = false) {
   const { uid } = useSession();
   const { myRegion, dispatch } = useData();
   const live = useAllPosts(uid);
-  const posts = live.data ?? NO_POSTS;
+  const all = live.data ?? NO_POSTS;
+  // Ages are taken when the list or the switch changes, not by a running clock.
+  const posts = useMemo(
+    () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder),
+    [all, showOlder],
+  );
   const map = useRef<MapViewHandle>(null);
   const [mapReady, setMapReady] = useState(false);
   const [shown, setShown] = useState<MapRegion>(myRegion ?? WORLD_REGION);
@@ -69,9 +77,10 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
     [fromLat, fromLng],
   );
 
-  // What the stable handlers below read: the newest list and index.
-  const latest = useRef({ posts, index, mapWidth, mapHeight });
-  latest.current = { posts, index, mapWidth, mapHeight };
+  // What the stable handlers below read: the newest lists and index. A post's position is looked
+  // up in the whole list, so a route to a report the map leaves out still moves the map there.
+  const latest = useRef({ all, posts, index, mapWidth, mapHeight });
+  latest.current = { all, posts, index, mapWidth, mapHeight };
 
   // The strip and its scroll: retried while the strip has not been laid out, never for a post
   // that has left the list, and never once the strip has gone.
@@ -146,7 +155,7 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
 
   const onPinPress = useCallback(
     (id: string) => {
-      const post = latest.current.posts.find((p) => p.id === id);
+      const post = latest.current.all.find((p) => p.id === id);
       const at = post && positionOf(post);
       if (at) moveTo(at);
     },
@@ -191,12 +200,12 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   useEffect(() => {
     const id = pendingFocus.current;
     if (!id || !mapReady) return;
-    const post = posts.find((p) => p.id === id);
+    const post = all.find((p) => p.id === id);
     if (!post) return;
     pendingFocus.current = undefined;
     onPinPress(id);
     showInStrip(id);
-  }, [request, posts, mapReady, onPinPress, showInStrip]);
+  }, [request, all, mapReady, onPinPress, showInStrip]);
 
   // The device's region is stored past 200 metres from the last one stored. The first report is
   // measured from the region already in the store: storing it again as it stands would set the

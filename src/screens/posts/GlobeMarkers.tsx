@@ -29,14 +29,19 @@ export const PostMarker = memo(function PostMarker({
 }: PostMarkerProps) {
   probeRender('marker');
   const { colors } = useTheme().theme;
-  const { fill, ink } = markerLook(post, colors.white);
+  // Drawn anew when the record changes, not as the clock runs: a marker fades on the next update.
+  const { fill, ink, opacity } = markerLook(post, colors.white);
   return (
     <MapMarker
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(post.id)}
       testID={`marker-${post.id}`}
     >
-      <View style={styles.post} accessibilityLabel={`Risk ${post.warningRisk}`}>
+      <View
+        testID="markerBody"
+        style={[styles.post, { opacity }]}
+        accessibilityLabel={`Risk ${post.warningRisk}`}
+      >
         <View testID="markerLabel" style={[styles.label, { backgroundColor: fill }]}>
           <CategoryGlyph category={post.category} size={hp(1.5)} color={ink} />
           {distance ? (

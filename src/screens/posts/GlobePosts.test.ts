@@ -1,4 +1,5 @@
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord, Vote } from '../../backend/types';
+import { DAY_MS } from '../../kit/post/freshness';
 import { darkTheme, lightTheme } from '../../kit/theme/palettes';
 import {
   buildIndex,
@@ -9,6 +10,7 @@ import {
   placedPosts,
   regionAtZoom,
   samePlaces,
+  visibleOnMap,
   zoomOf,
 } from './GlobePosts';
 
@@ -89,5 +91,59 @@ describe('marker ink', () => {
   it("keeps the theme's ink where it reads", () => {
     expect(markerLook({ warningRisk: 'low' }, darkTheme.colors.white).ink).toBe(darkTheme.colors.white);
     expect(markerLook({ warningRisk: 'high' }, lightTheme.colors.white).ink).toBe(lightTheme.colors.white);
+  });
+});
+
+describe('freshness on the map', () => {
+  const NOW = Date.UTC(2024, 5, 15, 12);
+  const MIN = 60_000;
+  // The app's default setting.
+  const MAX_AGE_DAYS = 30;
+  const at = (msAgo: number) => new Date(NOW - msAgo);
+  const vote = (kind: Vote['kind'], msAgo: number) => ({ kind, at: at(msAgo) });
+  const report = (fields: { age?: number; observed?: number; votes?: Record<string, unknown> }) =>
+    ({
+      id: 'r',
+      warningRisk: 'low',
+      createdAt: at(fields.age ?? MIN),
+      observedAt: fields.observed === undefined ? undefined : at(fields.observed),
+      votes: fields.votes,
+    }) as unknown as PostRecord;
+
+  type Case = [string, Parameters<typeof report>[0], { hidden: boolean; olderShown: boolean }];
+  it.each<Case>([
+    ['a fresh report', {}, { hidden: false, olderShown: false }],
+    ['29 days old', { age: 29 * DAY_MS }, { hidden: false, olderShown: false }],
+    ['31 days old', { age: 31 * DAY_MS }, { hidden: true, olderShown: false }],
+    ['written today, seen 31 days ago', { observed: 31 * DAY_MS }, { hidden: true, olderShown: false }],
+    [
+      'two members marked it gone since the last "Still there"',
+      { votes: { a: vote('still', 3 * MIN), b: vote('gone', 2 * MIN), c: vote('gone', MIN) } },
+      { hidden: true, olderShown: true },
+    ],
+    [
+      'two gone votes, then a "Still there"',
+      { votes: { a: vote('gone', 3 * MIN), b: vote('gone', 2 * MIN), c: vote('still', MIN) } },
+      { hidden: false, olderShown: false },
+    ],
+    [
+      '31 days old and marked gone twice',
+      { age: 31 * DAY_MS, votes: { a: vote('gone', 2 * MIN), b: vote('gone', MIN) } },
+      { hidden: true, olderShown: true },
+    ],
+  ])('%s', (_name, fields, { hidden, olderShown }) => {
+    const posts = [report(fields)];
+    expect(visibleOnMap(posts, NOW, MAX_AGE_DAYS, false)).toEqual(hidden ? [] : posts);
+    // "Show older reports" brings back the old ones, never the ones marked gone.
+    expect(visibleOnMap(posts, NOW, MAX_AGE_DAYS, true)).toEqual(olderShown ? [] : posts);
+  });
+
+  it.each([
+    ['fresh', MIN, 1],
+    ['3 days old', 3 * DAY_MS, 0.6],
+    ['10 days old', 10 * DAY_MS, 0.35],
+  ])('a %s report (%i ms) is drawn at opacity %p', (_name, age, opacity) => {
+    expect(markerLook(report({ age }), '#ffffff', NOW).opacity).toBe(opacity);
+    expect(markerLook(report({ age: MIN, observed: age }), '#ffffff', NOW).opacity).toBe(opacity);
   });
 });

@@ -2,6 +2,7 @@ import Supercluster from 'supercluster';
 import { haversineDistance } from '../../backend/geography';
 import type { PostRecord } from '../../backend/types';
 import type { Coordinate, MapRegion } from '../../kit/map';
+import { isHiddenOnMap, markerOpacity, reportAge } from '../../kit/post/freshness';
 import { riskColor } from '../../kit/post/tables';
 
 /** The device's region as the map stores it, and the region of a focused post or a chosen place. */
@@ -51,21 +52,34 @@ function inkOn(fill: string, themeWhite: string): string {
   return PLAIN_INKS.reduce((best, ink) => (contrast(fill, ink) > contrast(fill, best) ? ink : best));
 }
 
-export type MarkerLook = { fill: string; ink: string };
+export type MarkerLook = { fill: string; ink: string; opacity: number };
+
+type LookedAt = Pick<PostRecord, 'warningRisk'> & Partial<Pick<PostRecord, 'createdAt' | 'observedAt'>>;
 
 /**
  * How a post's marker is drawn. Every marker takes its look from here alone, so that what
- * depends on the post (its risk today; later its age, or a report marked gone) stays in one place.
+ * depends on the post (its risk, and its age, which fades it) stays in one place.
  */
-export function markerLook(post: Pick<PostRecord, 'warningRisk'>, themeWhite: string): MarkerLook {
+export function markerLook(post: LookedAt, themeWhite: string, now: number = Date.now()): MarkerLook {
   const fill = riskColor(post.warningRisk);
-  return { fill, ink: inkOn(fill, themeWhite) };
+  const age = reportAge({ createdAt: post.createdAt, observedAt: post.observedAt }, now);
+  return { fill, ink: inkOn(fill, themeWhite), opacity: markerOpacity(age) };
 }
 
-/** A cluster's look: the colour of the highest risk inside it. */
+/** A cluster's look: the colour of the highest risk inside it, never faded (its posts' ages differ). */
 export function clusterLook(rank: number, themeWhite: string): MarkerLook {
   const fill = riskColor(RANK_RISK[Math.max(0, Math.min(2, rank))]);
-  return { fill, ink: inkOn(fill, themeWhite) };
+  return { fill, ink: inkOn(fill, themeWhite), opacity: 1 };
+}
+
+/** The posts the map draws: without those marked gone, nor, unless asked for, the old ones. */
+export function visibleOnMap<T extends PostRecord>(
+  posts: readonly T[],
+  now: number,
+  maxAgeDays: number,
+  showOlder: boolean,
+): T[] {
+  return posts.filter((post) => !isHiddenOnMap(post, now, maxAgeDays, showOlder));
 }
 
 type PointProps = { id: string; rank: number };

@@ -6,6 +6,7 @@ import { probeRender } from '../../backend/probe';
 import type { PostRecord } from '../../backend/types';
 import { Image, Text } from '../../kit';
 import { CategoryGlyph, headerGlyphSize } from '../../kit/post/CategoryGlyph';
+import { reportAgeText } from '../../kit/post/freshness';
 import { authorName } from '../../kit/post/tables';
 import { formatPostDate } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
@@ -23,7 +24,7 @@ type MapPostProps = {
 };
 
 /**
- * The map's own card of a post: author, activity, date and distance, the description and a pin
+ * The map's own card of a post: author, activity, date, distance and age, the description and a pin
  * that shows the post on the map. The author is read afresh once, as on the feed's cards.
  */
 export const MapPost = memo(function MapPost({ post, distance, onPinPress }: MapPostProps) {
@@ -79,6 +80,9 @@ export const MapPost = memo(function MapPost({ post, distance, onPinPress }: Map
                 >
                   {`${formatPostDate(post.createdAt)} - ${distance}`}
                 </Text>
+                <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="mapPostAge">
+                  {`· ${reportAgeText(post)}`}
+                </Text>
               </View>
             </View>
             <Pressable
@@ -114,7 +118,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: hp(1.5) },
   dateLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dateText: { maxWidth: '85%', marginLeft: 4 },
+  dateText: { maxWidth: '85%', flexShrink: 1, marginLeft: 4 },
+  age: { flexShrink: 0, marginLeft: 4 },
   pin: { width: hp(4), height: hp(4), borderRadius: hp(2), alignItems: 'center', justifyContent: 'center' },
   rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 10 },
 });
