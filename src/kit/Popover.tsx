@@ -4,14 +4,16 @@ import { shadowStyle } from './theme/constants';
 
 export type PopoverProps = {
   visible: boolean;
-  /** The control the popover opens from; it shows just above it, right-aligned with it. */
+  /** The control the popover opens from; it shows just above it (or below), right-aligned with it. */
   anchor: RefObject<View | null>;
+  /** Below suits a control near the top of the screen, where there is no room above. */
+  placement?: 'above' | 'below';
   onRequestClose: () => void;
   backgroundColor: string;
   children: ReactNode;
 };
 
-type Place = { x: number; y: number; width: number };
+type Place = { x: number; y: number; width: number; height: number };
 
 const GAP = 6;
 const EDGE = 8;
@@ -20,23 +22,30 @@ const EDGE = 8;
  * A small menu over everything else: a transparent modal (phones and the browser alike) whose
  * backdrop closes it on a press outside.
  */
-export function Popover({ visible, anchor, onRequestClose, backgroundColor, children }: PopoverProps) {
+export function Popover({
+  visible,
+  anchor,
+  placement = 'above',
+  onRequestClose,
+  backgroundColor,
+  children,
+}: PopoverProps) {
   const window = useWindowDimensions();
   const [place, setPlace] = useState<Place | null>(null);
 
   useEffect(() => {
     if (!visible) return;
-    anchor.current?.measureInWindow((x, y, width) => setPlace({ x, y, width }));
+    anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
   }, [visible, anchor]);
 
   if (!visible) return null;
   // Until the anchor is measured the menu sits mid-screen at the right, never off it.
-  const position = place
-    ? {
-        bottom: Math.max(EDGE, window.height - place.y + GAP),
-        right: Math.max(EDGE, window.width - (place.x + place.width)),
-      }
-    : { top: window.height / 2, right: EDGE };
+  const right = place ? Math.max(EDGE, window.width - (place.x + place.width)) : EDGE;
+  const position = !place
+    ? { top: window.height / 2, right }
+    : placement === 'below'
+      ? { top: Math.max(EDGE, place.y + place.height + GAP), right }
+      : { bottom: Math.max(EDGE, window.height - place.y + GAP), right };
   return (
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onRequestClose}>
       <Pressable

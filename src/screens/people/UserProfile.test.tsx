@@ -1,5 +1,7 @@
 /** @jest-environment node */
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
 import {
   actAs,
@@ -16,10 +18,12 @@ const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
 
 type State = typeof import('../../state');
+type Sheet = typeof import('../../kit/report/ReportSheet');
 
 let service: RunningService;
 let backend: Backend;
 let state: State;
+let sheet: Sheet;
 let UserProfile: typeof import('./UserProfile').default;
 let ada: Member;
 let bruno: Member;
@@ -29,6 +33,7 @@ let dana: Member;
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
+  sheet = require('../../kit/report/ReportSheet');
   UserProfile = require('./UserProfile').default;
   [ada, bruno, carla, dana] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind' }),
@@ -55,12 +60,25 @@ afterAll(async () => {
 const count = (label: string) => screen.getByTestId(`${label}Count`).props.children;
 const profileOf = async (m: Member) => (await ada.platform.db.get<SharedDoc>(`shared/${m.uid}`)).data();
 
-async function show(member: Member) {
+const blockedBy = async (m: Member) =>
+  (await m.platform.db.get<{ uids: string[] }>(`shared/${m.uid}/private/blocks`)).data();
+
+async function show(member: Member | string) {
+  const uid = typeof member === 'string' ? member : member.uid;
+  // The drawn action sheet, whose options are texts.
   await renderWithStores(
     state,
-    <UserProfile {...screenProps(mockNavigation, { uid: member.uid })} />,
+    <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
+      <UserProfile {...screenProps(mockNavigation, { uid })} />
+    </ActionSheetProvider>,
     await recordOf(ada),
   );
+}
+
+/** Opens the profile's menu and waits for its items. */
+async function openMenu() {
+  fireEvent.press(screen.getByLabelText('Menu'));
+  await waitFor(() => expect(screen.getByTestId('popover')).toBeTruthy());
 }
 
 async function followNotices(to: Member) {
@@ -162,5 +180,80 @@ describe('UserProfile', () => {
     expect(screen.queryByText('Carla Rossi')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(closed);
+  });
+
+  describe('the menu', () => {
+    let alerts: jest.SpyInstance;
+    beforeEach(() => {
+      alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    });
+    afterEach(() => alerts.mockRestore());
+
+    it("offers Report and Block on another member's profile, and is not on one's own", async () => {
+      await show(carla);
+      await openMenu();
+      expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
+      expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+      expect(screen.getByText('Report')).toBeTruthy();
+      expect(screen.getByText('Block')).toBeTruthy();
+      screen.unmount();
+
+      await show(ada);
+      await waitFor(() => expect(screen.getByTestId('profileName')).toBeTruthy());
+      expect(screen.queryByLabelText('Menu')).toBeNull();
+    });
+
+    it('"Report" opens the reason picker for the member', async () => {
+      await show(carla);
+      await openMenu();
+      fireEvent.press(screen.getByText('Report'));
+      await waitFor(() => expect(screen.getByText(sheet.REPORT_TEXTS.memberTitle)).toBeTruthy());
+      for (const label of sheet.REPORT_OPTIONS) expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.queryByTestId('popover')).toBeNull();
+    });
+
+    it('a block the service refuses is logged and shown', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      await show('nobodyHere');
+      await waitFor(() => expect(screen.getByText('This member no longer exists.')).toBeTruthy());
+      await openMenu();
+      fireEvent.press(screen.getByText('Block'));
+      await waitFor(() => expect(alerts).toHaveBeenCalledWith('Could not block', 'Please try again.'));
+      expect(log).toHaveBeenCalledWith(
+        'Blocking failed:',
+        expect.objectContaining({ message: 'There is no such member.' }),
+      );
+      log.mockRestore();
+      await openMenu();
+      expect(screen.getByText('Block')).toBeTruthy();
+    });
+
+    it('"Block" parts the two members on the service and flips to "Unblock"; "Unblock" flips it back', async () => {
+      // Each follows the other.
+      await ada.platform.db.update(`shared/${bruno.uid}`, { followers: backend.arrayUnion(ada.uid) });
+      await bruno.platform.db.update(`shared/${ada.uid}`, { followers: backend.arrayUnion(bruno.uid) });
+      state.handMember(summaryOf(bruno));
+      await show(bruno);
+      await waitFor(() => expect(count('Followers')).toBe('1'));
+
+      await openMenu();
+      fireEvent.press(screen.getByText('Block'));
+      await waitFor(() => expect(count('Followers')).toBe('0'));
+      await openMenu();
+      await waitFor(() => expect(screen.getByText('Unblock')).toBeTruthy());
+      expect(screen.queryByText('Block')).toBeNull();
+      expect((await blockedBy(ada))?.uids).toEqual([bruno.uid]);
+      expect((await profileOf(bruno))?.followers).not.toContain(ada.uid);
+      expect((await profileOf(ada))?.followers).not.toContain(bruno.uid);
+      expect(alerts).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByText('Unblock'));
+      await waitFor(() => expect(screen.queryByTestId('popover')).toBeNull());
+      await openMenu();
+      await waitFor(() => expect(screen.getByText('Block')).toBeTruthy());
+      expect(await blockedBy(ada)).toBeUndefined();
+      // Unblocking does not follow again.
+      expect((await profileOf(bruno))?.followers).not.toContain(ada.uid);
+    });
   });
 });

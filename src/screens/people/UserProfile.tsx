@@ -6,6 +6,7 @@ import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
+import { MemberMenu } from './MemberMenu';
 import { profileHeaderName, type SheetMode, sheetMembers, sheetTitle } from './names';
 import { PeopleListBottomSheet } from './PeopleListBottomSheet';
 import { BackButton, Count } from './ProfileParts';
@@ -43,6 +44,7 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
       <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
       <View style={styles.top}>
         <BackButton onPress={onBack} />
+        {session.uid === undefined || session.uid === memberUid ? null : <MemberMenu uid={memberUid} />}
       </View>
       {shownMember === null ? (
         <Text h4 center color={colors.text} marginTop={hp(4)}>
@@ -115,7 +117,13 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
 }
 
 const styles = StyleSheet.create({
-  top: { paddingHorizontal: hp(2), paddingTop: hp(1.5), alignItems: 'flex-start' },
+  top: {
+    paddingHorizontal: hp(2),
+    paddingTop: hp(1.5),
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
   body: { flex: 1, paddingHorizontal: hp(2), paddingTop: hp(1.5) },
   stats: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   identity: { alignItems: 'flex-start', maxWidth: '35%' },
