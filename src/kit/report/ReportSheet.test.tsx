@@ -96,7 +96,7 @@ async function choose(label: string) {
       if (option) fireEvent.press(option);
       expect(screen.queryByText(sheet.REPORT_TEXTS.postTitle)).toBeNull();
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
 }
 

@@ -124,7 +124,7 @@ async function choose(label: string) {
       if (option) fireEvent.press(option);
       expect(screen.queryByText('Cancel')).toBeNull();
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
 }
 

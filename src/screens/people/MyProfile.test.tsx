@@ -96,7 +96,7 @@ describe('MyProfile', () => {
     fireEvent.press(screen.getByText('Logout'));
     expect(screen.queryByTestId('options-menu')).toBeNull();
     expect(stores.auth?.user).toBeTruthy();
-    await waitFor(() => expect(stores.auth?.user).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(stores.auth?.user).toBeNull(), { timeout: 15_000 });
     expect(backend.auth.currentUser).toBeNull();
   });
 

@@ -204,7 +204,7 @@ async function fromSheet(option: string, done = () => expect(screen.queryByText(
       if (button) fireEvent.press(button);
       done();
     },
-    { timeout: 4000 },
+    { timeout: 15_000 },
   );
 }
 

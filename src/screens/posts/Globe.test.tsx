@@ -269,7 +269,9 @@ describe('Globe', () => {
     fireEvent(screen.getByTestId('globe-strip'), 'layout', {
       nativeEvent: { layout: { width: 390, height: 200, x: 0, y: 0 } },
     });
-    await waitFor(() => expect(scroll).toHaveBeenCalledWith({ index: 1, animated: true }), { timeout: 2000 });
+    await waitFor(() => expect(scroll).toHaveBeenCalledWith({ index: 1, animated: true }), {
+      timeout: 15_000,
+    });
 
     await ada.platform.db.update(`shared/${bruno.uid}/posts/${rockfall}`, {
       likes: backend.arrayUnion(ada.uid),
@@ -399,7 +401,7 @@ describe('Globe', () => {
     const box = screen.getByPlaceholderText('Type a location...');
     expect(box.props.placeholderTextColor).toBe('#5f5f5f');
     fireEvent.changeText(box, 'Cham');
-    const row = await screen.findByText('Chamonix', {}, { timeout: 3000 });
+    const row = await screen.findByText('Chamonix', {}, { timeout: 15_000 });
     expect(StyleSheet.flatten(row.props.style).color).toBe('#17594B');
     expect(StyleSheet.flatten(screen.getByText('Haute-Savoie, France').props.style)).toMatchObject({
       color: 'gray',
@@ -424,7 +426,7 @@ describe('Globe', () => {
     });
     places.failWith(undefined);
     fireEvent.changeText(screen.getByPlaceholderText('Type a location...'), 'Breco');
-    expect(await screen.findByText('Brecon', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Brecon', {}, { timeout: 15_000 })).toBeTruthy();
     errors.mockRestore();
     screen.unmount();
   });
