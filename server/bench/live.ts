@@ -343,7 +343,7 @@ async function benchMode(service: Child, mode: Mode, all: Account[], liker: Acco
         `E. 10,000 all-posts listeners (2,000 connections x 5), opened in ${((performance.now() - t0) / 1000).toFixed(1)} s, service RSS ${service.rssMb().toFixed(0)} MB:`,
       );
       let best = 0;
-      for (const rate of [10, 25, 50, 100, 200, 400, 800]) {
+      for (const rate of [2, 5, 10, 20, 40, 80, 160]) {
         const fresh = (await refreshed(url, [liker]))[0];
         await workers.record();
         const sent = await likeAt(url, fresh, rate, 5);
@@ -408,11 +408,14 @@ async function benchTarget(target: Target) {
   await seedPosts(store, 0, POSTS, AUTHORS);
   await db.close();
   console.log(`seeded ${POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  await withService(target, async (service) => {
-    const all = await accounts(service.url, 220);
-    const liker = all[all.length - 1];
-    for (const mode of MODES) await benchMode(service, mode, all, liker);
-  });
+  let all: Account[] = [];
+  // A service of its own for each kind of client, so that one's memory is not the other's.
+  for (const mode of MODES) {
+    await withService(target, async (service) => {
+      if (all.length === 0) all = await accounts(service.url, 220);
+      await benchMode(service, mode, all, all[all.length - 1]);
+    });
+  }
 }
 
 async function sqliteTarget(): Promise<Target> {

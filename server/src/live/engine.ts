@@ -29,6 +29,8 @@ export interface Subscriber {
   /** Set when the caller may see only part of each document (the rules' view of the query). */
   redact?: (doc: StoredDoc) => StoredDoc;
   readonly features: Features;
+  /** Its connection: the messages of one commit to one connection's listeners go out together. */
+  readonly connection: { batch(fn: () => void): void };
   /** Sends one message to the client. */
   send(out: Outgoing): void;
   /** The engine could not keep the listener (a failed re-query); it is already detached. */
@@ -774,11 +776,25 @@ export class LiveEngine {
       }
       return tail;
     };
-    for (const [sub, listening] of view.subs) {
+    const send = (sub: Subscriber, listening: Listening) => {
       const tail = tailFor(sub.features);
       listening.head ??= Buffer.from(`{"type":"changes","id":${str(sub.id)},`);
       const { head } = listening;
       this.deliver(listening, sub, tail.length > SHARED_BUFFER ? [head, tail] : Buffer.concat([head, tail]));
+    };
+    // Listeners of one connection together, so that their messages leave in one write.
+    const byConnection = new Map<Subscriber['connection'], Array<[Subscriber, Listening]>>();
+    for (const [sub, listening] of view.subs) {
+      const group = byConnection.get(sub.connection);
+      if (group) group.push([sub, listening]);
+      else byConnection.set(sub.connection, [[sub, listening]]);
+    }
+    for (const [connection, group] of byConnection) {
+      if (group.length === 1) send(...group[0]);
+      else
+        connection.batch(() => {
+          for (const [sub, listening] of group) send(sub, listening);
+        });
     }
   }
 }

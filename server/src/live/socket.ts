@@ -188,6 +188,20 @@ class Connection {
     });
   }
 
+  /**
+   * Messages sent within `fn` go out in one write: one commit to a connection with five listeners
+   * of the map costs one system call, not five.
+   */
+  batch(fn: () => void) {
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    socket?.cork();
+    try {
+      fn();
+    } finally {
+      socket?.uncork();
+    }
+  }
+
   private pump() {
     while (this.outbox.length > 0 && this.ws.readyState === this.ws.OPEN) {
       const size = sizeOf(this.outbox[0]);
@@ -295,6 +309,7 @@ class Connection {
       id,
       closed: false,
       features: this.features,
+      connection: this,
       send: (out: Outgoing) => this.send(out),
       fail: (code: string, message: string) => {
         if (this.subs.get(id)?.sub === sub) this.subs.delete(id);

@@ -36,6 +36,9 @@ export function changeLogSchema(dialect: Dialect): string[] {
  */
 const LOG_LOCK = '7631467, 1';
 
+/** Pauses between attempts at the head's lock while writers commit. */
+const HEAD_RETRIES_MS = [0, 1, 2, 5, 10, 20];
+
 /** Rows per INSERT: far under both drivers' limits on parameters. */
 const ROWS_PER_INSERT = 500;
 
@@ -110,9 +113,20 @@ export class ChangeLog {
       return Number(row?.head ?? 0);
     }
     return this.db.transaction(async (tx) => {
-      // Writers in their last steps are waited for; a stuck one makes this throw, and the caller asks again.
-      await tx.run("SET LOCAL lock_timeout = '2s'");
-      await tx.get(`SELECT pg_advisory_xact_lock(${LOG_LOCK})`);
+      // Writers in their last steps are waited for without queueing in front of the next ones; only
+      // then is the lock asked for outright, briefly, so that writers never wait long behind a reader.
+      let held = false;
+      for (const pause of HEAD_RETRIES_MS) {
+        if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+        const row = await tx.get<{ held: boolean }>(`SELECT pg_try_advisory_xact_lock(${LOG_LOCK}) AS held`);
+        held = row?.held === true;
+        if (held) break;
+      }
+      if (!held) {
+        // A stuck writer makes this throw, and the caller asks again later.
+        await tx.run("SET LOCAL lock_timeout = '100ms'");
+        await tx.get(`SELECT pg_advisory_xact_lock(${LOG_LOCK})`);
+      }
       const row = await tx.get<{ head: number | string | null }>('SELECT MAX(seq) AS head FROM change_log');
       return Number(row?.head ?? 0);
     });
