@@ -1,11 +1,11 @@
 // The end-to-end run: stubs, a real service with a fresh data directory, the web
 // export built against them and served on loopback, then every test in tests/.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, startService } from '../test-support/service';
 import { ARTIFACTS } from './lib/browser';
-import { addressOf, serveStatic } from './lib/static';
+import { addressOf, exportWeb, serveStatic } from './lib/static';
 import { startStubs } from './stubs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -32,19 +32,7 @@ const service = await startService({
 let exitCode = 1;
 try {
   step(`service at ${service.url}; building the web app`);
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD, '--clear'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_BACKEND_URL: service.url,
-      ...stubs.app,
-    },
-  });
-  if (built.status !== 0) throw new Error('the web export failed');
+  exportWeb(BUILD, { EXPO_PUBLIC_BACKEND_URL: service.url, ...stubs.app });
 
   const web = await serveStatic(BUILD, webPort);
   step(`web app at ${addressOf(web)}`);

@@ -6,7 +6,6 @@
  *
  *   npx tsx e2e/bench/feed.ts [--runs 5] [--followed 200] [--posts 20]
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { chromium, type Locator, type Page } from 'playwright-core';
 import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
 import { freePort, startService } from '../../test-support/service';
 import { chromiumPath } from '../lib/browser';
-import { addressOf, serveStatic } from '../lib/static';
+import { addressOf, exportWeb, serveStatic } from '../lib/static';
 import { startStubs } from '../stubs';
 
 const arg = (name: string, fallback: number) => {
@@ -24,7 +23,6 @@ const arg = (name: string, fallback: number) => {
 const RUNS = arg('runs', 5);
 const FOLLOWED = arg('followed', 200);
 const POSTS_EACH = arg('posts', 20);
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const VIEWPORT = { width: 390, height: 844 };
 
 const log = (message: string) => console.log(`[bench] ${message}`);
@@ -140,23 +138,7 @@ async function main() {
   });
   try {
     log(`service at ${service.url}; building the web app`);
-    const built = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', build, '--clear'],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          CI: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_PUBLIC_BACKEND_URL: service.url,
-          ...stubs.app,
-        },
-      },
-    );
-    if (built.status !== 0) throw new Error('the web export failed');
+    exportWeb(build, { EXPO_PUBLIC_BACKEND_URL: service.url, ...stubs.app }, true);
     const web = await serveStatic(build, webPort);
 
     log(`arranging ${FOLLOWED} members with ${POSTS_EACH} posts each`);

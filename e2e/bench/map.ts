@@ -1,14 +1,13 @@
 // The map with many posts, in Chromium on loopback: how long from the first snapshot to the map
 // and strip drawn, and what one like costs (time, and how many markers and cards draw again).
 // Prints figures; asserts nothing. `npx tsx e2e/bench/map.ts [sizes…]` (default 1000 10000).
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { Probe } from '../../src/backend/probe';
 import { addPost, confirmedMember, like, type Member } from '../../test-support/arrange';
 import { freePort, startService } from '../../test-support/service';
 import { chromiumPath } from '../lib/browser';
-import { addressOf, serveStatic } from '../lib/static';
+import { addressOf, exportWeb, serveStatic } from '../lib/static';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUILD = path.join(ROOT, 'e2e', '.bench-build');
@@ -95,21 +94,16 @@ const service = await startService({
 const webPort = await freePort();
 try {
   log(`service at ${service.url}; building the web app with the render probe`);
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
+  exportWeb(
+    BUILD,
+    {
       EXPO_PUBLIC_BACKEND_URL: service.url,
       EXPO_PUBLIC_BENCH_PROBE: '1',
       // Nothing answers here: the map draws without tiles, as on a machine without a tile server.
       EXPO_PUBLIC_MAP_TILES_URL: `http://127.0.0.1:${await freePort()}/tiles/{z}/{x}/{y}.png`,
     },
-  });
-  if (built.status !== 0) throw new Error('the web export failed');
+    true,
+  );
   const web = await serveStatic(BUILD, webPort);
   const viewer = await confirmedMember(service.url, 'Vera', 'Viewer');
   const authors = await Promise.all(

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,4 +34,19 @@ export async function serveStatic(root: string, port: number): Promise<http.Serv
 
 export function addressOf(server: http.Server): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Builds the web export into `outDir` with these `EXPO_PUBLIC_…` settings (Metro's cache is keyed
+ * by them, so a build never takes another's). `quiet` keeps the bundler's progress off the output.
+ */
+export function exportWeb(outDir: string, settings: Record<string, string>, quiet = false): void {
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...settings },
+  });
+  if (built.status !== 0) throw new Error('the web export failed');
 }
