@@ -145,7 +145,7 @@ export interface Held {
 class SocketWatch {
   socket: WebSocket | null = null;
   openedAt = 0;
-  /** Listener ids that got their first result on the current socket, and when. */
+  /** Listener ids that got their first answer on the current socket, and when. */
   snapshots = new Map<string, number>();
   opened = 0;
 }
@@ -189,7 +189,9 @@ export class Member {
         this.on('message', (data: Buffer, binary: boolean) => {
           if (binary) return;
           const head = data.subarray(0, 120).toString();
-          if (!head.includes('"snapshot"')) return;
+          // A listener is back on this socket with its first answer there: a result, a resumed
+          // catch-up, or word that its large result waits over HTTP.
+          if (!/"type":"(snapshot|resumed|fetch)"/.test(head)) return;
           const id = /"id":"([^"]+)"/.exec(head)?.[1];
           if (id) watch.snapshots.set(id, performance.now());
         });
