@@ -413,7 +413,10 @@ export class LiveEngine {
 
   private async build(key: string, spec: QuerySpec, redact: Subscriber['redact']): Promise<QueryView> {
     const since = this.nextN;
-    const options = spec.limit === undefined ? { maxDocs: this.options.maxResultDocs } : undefined;
+    const options = {
+      inPieces: true,
+      ...(spec.limit === undefined && { maxDocs: this.options.maxResultDocs }),
+    };
     const read = await this.store.query(spec, options);
     return this.run(async () => {
       const existing = this.queryViews.get(key);

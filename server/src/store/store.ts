@@ -201,9 +201,16 @@ export function querySql(spec: QuerySpec): { sql: string; params: SqlValue[]; in
   return { sql, params, inMemory };
 }
 
-async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
+/** Rows of one piece of a large read. */
+const PIECE_ROWS = 1000;
+
+async function runQuery(sql: Sql | Database, spec: QuerySpec, inPieces = false): Promise<StoredDoc[]> {
   const q = querySql(spec);
-  const docs = (await sql.all(q.sql, q.params)).map(rowToDoc);
+  const rows =
+    inPieces && 'allInPieces' in sql
+      ? await sql.allInPieces(q.sql, q.params, PIECE_ROWS)
+      : await sql.all(q.sql, q.params);
+  const docs = rows.map(rowToDoc);
   return q.inMemory ? runInMemory(spec, docs) : docs;
 }
 
@@ -446,9 +453,10 @@ export async function openStore(db: Database): Promise<Store> {
     query: async (spec, options) => {
       const normal = normalizeQuery(spec);
       const max = options?.maxDocs;
-      if (max === undefined || normal.limit !== undefined) return runQuery(db, normal);
+      const inPieces = options?.inPieces === true;
+      if (max === undefined || normal.limit !== undefined) return runQuery(db, normal, inPieces);
       // One more than allowed tells a result that is too large without reading all of it.
-      const docs = await runQuery(db, { ...normal, limit: max + 1 });
+      const docs = await runQuery(db, { ...normal, limit: max + 1 }, inPieces);
       if (docs.length > max) throw tooLarge(max);
       return docs;
     },
