@@ -57,6 +57,8 @@ export function openPostgres(connectionString: string): Database {
   const base = executor(pool, transaction);
   return {
     ...base,
+    // The driver reads rows as they arrive, between other work.
+    allInPieces: (sql, params) => base.all(sql, params),
     async migrate(name, statements) {
       await base.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
       await transaction(async (tx) => {

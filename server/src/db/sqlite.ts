@@ -34,6 +34,10 @@ export function openSqlite(file: string): Database & { readonly cachedStatements
     return st;
   };
   const lock = new Mutex();
+  // Large reads: a read-only connection of their own, one at a time, iterated in pieces.
+  let reader: BetterSqlite3.Database | null = null;
+  const readerStatements = new LRUCache<string, BetterSqlite3.Statement>({ max: MAX_CACHED_STATEMENTS });
+  const readerLock = new Mutex();
 
   const direct: Sql = {
     dialect: 'sqlite',
@@ -78,6 +82,27 @@ export function openSqlite(file: string): Database & { readonly cachedStatements
     get cachedStatements() {
       return statements.size;
     },
+    allInPieces<T = Row>(sql: string, params: SqlValue[], piece: number) {
+      if (file === ':memory:') return guarded.all<T>(sql, params);
+      return readerLock.run(async () => {
+        if (!reader) {
+          reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+          reader.pragma('busy_timeout = 5000');
+        }
+        let st = readerStatements.get(sql);
+        if (!st) {
+          st = reader.prepare(sql);
+          readerStatements.set(sql, st);
+        }
+        // The statement stays open across the pauses: every piece comes from the state it began in.
+        const rows: T[] = [];
+        for (const row of st.iterate(...bind(params)) as IterableIterator<T>) {
+          rows.push(row);
+          if (rows.length % piece === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        return rows;
+      });
+    },
     async migrate(name, list) {
       await guarded.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
       await guarded.transaction(async (tx) => {
@@ -87,6 +112,7 @@ export function openSqlite(file: string): Database & { readonly cachedStatements
       });
     },
     async close() {
+      await readerLock.run(async () => reader?.close());
       await lock.run(async () => db.close());
     },
   };

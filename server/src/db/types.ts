@@ -16,6 +16,11 @@ export interface Sql {
 }
 
 export interface Database extends Sql {
+  /**
+   * `all` for large reads outside a transaction, handing the event loop back between pieces of
+   * `piece` rows (SQLite reads on a connection of their own, from one consistent state).
+   */
+  allInPieces<T = Row>(sql: string, params: SqlValue[], piece: number): Promise<T[]>;
   /** Applies a module's schema once; `statements` run in order in one transaction. */
   migrate(name: string, statements: string[]): Promise<void>;
   close(): Promise<void>;

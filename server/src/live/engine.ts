@@ -188,10 +188,17 @@ export class LiveEngine {
     private readonly options: EngineOptions = { maxResultDocs: 50_000, positions: 'local' },
   ) {}
 
-  /** Starts at the log's head: nothing before it is this engine's to tell. */
-  async start(): Promise<void> {
-    this.position = await this.store.changeLog.head();
-    this.startedAt = this.position;
+  /**
+   * Starts at the log's head: nothing before it is this engine's to tell. In the queue, after any
+   * commit published before it, so that no commit falls between the head and the first one applied.
+   */
+  start(): Promise<void> {
+    return this.run(async () => {
+      this.position = Math.max(this.position, await this.store.changeLog.head());
+      this.startedAt = this.position;
+      for (const seq of this.above) if (seq <= this.position) this.above.delete(seq);
+      while (this.above.delete(this.position + 1)) this.position++;
+    });
   }
 
   /** The log number of everything applied so far. */
@@ -413,7 +420,10 @@ export class LiveEngine {
 
   private async build(key: string, spec: QuerySpec, redact: Subscriber['redact']): Promise<QueryView> {
     const since = this.nextN;
-    const options = spec.limit === undefined ? { maxDocs: this.options.maxResultDocs } : undefined;
+    const options = {
+      inPieces: true,
+      ...(spec.limit === undefined && { maxDocs: this.options.maxResultDocs }),
+    };
     const read = await this.store.query(spec, options);
     return this.run(async () => {
       const existing = this.queryViews.get(key);
@@ -626,7 +636,8 @@ export class LiveEngine {
 
   private advance(states: DocState[], logPosition?: number) {
     if (logPosition !== undefined) this.position = Math.max(this.position, logPosition);
-    else {
+    else if (this.options.positions === 'local') {
+      // Every number is this instance's own and none is skipped: the position follows them.
       for (const s of states) if (s.seq !== undefined && s.seq > this.position) this.above.add(s.seq);
       while (this.above.delete(this.position + 1)) this.position++;
     }

@@ -37,8 +37,14 @@ export async function startLive(
     maxResultDocs: config.maxResultDocs,
     positions: config.databaseUrl ? 'log' : 'local',
   });
+  // Commits are taken from before the start on, so that none falls between the log's head and the first applied.
+  let bus: Bus = localBus();
+  const stopCommits = store.onCommit((changes) => {
+    engine.committed(changes);
+    bus.publish(changes);
+  });
   await engine.start();
-  const bus: Bus = config.databaseUrl
+  bus = config.databaseUrl
     ? await postgresBus(
         config.databaseUrl,
         context.db,
@@ -52,10 +58,6 @@ export async function startLive(
       )
     : localBus();
   engine.onBehind = () => bus.wake();
-  const stopCommits = store.onCommit((changes) => {
-    engine.committed(changes);
-    bus.publish(changes);
-  });
   const prune = setInterval(() => {
     store.changeLog
       .prune(now(), { maxAgeMs: config.changeLogHours * 3_600_000, maxRows: config.changeLogRows })

@@ -225,9 +225,16 @@ export function querySql(
   return { sql, params, inMemory };
 }
 
-async function runQuery(sql: Sql, spec: QuerySpec): Promise<StoredDoc[]> {
+/** Rows of one piece of a large read. */
+const PIECE_ROWS = 1000;
+
+async function runQuery(sql: Sql | Database, spec: QuerySpec, inPieces = false): Promise<StoredDoc[]> {
   const q = querySql(spec, sql.dialect);
-  const docs = (await sql.all(q.sql, q.params)).map(rowToDoc);
+  const rows =
+    inPieces && 'allInPieces' in sql
+      ? await sql.allInPieces(q.sql, q.params, PIECE_ROWS)
+      : await sql.all(q.sql, q.params);
+  const docs = rows.map(rowToDoc);
   return q.inMemory ? runInMemory(spec, docs) : docs;
 }
 
@@ -514,7 +521,8 @@ export async function openStore(db: Database): Promise<Store> {
       }
       return out;
     },
-    query: (spec, options) => capped(spec, options?.maxDocs, (q) => runQuery(db, q)),
+    query: (spec, options) =>
+      capped(spec, options?.maxDocs, (q) => runQuery(db, q, options?.inPieces === true)),
     queryWire: (spec, options) => capped(spec, options?.maxDocs, (q) => runWireQuery(db, q)),
     set: (path, data, options) => transaction((tx) => tx.set(path, data), options),
     create: (path, data, options) => transaction((tx) => tx.create(path, data), options),

@@ -42,6 +42,8 @@ export interface Change {
 export interface QueryOptions {
   /** A query without a limit may return at most this many documents, else it fails (resource-exhausted). */
   maxDocs?: number;
+  /** Read in pieces, the event loop free between them: a large result for listeners. */
+  inPieces?: boolean;
 }
 
 export interface WriteOptions {
