@@ -10,11 +10,10 @@ import { hp } from '../screen';
 import { getPostSkeletonLayout, SkeletonPlaceholder } from '../skeletons';
 import { Text } from '../Text';
 import { isLightTheme, useTheme } from '../theme';
-import { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
-import { reportAgeText, type VoteSummary, voteLine } from './freshness';
+import { type VoteSummary, voteLine } from './freshness';
 import { LikeControl } from './LikeControl';
-import { authorName, riskColor } from './tables';
-import { formatPostDate } from './time';
+import { PostAuthorLine } from './PostAuthorLine';
+import { riskColor } from './tables';
 
 export type PostCardProps = {
   /** The card's copy of the post, its author refreshed. */
@@ -78,38 +77,21 @@ export function PostCard(props: PostCardProps) {
   return (
     <View testID={`post-${post.id}`} style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={styles.row}>
-        <Pressable onPress={openAuthor} disabled={mine} accessibilityRole={mine ? undefined : 'link'}>
-          <Image
-            source={{ uri: post.user.imageUrl }}
-            width={hp(5.4)}
-            height={hp(5.4)}
-            rounded
-            id="postAuthorImage"
-          />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text size={14} color={colors.text} onPress={openAuthor} id="postAuthorName">
-            {authorName(post.user)}
-          </Text>
-          <View style={[styles.row, styles.dateLine]}>
-            <CategoryGlyph
-              category={post.category}
-              size={headerGlyphSize(post.category)}
-              color={colors.icon}
-            />
-            <Text size={10} color={colors.text} numberOfLines={1} style={styles.dateText} id="postDateLine">
-              {`${formatPostDate(post.createdAt)} - ${post.placeName}`}
-            </Text>
-            <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="postAge">
-              {`· ${reportAgeText(post)}`}
-            </Text>
-          </View>
+        <PostAuthorLine
+          post={post}
+          avatarSize={hp(5.4)}
+          gap={hp(1.5)}
+          mine={mine}
+          onAuthorPress={openAuthor}
+          authorRole={mine ? undefined : 'link'}
+          dateLineId="postDateLine"
+        >
           {props.votes ? (
             <Text size={10} color={colors.gray} numberOfLines={1} style={styles.votes} id="postVotes">
               {voteLine(props.votes)}
             </Text>
           ) : null}
-        </View>
+        </PostAuthorLine>
         {disableDots ? null : (
           <Pressable
             ref={dots}
@@ -202,10 +184,6 @@ export function PostCard(props: PostCardProps) {
 const styles = StyleSheet.create({
   card: { width: '100%', padding: 15, borderRadius: 8, marginBottom: 14 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  headerText: { flex: 1, marginLeft: hp(1.5) },
-  dateLine: { marginTop: 4 },
-  dateText: { maxWidth: '80%', flexShrink: 1, marginLeft: 4 },
-  age: { flexShrink: 0, marginLeft: 4 },
   votes: { marginTop: 3 },
   rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 10 },
   body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },

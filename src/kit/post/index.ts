@@ -16,6 +16,7 @@ export {
   voteLine,
 } from './freshness';
 export { LikeControl } from './LikeControl';
+export { PostAuthorLine } from './PostAuthorLine';
 export { PostCard, type PostCardProps } from './PostCard';
 export {
   authorName,

@@ -6,18 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { VoteKind } from '../../backend/types';
 import { Block, Image, Loader, Text } from '../../kit';
-import {
-  authorName,
-  CategoryGlyph,
-  formatPostDate,
-  headerGlyphSize,
-  LikeControl,
-  latestVote,
-  reportAgeText,
-  riskColor,
-  VOTES,
-  voteLine,
-} from '../../kit/post';
+import { LikeControl, latestVote, PostAuthorLine, riskColor, VOTES, voteLine } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { handMember, usePostDetails } from '../../state';
@@ -91,33 +80,13 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
       <Block keyboard contentContainerStyle={styles.content}>
         {backButton}
         <View style={styles.row}>
-          <Pressable onPress={openAuthor} disabled={mine}>
-            <Image
-              source={{ uri: opened.user.imageUrl }}
-              width={50}
-              height={50}
-              rounded
-              id="postAuthorImage"
-            />
-          </Pressable>
-          <View style={styles.headerText}>
-            <Text size={14} color={colors.text} onPress={openAuthor} id="postAuthorName">
-              {authorName(opened.user)}
-            </Text>
-            <View style={[styles.row, styles.dateLine]}>
-              <CategoryGlyph
-                category={shown.category}
-                size={headerGlyphSize(shown.category)}
-                color={colors.icon}
-              />
-              <Text size={10} color={colors.text} numberOfLines={1} style={styles.dateText}>
-                {`${formatPostDate(shown.createdAt)} - ${shown.placeName}`}
-              </Text>
-              <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="postAge">
-                {`· ${reportAgeText(shown)}`}
-              </Text>
-            </View>
-          </View>
+          <PostAuthorLine
+            post={{ ...shown, user: opened.user }}
+            avatarSize={50}
+            gap={12}
+            mine={mine}
+            onAuthorPress={openAuthor}
+          />
         </View>
         <View style={rule} />
 
@@ -211,10 +180,6 @@ const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', paddingVertical: 8, paddingRight: 12, marginLeft: 8 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  headerText: { flex: 1, marginLeft: 12 },
-  dateLine: { marginTop: 4 },
-  dateText: { maxWidth: '80%', flexShrink: 1, marginLeft: 4 },
-  age: { flexShrink: 0, marginLeft: 4 },
   voteLine: { marginTop: 12, textAlign: 'center' },
   votes: { justifyContent: 'center', marginTop: 10 },
   vote: {
