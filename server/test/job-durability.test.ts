@@ -182,8 +182,11 @@ for (const driver of DRIVERS) {
       // the store takes to delete one document in the middle, embedded by the write lock taken the
       // moment the request is answered. Then the service is killed.
       const hold = await holdHalfWay(driver.name, dataDir, databaseUrl, `shared/${ann.uid}/`);
+      // Watched from before the request: on a quiet machine the job may start deleting before the
+      // answer arrives, and must still be caught with most of its work ahead.
+      const engaged = hold.engaged();
       await must(call(busy.url, '/v1/auth/delete', { password: ann.password }, ann.token));
-      await hold.engaged();
+      await engaged;
       await busy.stop('SIGKILL');
       running.delete(busy);
       const { job, left, account, open } = await hold.release(ann.uid);
