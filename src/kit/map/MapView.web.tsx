@@ -19,8 +19,9 @@ import type { MapMarkerProps, MapRegion, MapViewHandle, MapViewProps } from './t
 
 const MapContext = createContext<L.Map | null>(null);
 
-// The marker's own view stands above its coordinate, bottom centre on the point, as on phones.
-const MARKER_VIEW = 'position:absolute;left:0;top:0;transform:translate(-50%,-100%);';
+// The marker's own view stands above its coordinate, bottom centre on the point, as on phones,
+// as wide as its content (Leaflet's icon box has no width, which would wrap every text).
+const MARKER_VIEW = 'position:absolute;left:0;top:0;transform:translate(-50%,-100%);width:max-content;';
 const USER_DOT =
   'width:14px;height:14px;margin:-9px 0 0 -9px;border-radius:50%;background:#1a73e8;' +
   'border:2px solid #fff;box-shadow:0 0 3px rgba(0,0,0,0.5);';
