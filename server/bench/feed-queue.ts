@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { authorUid, postPath, seedPosts } from './seed';
-import { BenchSocket, inBatches, ms, percentile, startChild } from './support';
+import { BenchSocket, inBatches, ms, percentile, signUp, startChild } from './support';
 
 const AUTHORS = 200;
 const POSTS = AUTHORS * 20;
@@ -80,19 +80,6 @@ async function readFeeds(url: string, token: string, mode: Mode) {
     }
     console.log(`feed ${performance.now() - t}`);
   }
-}
-
-async function signUp(url: string) {
-  const res = await fetch(`${url}/v1/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `q-${crypto.randomBytes(4).toString('hex')}@example.org`,
-      password: 'bench-pass1',
-    }),
-  });
-  const body = (await res.json()) as { user: { uid: string }; accessToken: string };
-  return { uid: body.user.uid, token: body.accessToken };
 }
 
 async function main() {

@@ -12,7 +12,16 @@ import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import type { QuerySpec } from '../src/store/types';
 import { authorUid, postPath, seedNotifications, seedPosts, seedProfiles, username } from './seed';
-import { BenchSocket, type Child, inBatches, ms, percentile, startChild } from './support';
+import {
+  BenchSocket,
+  type Child,
+  connectionTokens,
+  inBatches,
+  ms,
+  percentile,
+  signUp,
+  startChild,
+} from './support';
 
 const AUTHORS = 10_000;
 const LIVE_POSTS = 10_000;
@@ -34,20 +43,6 @@ interface Target {
 
 const json = (o: unknown) => JSON.stringify(o);
 
-async function signUp(url: string): Promise<{ uid: string; token: string }> {
-  const res = await fetch(`${url}/v1/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: json({
-      email: `bench-${crypto.randomBytes(4).toString('hex')}@example.org`,
-      password: 'bench-pass1',
-    }),
-  });
-  const body = (await res.json()) as { user: { uid: string }; accessToken: string };
-  if (!res.ok) throw new Error(`sign-up failed: ${json(body)}`);
-  return { uid: body.user.uid, token: body.accessToken };
-}
-
 async function update(url: string, token: string, docPath: string, fields: unknown) {
   const res = await fetch(`${url}/v1/db/update`, {
     method: 'POST',
@@ -58,13 +53,14 @@ async function update(url: string, token: string, docPath: string, fields: unkno
 }
 
 /** 200 connections, each with one map listener and five document listeners on profiles. */
-async function openListeners(url: string, token: string, mapTarget: unknown) {
+async function openListeners(url: string, mapTarget: unknown) {
+  const tokens = await connectionTokens(url, MAP_LISTENERS);
   const sockets: BenchSocket[] = [];
   await inBatches(
     Array.from({ length: MAP_LISTENERS }, (_, c) => c),
     10,
     async (c) => {
-      const s = await BenchSocket.open(url, token);
+      const s = await BenchSocket.open(url, tokens[c]);
       sockets[c] = s;
       await s.listen(`m${c}`, { query: mapTarget });
       const perSocket = DOC_LISTENERS / MAP_LISTENERS;
@@ -250,7 +246,7 @@ async function benchTarget(target: Target, bare: Child) {
   await withService(target, async (service) => {
     const member = await signUp(service.url);
     t = performance.now();
-    const sockets = await openListeners(service.url, member.token, MAP_QUERY);
+    const sockets = await openListeners(service.url, MAP_QUERY);
     console.log(
       `opened ${DOC_LISTENERS} document and ${MAP_LISTENERS} all-posts listeners (${LIVE_POSTS} posts each) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
@@ -301,8 +297,7 @@ async function benchTarget(target: Target, bare: Child) {
 
   await withService(target, async (service) => {
     const idle = service.rssMb();
-    const member = await signUp(service.url);
-    const sockets = await openListeners(service.url, member.token, { ...MAP_QUERY, limit: 1000 });
+    const sockets = await openListeners(service.url, { ...MAP_QUERY, limit: 1000 });
     await new Promise((r) => setTimeout(r, 2000));
     console.log(`5. service memory with ${ALL_POSTS} posts stored:`);
     console.log(`  RSS idle after start: ${idle.toFixed(0)} MB`);

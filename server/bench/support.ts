@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { freePort } from '../../test-support/service';
+import { MAX_CONNECTIONS_PER_ACCOUNT } from '../src/live/socket';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -71,6 +73,31 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** A fresh account on the service, signed in. */
+export async function signUp(url: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `bench-${crypto.randomBytes(6).toString('hex')}@example.org`,
+      password: 'bench-pass1',
+    }),
+  });
+  const body = (await res.json()) as { user: { uid: string }; accessToken: string };
+  if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { uid: body.user.uid, token: body.accessToken };
+}
+
+/**
+ * Tokens for `connections` live connections: the service holds an account to a few connections,
+ * so every few connections get an account of their own. Connection c uses `tokens[c]`.
+ */
+export async function connectionTokens(url: string, connections: number): Promise<string[]> {
+  const accounts = Math.ceil(connections / MAX_CONNECTIONS_PER_ACCOUNT);
+  const tokens = await Promise.all(Array.from({ length: accounts }, async () => (await signUp(url)).token));
+  return Array.from({ length: connections }, (_, c) => tokens[Math.floor(c / MAX_CONNECTIONS_PER_ACCOUNT)]);
+}
+
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 /**
@@ -81,6 +108,7 @@ export class BenchSocket {
   /** Called with (listener id, arrival time, size, message text) for every change message. */
   onChange: (id: string, at: number, size: number, text: string) => void = () => {};
   private pending = new Map<string, () => void>();
+  private refused = new Map<string, (err: Error) => void>();
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -96,6 +124,8 @@ export class BenchSocket {
       } else if (text === '{"type":"ready"}') {
         this.pending.get('')?.();
         this.pending.delete('');
+      } else if (text.startsWith('{"type":"error"')) {
+        this.refused.get('')?.(new Error(`connection refused: ${text.slice(0, 200)}`));
       }
     });
   }
@@ -116,7 +146,14 @@ export class BenchSocket {
       const timer = setTimeout(() => reject(new Error(`no answer for listener "${id}"`)), 60_000);
       this.pending.set(id, () => {
         clearTimeout(timer);
+        this.refused.delete(id);
         resolve();
+      });
+      this.refused.set(id, (err) => {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        this.refused.delete(id);
+        reject(err);
       });
       send();
     });

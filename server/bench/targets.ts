@@ -2,7 +2,6 @@
 // document gets over HTTP against a bare Fastify route; 10,000 document listeners over 100
 // connections against a bare `ws` server sending the same messages to the same client sockets;
 // memory with 100,000 posts stored. Run: `npm run bench:targets --workspace server`.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,16 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { authorUid, postPath, seedPosts, seedProfiles } from './seed';
-import { BenchSocket, type Child, inBatches, ms, percentile, startChild } from './support';
+import {
+  BenchSocket,
+  type Child,
+  connectionTokens,
+  inBatches,
+  ms,
+  percentile,
+  signUp,
+  startChild,
+} from './support';
 
 const AUTHORS = 10_000;
 const POSTS = 100_000;
@@ -22,20 +30,6 @@ const WRITES = 400;
 const ROUND_S = 5;
 
 const json = (o: unknown) => JSON.stringify(o);
-
-async function signUp(url: string) {
-  const res = await fetch(`${url}/v1/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: json({
-      email: `bench-${crypto.randomBytes(4).toString('hex')}@example.org`,
-      password: 'bench-pass1',
-    }),
-  });
-  const body = (await res.json()) as { user: { uid: string }; accessToken: string };
-  if (!res.ok) throw new Error(`sign-up failed: ${json(body)}`);
-  return { uid: body.user.uid, token: body.accessToken };
-}
 
 async function gets(url: string, headers: Record<string, string>, body: string) {
   const result = await autocannon({
@@ -55,13 +49,13 @@ async function gets(url: string, headers: Record<string, string>, body: string) 
 /** Connection c listens to profiles c·10 … c·10+99: each profile on 10 connections. */
 const docOf = (c: number, j: number) => (c * 10 + j) % LISTENED_DOCS;
 
-async function openListeners(url: string, token: string) {
+async function openListeners(url: string, tokens: string[]) {
   const sockets: BenchSocket[] = [];
   await inBatches(
     Array.from({ length: CONNECTIONS }, (_, c) => c),
     10,
     async (c) => {
-      const s = await BenchSocket.open(url, token);
+      const s = await BenchSocket.open(url, tokens[c]);
       sockets[c] = s;
       for (let j = 0; j < PER_CONNECTION; j++)
         await s.listen(`d${c}_${j}`, { doc: `shared/${authorUid(docOf(c, j))}` });
@@ -156,12 +150,12 @@ try {
   const afterGets = service.rssMb();
 
   t = performance.now();
-  const sockets = await openListeners(service.url, member.token);
+  const sockets = await openListeners(service.url, await connectionTokens(service.url, CONNECTIONS));
   const openedIn = performance.now() - t;
   const withListeners = service.rssMb();
   const delays = await fanOut(service.url, member.token, member.uid, sockets);
   for (const s of sockets) s.close();
-  const bareSockets = await openListeners(bareWs.url, 'bare');
+  const bareSockets = await openListeners(bareWs.url, Array(CONNECTIONS).fill('bare'));
   const bareDelays = await fanOut(bareWs.url, 'bare', member.uid, bareSockets);
   for (const s of bareSockets) s.close();
   console.log(

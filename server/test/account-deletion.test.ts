@@ -121,6 +121,36 @@ describe('deleting an account', () => {
     assert.notEqual(again.body.user.uid, ann.uid);
   });
 
+  test('takes its unread notifications out of the recipients’ counts, and only those', async () => {
+    const [ann, bo, cy] = await Promise.all(['Ann', 'Bo', 'Cy'].map((n) => member(s.url, n)));
+    const boPostId = (await addPost(s.url, bo, 'Washed-out track')).split('/').at(-1)!;
+    const unread = async (m: Member) => (await list(`shared/${m.uid}`, m)).newNotificationsCount;
+    // Bo opens the list after Ann's follow: only what came later counts.
+    await notify(s.url, ann, bo, 'follow');
+    await must(
+      call(
+        s.url,
+        '/v1/db/update',
+        { path: `shared/${bo.uid}`, fields: { newNotificationsCount: 0 } },
+        bo.token,
+      ),
+    );
+    await notify(s.url, cy, bo, 'like', boPostId);
+    await notify(s.url, ann, bo, 'comment', boPostId);
+    await notify(s.url, cy, bo, 'comment', boPostId);
+    await notify(s.url, ann, cy, 'follow');
+    assert.deepEqual([await unread(bo), await unread(cy)], [3, 1]);
+
+    assert.equal((await remove(ann, { password: ann.password })).status, 200);
+    await s.service.jobs.settle();
+
+    assert.deepEqual(
+      [await unread(bo), await unread(cy)],
+      [2, 0],
+      'Bo keeps Cy’s two; the follow read before does not lower it again',
+    );
+  });
+
   test('asks for the password or a Google token, and only from a signed-in member', async () => {
     const dee = await member(s.url, 'Dee');
     const cases: [string, Record<string, unknown>, string | undefined, number, string][] = [

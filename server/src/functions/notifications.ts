@@ -1,22 +1,53 @@
 import { Timestamp } from '@trekmoor/protocol';
 import { ServiceError } from '../errors';
-import type { Filter, Store } from '../store/types';
+import type { Filter, Store, StoredDoc } from '../store/types';
 
 export const HOUR_MS = 60 * 60 * 1000;
 
 /** A like, follow or "gone" repeated within the hour; the write is refused and nothing is stored. */
 export const tooSoon = () => new ServiceError('resource-exhausted', 'Send a notification later', 429);
 
+/** Reads no more than this many notifications to place a deleted one (the unread count is rarely near it). */
+const COUNTED_READ_LIMIT = 500;
+
+/** Query order of a member's notifications: newest first, ties by path. */
+function newer(a: StoredDoc, b: StoredDoc): boolean {
+  const at = (d: StoredDoc) => (d.data.createdAt instanceof Timestamp ? d.data.createdAt : new Timestamp(0, 0));
+  const [x, y] = [at(a), at(b)];
+  if (x.seconds !== y.seconds) return x.seconds > y.seconds;
+  if (x.nanoseconds !== y.nanoseconds) return x.nanoseconds > y.nanoseconds;
+  return a.path > b.path;
+}
+
 /**
  * On every new notification: hold back a like, follow or "gone" that repeats one written
  * within the last hour, and raise the recipient's unread counter. Both run inside
  * the write's transaction with the recipient's profile locked, so equal
  * notifications sent at the same moment are judged one after the other.
+ *
+ * The counter counts the notifications since the member last opened the list, that is the
+ * newest `count` of them; one of those deleted (its sender's account went) takes its share of the
+ * counter with it, so the badge never counts what the list no longer holds.
  */
 export function registerNotificationTrigger(store: Store, now: () => number): void {
   store.onTrigger('shared/{uid}/notifications/{id}', async (change, tx, { uid }) => {
-    if (change.before || !change.after) return;
     const profilePath = `shared/${uid}`;
+    if (change.before && !change.after) {
+      const gone = change.before;
+      await tx.lock(profilePath);
+      const count = (await tx.get(profilePath))?.data.newNotificationsCount;
+      if (typeof count !== 'number' || count <= 0) return;
+      const newest = await tx.query({
+        collection: `shared/${uid}/notifications`,
+        where: [],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: Math.min(count, COUNTED_READ_LIMIT),
+      });
+      if (newest.filter((doc) => newer(doc, gone)).length < count)
+        await tx.update(profilePath, { newNotificationsCount: count - 1 });
+      return;
+    }
+    if (change.before || !change.after) return;
     await tx.lock(profilePath);
     const note = change.after.data;
     if (note.type === 'like' || note.type === 'follow' || note.type === 'gone') {
