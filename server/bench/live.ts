@@ -9,17 +9,15 @@
 // first results fetched over HTTP with gzip).
 import { type ChildProcess, fork } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { geohash } from '@trekmoor/protocol';
-import pg from 'pg';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { BUCKET_MS, type Command, Listener, type Mode, now, type Reply } from './live-worker';
 import { postPath, seedPosts } from './seed';
-import { type Child, inBatches, startChild } from './support';
+import { benchTargets, type Child, inBatches, type Target, withService } from './support';
 
 const POSTS = 10_000;
 const AUTHORS = 1_000;
@@ -38,14 +36,6 @@ const json = (o: unknown) => JSON.stringify(o);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Target {
-  name: string;
-  databaseUrl?: string;
-  dataDir: string;
-  env: Record<string, string>;
-  cleanup(): Promise<void>;
-}
 
 // ---- accounts and writes ----
 
@@ -391,15 +381,6 @@ function addPost(url: string, member: Account) {
   });
 }
 
-async function withService<T>(target: Target, fn: (service: Child) => Promise<T>): Promise<T> {
-  const service = await startChild('src/main.ts', target.env, '/readyz');
-  try {
-    return await fn(service);
-  } finally {
-    await service.stop();
-  }
-}
-
 async function benchTarget(target: Target) {
   console.log(`\n=== ${target.name} ===`);
   const db = openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
@@ -418,54 +399,16 @@ async function benchTarget(target: Target) {
   }
 }
 
-async function sqliteTarget(): Promise<Target> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-live-'));
-  return {
-    name: 'SQLite (embedded)',
-    dataDir,
-    env: { ...SERVICE_ENV, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: '' },
-    async cleanup() {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const SERVICE_ENV = {
   TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000000',
   TREKMOOR_SIGNIN_LIMIT_ADDRESS: '1000000',
   TREKMOOR_HASH_CONCURRENCY: '8',
 };
 
-async function postgresTarget(base: string): Promise<Target> {
-  const name = `trekmoor_live_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-live-pg-'));
-  return {
-    name: 'PostgreSQL',
-    dataDir,
-    databaseUrl: url.toString(),
-    env: { ...SERVICE_ENV, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url.toString() },
-    async cleanup() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 console.log(
   `Trekmoor live benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
 );
-const targets = [await sqliteTarget()];
-if (process.env.DATABASE_URL) targets.push(await postgresTarget(process.env.DATABASE_URL));
-else console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
+const targets = await benchTargets('trekmoor-live', SERVICE_ENV);
 for (const target of targets) {
   try {
     await benchTarget(target);

@@ -1,19 +1,16 @@
 // The service's figures on this machine: listener latency and message size, query
 // times with their plans, HTTP gets beside a bare Fastify route, and memory.
 // SQLite always; PostgreSQL as well when DATABASE_URL is set. Loopback only.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import type { QuerySpec } from '../src/store/types';
 import { authorUid, postPath, seedNotifications, seedPosts, seedProfiles, username } from './seed';
 import {
   BenchSocket,
+  benchTargets,
   type Child,
   connectionTokens,
   inBatches,
@@ -21,6 +18,8 @@ import {
   percentile,
   signUp,
   startChild,
+  type Target,
+  withService,
 } from './support';
 
 const AUTHORS = 10_000;
@@ -32,14 +31,6 @@ const MAP_LISTENERS = 200;
 const MAP_QUERY = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } };
 /** Every measuring loop stops at its count or at this many milliseconds, whichever comes first. */
 const LOOP_MS = 60_000;
-
-interface Target {
-  name: string;
-  env: Record<string, string>;
-  databaseUrl?: string;
-  dataDir: string;
-  cleanup(): Promise<void>;
-}
 
 const json = (o: unknown) => JSON.stringify(o);
 
@@ -223,15 +214,6 @@ async function seed(target: Target, step: (store: Awaited<ReturnType<typeof open
   await db.close();
 }
 
-async function withService<T>(target: Target, fn: (service: Child) => Promise<T>): Promise<T> {
-  const service = await startChild('src/main.ts', target.env, '/readyz');
-  try {
-    return await fn(service);
-  } finally {
-    await service.stop();
-  }
-}
-
 async function benchTarget(target: Target, bare: Child) {
   console.log(`\n=== ${target.name} ===`);
   let t = performance.now();
@@ -308,50 +290,12 @@ async function benchTarget(target: Target, bare: Child) {
   });
 }
 
-async function sqliteTarget(): Promise<Target> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-bench-'));
-  return {
-    name: 'SQLite (embedded)',
-    dataDir,
-    env: { TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: '' },
-    async cleanup() {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function postgresTarget(base: string): Promise<Target> {
-  const name = `trekmoor_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-bench-pg-'));
-  return {
-    name: 'PostgreSQL',
-    dataDir,
-    databaseUrl: url.toString(),
-    env: { TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url.toString() },
-    async cleanup() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const bare = await startChild('bench/bare.ts', {}, '/ready');
 try {
   console.log(
     `Trekmoor benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
   );
-  const targets = [await sqliteTarget()];
-  if (process.env.DATABASE_URL) targets.push(await postgresTarget(process.env.DATABASE_URL));
-  else console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
+  const targets = await benchTargets('trekmoor-bench');
   for (const target of targets) {
     try {
       await benchTarget(target, bare);

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { freePort } from '../../test-support/service';
 import { MAX_CONNECTIONS_PER_ACCOUNT } from '../src/live/socket';
@@ -179,4 +181,67 @@ export async function inBatches<T>(items: T[], limit: number, fn: (item: T, i: n
     }
   });
   await Promise.all(workers);
+}
+
+/** Where a benchmark's service keeps its data: a scratch folder, and on PostgreSQL a database of its own. */
+export interface Target {
+  name: string;
+  databaseUrl?: string;
+  dataDir: string;
+  env: Record<string, string>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteTarget(prefix: string, env: Record<string, string>): Target {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  return {
+    name: 'SQLite (embedded)',
+    dataDir,
+    env: { ...env, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: '' },
+    async cleanup() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresTarget(base: string, prefix: string, env: Record<string, string>): Promise<Target> {
+  const name = `${prefix.replace(/-/g, '_')}_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(sql);
+    await c.end();
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-pg-`));
+  return {
+    name: 'PostgreSQL',
+    dataDir,
+    databaseUrl: url.toString(),
+    env: { ...env, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    async cleanup() {
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set. Each target's data goes at its `cleanup`. */
+export async function benchTargets(prefix: string, env: Record<string, string> = {}): Promise<Target[]> {
+  const targets = [sqliteTarget(prefix, env)];
+  if (process.env.DATABASE_URL) targets.push(await postgresTarget(process.env.DATABASE_URL, prefix, env));
+  else console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
+  return targets;
+}
+
+/** Runs `fn` against a service of its own on `target`, stopped afterwards. */
+export async function withService<T>(target: Target, fn: (service: Child) => Promise<T>): Promise<T> {
+  const service = await startChild('src/main.ts', target.env, '/readyz');
+  try {
+    return await fn(service);
+  } finally {
+    await service.stop();
+  }
 }
