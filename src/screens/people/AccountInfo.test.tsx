@@ -12,7 +12,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import type { SharedDoc, UserDoc } from '../../backend/types';
-import { navigation, renderSignedIn, store } from './testing';
+import { navigation, renderSignedIn, stores } from './testing';
 
 // The drawn sheet's slides run frame by frame under jest: each choice takes a second or two.
 jest.setTimeout(30_000);
@@ -161,7 +161,7 @@ describe('AccountInfo', () => {
     const changed = await stored(ada);
     expect(changed.own).toMatch(new RegExp(`^${service.url}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`));
     expect(changed.shared).toBe(changed.own);
-    expect(store.user?.imageUrl).toBe(changed.own);
+    expect(stores.auth?.user?.imageUrl).toBe(changed.own);
     expect(screen.getByText('Change Avatar')).toBeTruthy();
     expect(screen.getByTestId('avatar').props.source).toEqual({ uri: changed.own });
     expect(screen.queryByTestId('Loader')).toBeNull();
@@ -170,7 +170,7 @@ describe('AccountInfo', () => {
     await choose('Remove Avatar');
     await waitFor(() => expect(alerts).toHaveBeenCalledWith('Profile picture removed.'));
     expect(await stored(ada)).toEqual({ own: defaultAvatar, shared: defaultAvatar });
-    expect(store.user?.imageUrl).toBe(defaultAvatar);
+    expect(stores.auth?.user?.imageUrl).toBe(defaultAvatar);
     expect(screen.getByTestId('avatar').props.source).toEqual({ uri: defaultAvatar });
     expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Cancel']);
     await choose('Cancel');
@@ -321,7 +321,7 @@ describe('AccountInfo: blocked members and deleting the account', () => {
     );
     pressInAlert('Cancel');
     expect(screen.queryByPlaceholderText('Password')).toBeNull();
-    expect(store.user).toBeTruthy();
+    expect(stores.auth?.user).toBeTruthy();
   });
 
   it('a wrong password is told in the dialog and deletes nothing; the right one signs out for good', async () => {
@@ -336,13 +336,13 @@ describe('AccountInfo: blocked members and deleting the account', () => {
     fireEvent.changeText(field, 'not my password');
     fireEvent.press(screen.getByText('Delete'));
     await waitFor(() => expect(screen.getByText('The password is wrong.')).toBeTruthy());
-    expect(store.user).toBeTruthy();
+    expect(stores.auth?.user).toBeTruthy();
     expect((await leaver.platform.db.get(`shared/${leaver.uid}`)).exists).toBe(true);
 
     fireEvent.changeText(screen.getByPlaceholderText('Password'), leaver.password);
     fireEvent.press(screen.getByText('Delete'));
     // The session's sign-out: the record goes, so the stack shows the login screen.
-    await waitFor(() => expect(store.user).toBeNull());
+    await waitFor(() => expect(stores.auth?.user).toBeNull());
     expect(backend.auth.currentUser).toBeNull();
     const again = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
     await expect(again.auth.signIn(leaver.email, leaver.password)).rejects.toMatchObject({

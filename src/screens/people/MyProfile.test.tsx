@@ -10,7 +10,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import { recordOf, renderWithStores, stores } from './testing.profiles';
+import { recordOf, renderWithStores, stores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

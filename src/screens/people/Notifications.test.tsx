@@ -15,7 +15,7 @@ import { newPost, notificationFrom } from '../../backend/testing/records';
 import type { CurrentUser, Post, UserNotification } from '../../backend/types';
 import { lightTheme } from '../../kit/theme';
 import type { NotificationRecord } from '../../state';
-import { recordOf, renderWithStores } from './testing.profiles';
+import { recordOf, renderWithStores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

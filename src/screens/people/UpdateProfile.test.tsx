@@ -12,7 +12,7 @@ import {
 import type { SharedDoc, UserDoc } from '../../backend/types';
 import { pendingEmailChange } from '../../state/emailChange';
 import type { ProfileFieldType } from '../routes';
-import { recordOf, renderWithStores, screenProps, stores } from './testing.profiles';
+import { recordOf, renderWithStores, screenProps, stores } from './testing';
 
 type State = typeof import('../../state');
 

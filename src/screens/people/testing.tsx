@@ -1,40 +1,84 @@
-// Test helpers for the people screens: the real stores over the real service, navigation recorded.
+// Helpers for the people screens' tests: the real stores over a real service, navigation recorded.
 // Everything that reaches the backend module loads lazily, after startBackend points it at the service.
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { render, waitFor } from '@testing-library/react-native';
-import { type ReactElement, useEffect } from 'react';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Member } from '../../backend/testing/harness';
 import type { CurrentUser, SharedDoc, UserDoc } from '../../backend/types';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
+import type { AuthStore, DataStore, PermissionStatus } from '../../state';
 
-export const navigation = {
+type State = typeof import('../../state');
+
+/** A promise the test settles when it chooses. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export type TestNavigation = { navigate: jest.Mock; goBack: jest.Mock; canGoBack: jest.Mock };
+
+/** A navigation for the screens that take it from `useNavigation`. */
+export const navigation: TestNavigation = {
   navigate: jest.fn(),
   goBack: jest.fn(),
   canGoBack: jest.fn(() => true),
 };
 
+/** What the stores last held, seen from inside the providers. */
+export const stores: { auth?: AuthStore; data?: DataStore } = {};
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
 const theme: ThemeStore = { theme: lightTheme, setTheme: () => {}, toggleTheme: async () => {} };
 
-type State = typeof import('../../state');
-
-/** What the auth store holds now, seen from inside the providers. */
-export const store: { user: CurrentUser | null | undefined } = { user: undefined };
-
-/** The member's stored record, as sign-in merges it. */
+/** The member's record as sign-in builds it: the private document with the profile over it. */
 export async function recordOf(member: Member): Promise<CurrentUser> {
-  const userDoc = (await member.platform.db.get<UserDoc>(`users/${member.uid}`)).data();
+  const own = (await member.platform.db.get<UserDoc>(`users/${member.uid}`)).data();
   const shared = (await member.platform.db.get<SharedDoc>(`shared/${member.uid}`)).data();
-  return { ...userDoc, ...shared } as CurrentUser;
+  return { ...own, ...shared } as CurrentUser;
 }
 
-// As the signed-in stack: the screen shows once the record is in the store.
-function SignedIn({ record, children }: { record: CurrentUser; children: ReactElement }) {
-  const { user, setUser } = (require('../../state') as State).useAuth();
-  store.user = user;
-  useEffect(() => {
-    if (user === undefined) setUser(record);
-  }, [user, setUser, record]);
-  return user ? children : null;
+/** Notes the stores and shows its children once a member is signed in. */
+function Probe({ state, children }: { state: State; children: ReactNode }) {
+  stores.auth = state.useAuth();
+  stores.data = state.useData();
+  return stores.auth.user ? children : null;
+}
+
+/**
+ * Renders `element` inside the real stores, the record of `member` signed in and the location
+ * permission as given. The state module is the one the test loaded after the service started.
+ */
+export async function renderWithStores(
+  state: State,
+  element: ReactElement,
+  record: CurrentUser,
+  permission: PermissionStatus = 'granted',
+) {
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <state.DataProvider>
+        <state.AuthProvider>
+          <ThemeContext.Provider value={theme}>
+            <Probe state={state}>{element}</Probe>
+          </ThemeContext.Provider>
+        </state.AuthProvider>
+      </state.DataProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    stores.auth?.setUser(record);
+    stores.data?.dispatch({ type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: permission });
+  });
+  return view;
 }
 
 /**
@@ -43,28 +87,15 @@ function SignedIn({ record, children }: { record: CurrentUser; children: ReactEl
  */
 export async function renderSignedIn(screen: ReactElement, member: Member) {
   const state: State = require('../../state');
-  const record = await recordOf(member);
-  const view = render(
-    <state.DataProvider>
-      <state.AuthProvider>
-        <ThemeContext.Provider value={theme}>
-          <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
-            <SignedIn record={record}>{screen}</SignedIn>
-          </ActionSheetProvider>
-        </ThemeContext.Provider>
-      </state.AuthProvider>
-    </state.DataProvider>,
+  return renderWithStores(
+    state,
+    <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
+      {screen}
+    </ActionSheetProvider>,
+    await recordOf(member),
   );
-  await waitFor(() => expect(store.user).toBeTruthy());
-  return view;
 }
 
-export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+/** A screen's props: the observed navigation and a route with the given parameters. */
+export const screenProps = <P,>(navigation: TestNavigation, params: P) =>
+  ({ navigation, route: { key: 'test', name: 'test', params } }) as { navigation: never; route: never };
