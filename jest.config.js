@@ -10,8 +10,6 @@ const webTransform = {
 };
 
 const shared = {
-  // Many tests talk to a real service; on a busy machine 5 s is too tight for them.
-  testTimeout: 30_000,
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test-support/jest.afterEnv.ts'],
   transformIgnorePatterns: [
@@ -22,6 +20,9 @@ const shared = {
 // Tests named *.web.test.* run as the browser build does: react-native-web in a DOM, `.web` files
 // chosen first. Every other test runs as the phone build.
 module.exports = {
+  // Many tests talk to a real service; on a busy machine 5 s is too tight for them. (A setting of
+  // the whole run: projects do not take it.)
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

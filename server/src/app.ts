@@ -96,6 +96,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof ServiceError) {
+      if (err.status >= 500) request.log.warn({ code: err.code, reason: err.message }, 'request not served');
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
     const status = err.statusCode ?? 500;

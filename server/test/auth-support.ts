@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { freePort } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import { loadConfig } from '../src/config';
-import { freshPostgresUrl } from './support/postgres';
 
 /** A clock that stands still unless a test moves it; it starts at the real time. */
 export function testClock() {

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { geohash } from '@trekmoor/protocol';
 import pg from 'pg';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { type RunningService, startService } from '../../test-support/service';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
-import { freshPostgresUrl } from './support/postgres';
 
 const running = new Set<RunningService>();
 after(() => Promise.all([...running].map((s) => s.stop('SIGKILL'))));

@@ -8,10 +8,10 @@ import { test } from 'node:test';
 import { ERRORS } from '@tus/server';
 import pg from 'pg';
 import pino from 'pino';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { openDatabase } from '../src/db';
 import { PostgresLocker } from '../src/files/lock';
 import { signUp, startTestService, type TestService } from './auth-support';
-import { freshPostgresUrl } from './support/postgres';
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const picture = (size: number) => Buffer.concat([JPEG_HEAD, crypto.randomBytes(size - JPEG_HEAD.length)]);

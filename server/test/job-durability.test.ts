@@ -6,10 +6,10 @@ import { after, describe, test } from 'node:test';
 import { Timestamp } from '@trekmoor/protocol';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { type RunningService, startService } from '../../test-support/service';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
-import { freshPostgresUrl } from './support/postgres';
 import {
   addComment,
   addPost,

@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import { test } from 'node:test';
 import { Timestamp } from '@trekmoor/protocol';
 import pg from 'pg';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { payloads } from '../src/live/bus';
 import { signUp, startTestService } from './auth-support';
 import { LiveClient, type Msg } from './live-support';
-import { freshPostgresUrl } from './support/postgres';
 
 test('change notifications stay under the PostgreSQL payload limit and lose no path', () => {
   const paths = Array.from(

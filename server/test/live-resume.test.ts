@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Timestamp } from '@trekmoor/protocol';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { openDatabase } from '../src/db';
 import { FETCH_MIN_DOCS } from '../src/live/engine';
 import { openStore } from '../src/store';
@@ -12,7 +13,6 @@ import type { QuerySpec, Store } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
 import { signUp, startTestService } from './auth-support';
 import { fetchSnapshot, HeldResult, LiveClient, type Msg } from './live-support';
-import { freshPostgresUrl } from './support/postgres';
 
 const post = (seconds: number, extra: Record<string, unknown> = {}) => ({
   createdAt: new Timestamp(seconds, 0),

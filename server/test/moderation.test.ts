@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { type RunningService, startService } from '../../test-support/service';
 import { LiveClient } from './live-support';
-import { freshPostgresUrl } from './support/postgres';
 import {
   addComment,
   addPost,

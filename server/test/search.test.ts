@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fold, Timestamp, type WriteData } from '@trekmoor/protocol';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { signUp, startTestService, type TestService } from './auth-support';
-import { freshPostgresUrl } from './support/postgres';
 
 const PROFILE = {
   imageUrl: 'http://127.0.0.1/v1/files/default-avatar.png',

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ServiceError } from '../errors';
 import type { Database, Row, Sql, SqlValue } from './types';
 
 // BIGINT columns come back as numbers: our integers stay within 2^53.
@@ -9,17 +10,54 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+// Socket errors, SQLSTATE class 08 (connection exception), the server shutting down or starting up,
+// and too many connections: the database cannot be reached now, the statement itself is fine.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/** Whether a driver error means the database is out of reach (as opposed to a bad statement). */
+export function isUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'))) return true;
+  return /^Connection terminated|^connection timeout|connection error/i.test(err.message);
+}
+
+/** Callers are told to try again (`unavailable`), as the protocol says, rather than of a fault. */
+async function reaching<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isUnreachable(err)) {
+      throw new ServiceError('unavailable', 'The database is not answering; try again shortly.', 503);
+    }
+    throw err;
+  }
+}
+
 function executor(client: pg.Pool | pg.PoolClient, transaction: Sql['transaction']): Sql {
+  const query = (sql: string, params: SqlValue[]) => reaching(() => client.query(numbered(sql), params));
   return {
     dialect: 'postgres',
     async all<T = Row>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(numbered(sql), params)).rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async get<T = Row>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(numbered(sql), params)).rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: SqlValue[] = []) {
-      return { changes: (await client.query(numbered(sql), params)).rowCount ?? 0 };
+      return { changes: (await query(sql, params)).rowCount ?? 0 };
     },
     transaction,
   };
@@ -31,7 +69,7 @@ export function openPostgres(connectionString: string): Database {
   // next query opens another; unheard, the pool's error event would end the process.
   pool.on('error', () => undefined);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const client = await reaching(() => pool.connect());
     // The connection may drop between two statements of the transaction (the database
     // restarted); heard here, it fails the transaction instead of the process, and the
     // connection is thrown away rather than handed back to the pool.
@@ -42,9 +80,9 @@ export function openPostgres(connectionString: string): Database {
     client.on('error', onError);
     const tx: Sql = executor(client, (inner) => inner(tx));
     try {
-      await client.query('BEGIN');
+      await tx.run('BEGIN');
       const result = await fn(tx);
-      await client.query('COMMIT');
+      await tx.run('COMMIT');
       return result;
     } catch (err) {
       if (!broken) await client.query('ROLLBACK').catch(() => undefined);

@@ -217,6 +217,8 @@ class Connection {
   }
 
   private async handle(text: string) {
+    // What came behind a message that closed the connection is not for anyone.
+    if (this.ws.readyState !== this.ws.OPEN) return;
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -244,7 +246,16 @@ class Connection {
   }
 
   private async auth(token: string | null) {
-    const caller = token === null ? null : await this.deps.tokens.verify(token);
+    let caller: Caller;
+    try {
+      caller = token === null ? null : await this.deps.tokens.verify(token);
+    } catch (err) {
+      // The sign-in could not be judged (the database did not answer). Listens sent behind it
+      // must not be judged as signed out: the client connects again and signs in then.
+      this.sendError(undefined, err);
+      this.ws.close(1013, 'try again later');
+      return;
+    }
     if (token !== null && caller === null) this.sendError(undefined, expired());
     if (this.deps.accounts && !this.deps.accounts.take(this, this.caller?.uid ?? null, caller?.uid ?? null)) {
       this.sendError(

@@ -3,6 +3,8 @@ import net from 'node:net';
 import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { nodeFetch } from '../../../test-support/nodeFetch';
+import { freshPostgresUrl } from '../../../test-support/postgres';
+import { signalRelay } from '../../../test-support/relay';
 import { type RunningService, startService } from '../../../test-support/service';
 import { createDb, type Db, DbError, type DocChange, type Query, type QuerySnapshot } from './db';
 import { withGeoIndex } from './geo';
@@ -383,6 +385,70 @@ test('the connection state: open once the service answers, down while it cannot 
     await service.stop();
   }
 });
+
+// The service answers while its database does not: a listen made then is told `unavailable`.
+const onPostgres = process.env.DATABASE_URL ? test : test.skip;
+onPostgres(
+  'a listener the service cannot serve for want of its database listens again, and delivers once it is back',
+  async () => {
+    const direct = new URL((await freshPostgresUrl()) as string);
+    const database = signalRelay(() => Number(direct.port));
+    const relayed = new URL(direct);
+    relayed.hostname = '127.0.0.1';
+    relayed.port = String(await database.listen());
+    const service = await startService({ env: { DATABASE_URL: relayed.toString() } });
+    try {
+      const ann = await signUp(service.url, 'valley@example.org');
+      const db = createDb({
+        baseUrl: service.url,
+        tokens: ann.tokens,
+        WebSocket,
+        fetch: nodeFetch,
+        backoff: { initialMs: 20, maxMs: 200 },
+      });
+      const errors: DbError[] = [];
+      const results: number[] = [];
+      const socket = recordingWebSocket();
+      const watching = createDb({
+        baseUrl: service.url,
+        tokens: ann.tokens,
+        WebSocket: socket.Recording,
+        fetch: nodeFetch,
+        backoff: { initialMs: 20, maxMs: 200 },
+      });
+      database.cut();
+      const stop = watching.onQuery(
+        { collection: `shared/${ann.uid}/posts` },
+        (snap) => results.push(snap.docs.length),
+        (e) => errors.push(e),
+      );
+      await until(
+        () => socket.received.filter((m) => m.type === 'error').length >= 2,
+        'the service refusing more than once',
+      );
+      // Told to try again, each time, and never that it may not read its own profile.
+      expect(
+        new Set(
+          socket.received.filter((m) => m.type === 'error').map((m) => (m.error as { code: string }).code),
+        ),
+      ).toEqual(new Set(['unavailable']));
+      expect(results).toEqual([]);
+
+      database.restore();
+      await until(() => results.length > 0, 'the first result once the database is back');
+      expect(errors).toEqual([]);
+      // And it is live: a write made now reaches it.
+      await db.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Ford too deep'));
+      await until(() => results.at(-1) === 1, 'the change after the write');
+      stop();
+      watching.close();
+      db.close();
+    } finally {
+      await service.stop();
+      database.close();
+    }
+  },
+);
 
 /** The `ws` WebSocket, noting every message the service sends, to see what went over the wire. */
 function recordingWebSocket() {

@@ -45,6 +45,9 @@ interface Entry {
   /** The resume point of the latest message: a reconnect listens from there. */
   at?: string;
   paused?: boolean;
+  /** Listens the service could not serve for now (`unavailable`) since the last message that came. */
+  refusals?: number;
+  retry?: ReturnType<typeof setTimeout>;
 }
 
 export interface Backoff {
@@ -102,6 +105,7 @@ export class LiveConnection {
     return {
       stop: () => {
         if (this.listeners.get(id) !== entry) return;
+        clearTimeout(entry.retry);
         this.listeners.delete(id);
         if (this.primed && !entry.paused) this.send({ type: 'unlisten', id });
         if (this.listeners.size === 0) this.drop();
@@ -183,7 +187,10 @@ export class LiveConnection {
     socket.send(JSON.stringify(OPTIONS));
     socket.send(JSON.stringify({ type: 'auth', token }));
     this.primed = true;
-    for (const [id, entry] of this.listeners) if (!entry.paused) this.sendListen(id, entry);
+    for (const [id, entry] of this.listeners) {
+      clearTimeout(entry.retry);
+      if (!entry.paused) this.sendListen(id, entry);
+    }
   }
 
   private async sendAuth(onlyIfNew = false) {
@@ -217,11 +224,33 @@ export class LiveConnection {
     if (!entry || entry.paused) return;
     if (typeof message.at === 'string') entry.at = message.at;
     if (message.type === 'error') {
+      if (message.error?.code === 'unavailable') {
+        this.listenLater(message.id as string, entry);
+        return;
+      }
       this.listeners.delete(message.id as string);
       entry.handlers.onError(message.error ?? { code: 'unknown', message: 'Listener failed.' });
       return;
     }
+    entry.refusals = 0;
     entry.handlers.onMessage(message);
+  }
+
+  /**
+   * The service could not serve the listener for now (its database did not answer): listen again
+   * from the resume point, after growing delays, as long as the listener is wanted.
+   */
+  private listenLater(id: string, entry: Entry) {
+    const refusals = entry.refusals ?? 0;
+    entry.refusals = refusals + 1;
+    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** Math.min(refusals, 20));
+    clearTimeout(entry.retry);
+    entry.retry = setTimeout(
+      () => {
+        if (this.listeners.get(id) === entry && this.primed && !entry.paused) this.sendListen(id, entry);
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
   }
 
   private send(message: object) {
