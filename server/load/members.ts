@@ -47,8 +47,6 @@ export class World {
   readonly refusals = new Map<string, number>();
   /** Requests that failed during a fault: their outcome was then found out by a read or a repeat. */
   faultFailures = 0;
-  /** Listens refused `internal` during a fault (the documented code is `unavailable`). */
-  internalListens = 0;
   requests = 0;
   readonly latency = new Map<string, number[]>();
   /** When each tagged write and each like or follow started, to time its arrival at listeners. */
@@ -233,16 +231,8 @@ export class Member {
     };
     const failed = (err: DbError) => {
       this.held.delete(h);
-      // A listener the service had to drop (a failed re-read) is documented: listen again.
-      // A listen that meets the database down is answered `internal` instead: noted, and listened again.
-      const internal = err.code === 'internal' && this.world.fault !== null;
-      if (err.code === 'unavailable' || internal) {
-        if (!this.world.fault) this.world.error(`listener ${key} of ${this.uid} dropped outside a fault`);
-        if (internal) this.world.internalListens++;
-        const again = this.hold(target, key, onChange);
-        this.replace(h, again);
-        return;
-      }
+      // The client listens again by itself where the service says so (`unavailable`): what
+      // reaches here is a refusal.
       this.world.error(`listener ${key} of ${this.uid} refused: ${err.code} ${err.message}`);
     };
     h.stop =
@@ -251,12 +241,6 @@ export class Member {
         : this.db.onQuery(target.query, (snap) => changed(snap.docs, snap.docChanges()), failed);
     this.held.add(h);
     return h;
-  }
-
-  private replace(old: Held, next: Held) {
-    this.watched = this.watched.map((w) => (w === old ? next : w));
-    if (this.comments === old) this.comments = next;
-    if (this.notificationsHeld === old) this.notificationsHeld = next;
   }
 
   private drop(h: Held | null) {

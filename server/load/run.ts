@@ -519,12 +519,6 @@ async function runTarget(target: Target): Promise<Outcome> {
       `answers: ${world.errors.length} not documented; documented refusals: ${[...world.refusals].map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}; ` +
         `${world.faultFailures} requests failed during faults (their outcome then read back or repeated)`,
     );
-    if (world.internalListens > 0) {
-      print(
-        `NOTE: ${world.internalListens} listens made while the database was down were refused with \`internal\`, ` +
-          'where the protocol documents `unavailable` for a listener the service cannot serve; the members listened again',
-      );
-    }
     failures.push(
       ...end.lagging.map((l) => `at the end: ${l}`),
       ...problems.map((p) => `at the end: ${p}`),
