@@ -101,3 +101,10 @@ export async function addPost(author: Member, fields: NewPostFields): Promise<st
 export async function like(liker: Member, authorUid: string, postId: string): Promise<void> {
   await liker.db.update(`shared/${authorUid}/posts/${postId}`, { likes: arrayUnion(liker.uid) });
 }
+
+/** `voter`'s "Still there" or "Gone" on the post, as the details screen writes it. */
+export async function vote(voter: Member, authorUid: string, postId: string, kind: 'still' | 'gone') {
+  await voter.db.update(`shared/${authorUid}/posts/${postId}`, {
+    [`votes.${voter.uid}`]: { kind, at: serverTimestamp() },
+  });
+}

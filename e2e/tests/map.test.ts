@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
+import { addPost, confirmedMember, follow, type Member, vote } from '../../test-support/arrange';
 import { STUB_PLACES } from '../../test-support/places';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
 
@@ -140,6 +140,51 @@ test('a reload of the map address with a post focuses that post once it has arri
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForTimeout(300);
       await snapshot(page, 'map-dark');
+    },
+    located,
+  );
+});
+
+test('a report that two members mark gone leaves the map of everyone else, live', async (t) => {
+  const [carla, dario] = await Promise.all([
+    confirmedMember(env.backendUrl, 'Carla', 'Ruiz'),
+    confirmedMember(env.backendUrl, 'Dario', 'Frey'),
+  ]);
+  const goneId = await addPost(ada, {
+    description: 'Planks missing on the second footbridge',
+    placeName: 'Zermatt, Switzerland',
+    // As far south as the other report is north: on screen, and each drawn as its own marker.
+    latitude: HERE.latitude - 750 / METRES_PER_DEGREE,
+    longitude: HERE.longitude,
+    category: 'hiking',
+    warningRisk: 'high',
+  });
+  // One "Gone" leaves it on the map.
+  await vote(dario, ada.uid, goneId, 'gone');
+  await withPage(
+    t,
+    async (carlaPage) => {
+      await signIn(carlaPage, carla);
+      await carlaPage.getByTestId('tab-Globe').click();
+      const marker = carlaPage.getByTestId(`marker-${goneId}`);
+      await marker.waitFor({ timeout: 15_000 });
+      await shown(carlaPage.getByTestId(`mapPost-${goneId}`)).waitFor();
+
+      // A second member's "Gone", pressed on the report's details, takes it off Carla's map.
+      await withPage(
+        t,
+        async (page) => {
+          await signIn(page, bruno);
+          await page.goto(`${env.webUrl}/post/${ada.uid}/${goneId}`);
+          await shown(page.getByTestId('vote-gone')).click();
+          await text(page, 'Gone · a few seconds ago · 2 members').waitFor();
+        },
+        located,
+      );
+      await marker.waitFor({ state: 'detached', timeout: 10_000 });
+      await carlaPage.getByTestId(`mapPost-${goneId}`).waitFor({ state: 'detached' });
+      // Ada's other report stays.
+      await carlaPage.getByTestId(`marker-${postId}`).waitFor();
     },
     located,
   );
