@@ -193,7 +193,7 @@ async function cuttableService(context: BrowserContext) {
   };
 }
 
-test('with the service unreachable Home shows what was last seen and says so; once it answers, every listener is back in step', async (t) => {
+test('with the service unreachable Home and the map show what was last seen and say so; once it answers, every listener is back in step', async (t) => {
   const first = `Ice on the stepping stones ${Date.now()}`;
   const firstId = await addPost(nia, { description: first, placeName: 'Brecon, United Kingdom', ...BRECON });
   await withPage(
@@ -204,19 +204,37 @@ test('with the service unreachable Home shows what was last seen and says so; on
       const card = shown(page.getByTestId(`post-${firstId}`));
       await text(card, first).waitFor();
       await text(card, '0 likes').waitFor();
+      // The map once, so that the device holds its posts too.
+      await page.getByTestId('tab-Globe').click();
+      await shown(page.getByTestId(`mapPost-${firstId}`)).waitFor({ timeout: 15_000 });
+      await page.getByTestId('tab-Home').click();
 
       await service.cut();
       await text(banner(page), 'Trekmoor cannot be reached. Trying again…').waitFor({ timeout: 15_000 });
-      await text(page, /^Offline — showing what you saw at \d\d:\d\d$/).waitFor();
+      await text(
+        page.getByTestId('feed-offline-note'),
+        /^Offline — showing what you saw at \d\d:\d\d$/,
+      ).waitFor();
       await text(card, first).waitFor();
 
       // Opened again where the service cannot be reached: what the device last received.
       await page.reload();
       await text(page, `Hey ${ola.name} !`).waitFor({ timeout: 20_000 });
       await text(shown(page.getByTestId(`post-${firstId}`)), first).waitFor();
-      await text(page, /^Offline — showing what you saw at \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+      await text(
+        page.getByTestId('feed-offline-note'),
+        /^Offline — showing what you saw at \d\d:\d\d$/,
+      ).waitFor({ timeout: 15_000 });
       await text(banner(page), 'Trekmoor cannot be reached. Trying again…').waitFor({ timeout: 15_000 });
       await snapshot(page, 'trail-home-offline');
+      await page.getByTestId('tab-Globe').click();
+      await text(shown(page.getByTestId(`mapPost-${firstId}`)), first).waitFor({ timeout: 15_000 });
+      await text(
+        page.getByTestId('map-offline-note'),
+        /^Offline — showing what you saw at \d\d:\d\d$/,
+      ).waitFor();
+      await snapshot(page, 'trail-map-offline');
+      await page.getByTestId('tab-Home').click();
 
       // Meanwhile: a like, and a new post of the member Ola follows.
       await like(tom, nia.uid, firstId);
@@ -239,11 +257,15 @@ test('with the service unreachable Home shows what was last seen and says so; on
       await text(banner(page), 'Back online')
         .waitFor({ timeout: 5000 })
         .catch(() => undefined);
-      await text(page, /^Offline — showing what you saw/).waitFor({ state: 'detached' });
+      for (const note of ['feed-offline-note', 'map-offline-note']) {
+        await page.getByTestId(note).waitFor({ state: 'detached' });
+      }
       await banner(page).waitFor({ state: 'detached', timeout: 10_000 });
-      // No card twice, none missing.
-      assert.equal(await text(page, first).count(), 1);
-      assert.equal(await text(page, second).count(), 1);
+      // No card twice, none missing: in the feed, and in the map's strip.
+      for (const list of [page.getByTestId('feed'), page.getByTestId('globe-strip')]) {
+        assert.equal(await text(list, first).count(), 1);
+        assert.equal(await text(list, second).count(), 1);
+      }
     },
     located,
   );

@@ -121,5 +121,5 @@ export function useOwnPosts(uid: string | undefined, user: CurrentUser | null | 
   }, []);
   // The cards take their author when first shown: a new name or picture shows them afresh.
   const authorKey = [uid, name, surname, username, imageUrl].join('|');
-  return { posts, loading: live.loading, authorKey, remove };
+  return { posts, loading: live.loading, seenAt: live.seenAt, authorKey, remove };
 }

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
 import { Block, Button, IconButton, Image, Post, Text } from '../../kit';
+import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useLastKnown, useOwnPosts, useProfile, useSession } from '../../state';
@@ -96,6 +97,7 @@ export default function MyProfile() {
             Edit profile
           </Text>
         </Button>
+        {own.seenAt !== undefined ? <OfflineNote seenAt={own.seenAt} testID="profile-offline-note" /> : null}
         {own.posts.length === 0 ? (
           own.loading ? null : (
             <Text h4 center color={colors.text} marginTop={hp(3)}>

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import type { PostRecord } from '../../backend/types';
 import { Block, Text } from '../../kit';
+import { OfflineNote } from '../../kit/connection';
 import { MapView } from '../../kit/map';
 import { hp, wp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
@@ -88,6 +89,7 @@ export default function Globe({ route }: Props) {
         <OlderReportsSwitch on={showOlder} onChange={setShowOlder} />
         <PlaceSearchBox search={g.search} onChoose={g.onChoosePlace} />
       </View>
+      {g.seenAt !== undefined ? <OfflineNote seenAt={g.seenAt} testID="map-offline-note" /> : null}
       {g.posts.length > 0 ? (
         <FlatList
           ref={g.strip.ref}

@@ -244,6 +244,8 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   return {
     posts,
     loading: live.loading,
+    /** When the service stopped answering, while the posts shown are the last ones received. */
+    seenAt: live.seenAt,
     centre,
     map,
     items,

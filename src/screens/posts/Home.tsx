@@ -54,7 +54,7 @@ export default function Home() {
           <FontAwesome name="search" size={hp(1.9)} color={colors.text} />
         </Pressable>
       </View>
-      {seenAt !== undefined ? <OfflineNote seenAt={seenAt} /> : null}
+      {seenAt !== undefined ? <OfflineNote seenAt={seenAt} testID="feed-offline-note" /> : null}
       {newsfeed.length > 0 ? (
         <FlatList
           testID="feed"
