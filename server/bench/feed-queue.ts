@@ -110,6 +110,8 @@ async function main() {
   );
   try {
     const member = await signUp(service.url);
+    // The feed reader is another member: the listening member's connections are all in use.
+    const reader = await signUp(service.url);
     const sockets: BenchSocket[] = [];
     await inBatches(
       Array.from({ length: 10 }, (_, i) => i),
@@ -128,23 +130,23 @@ async function main() {
       `A like on one post, heard by ${LISTENERS} listeners, while another client reads a feed of ${AUTHORS} members x ${POSTS / AUTHORS} posts (${databaseUrl ? 'PostgreSQL' : 'SQLite'}):\n`,
     );
     for (const mode of ['none', 'http', 'listeners'] as const) {
-      const reader =
+      const feedReader =
         mode === 'none'
           ? undefined
           : spawn(
               process.execPath,
-              ['--import', 'tsx', import.meta.filename, '--read', service.url, member.token, mode],
+              ['--import', 'tsx', import.meta.filename, '--read', service.url, reader.token, mode],
               {
                 stdio: ['ignore', 'pipe', 'inherit'],
               },
             );
       const feedTimes: number[] = [];
-      reader?.stdout?.on('data', (chunk: Buffer) => {
+      feedReader?.stdout?.on('data', (chunk: Buffer) => {
         for (const line of chunk.toString().split('\n'))
           if (line.startsWith('feed ')) feedTimes.push(Number(line.slice(5)));
       });
       // The reader is at full pace before the likes start.
-      while (reader && feedTimes.length < 3) await new Promise((r) => setTimeout(r, 50));
+      while (feedReader && feedTimes.length < 3) await new Promise((r) => setTimeout(r, 50));
       const delays: number[] = [];
       for (let n = 0; n < LIKES; n++) {
         const waiting = new Set(ids);
@@ -172,9 +174,9 @@ async function main() {
         await heard;
         await new Promise((r) => setTimeout(r, 10 + Math.random() * 20));
       }
-      if (reader) {
-        const exited = new Promise((resolve) => reader.once('exit', resolve));
-        reader.kill();
+      if (feedReader) {
+        const exited = new Promise((resolve) => feedReader.once('exit', resolve));
+        feedReader.kill();
         await exited;
         // What the reader left queued is served before the next round (and before the service stops).
         await new Promise((r) => setTimeout(r, 1000));
