@@ -1,7 +1,15 @@
 /** @jest-environment node */
 import { equalValues } from './order';
 import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from './values';
-import { decodeData, encodeData, ProtocolError, readValue, readWriteData } from './wire';
+import {
+  decodeData,
+  decodeParsed,
+  decodeValue,
+  encodeData,
+  ProtocolError,
+  readValue,
+  readWriteData,
+} from './wire';
 
 test('timestamps keep seconds and nanoseconds and convert to dates and milliseconds', () => {
   const t = Timestamp.fromMillis(1_700_000_000_123.5);
@@ -35,6 +43,23 @@ test('values survive the wire both ways; transforms and dates encode as the serv
     d: { $timestamp: { seconds: 1, nanoseconds: 500_000_000 } },
   });
   expect(encodeData({ kept: 1, dropped: undefined })).toEqual({ kept: 1 });
+});
+
+test('parsed JSON decodes in place to the values a copying decode gives, and decoding again changes nothing', () => {
+  const text = JSON.stringify(
+    encodeData({
+      at: new Timestamp(10, 5),
+      where: new GeoPoint(-33.9, 18.4),
+      nested: { list: [1, 'a', { deep: new Timestamp(0, 0) }, [new GeoPoint(1, 2)]], none: null },
+      empty: {},
+    }),
+  );
+  const expected = decodeValue(JSON.parse(text));
+  const decoded = decodeParsed(JSON.parse(text));
+  expect(equalValues(decoded, expected)).toBe(true);
+  expect((decoded as { at: unknown }).at).toBeInstanceOf(Timestamp);
+  expect(decodeParsed(decoded)).toBe(decoded);
+  expect(equalValues(decoded, expected)).toBe(true);
 });
 
 test.each([

@@ -130,6 +130,28 @@ export function decodeData(json: unknown): DocumentData {
   return (json && typeof json === 'object' ? decodeValue(json) : {}) as DocumentData;
 }
 
+/**
+ * decodeValue for JSON the caller has just parsed and gives up: its maps and lists become the
+ * values' own instead of being copied, which halves what a large answer allocates.
+ */
+export function decodeParsed(json: unknown): Value {
+  if (json === null || typeof json !== 'object') return json as Value;
+  if (Array.isArray(json)) {
+    for (let i = 0; i < json.length; i++) json[i] = decodeParsed(json[i]);
+    return json as Value[];
+  }
+  const obj = json as Record<string, unknown>;
+  const ts = obj.$timestamp as { seconds: number; nanoseconds: number } | undefined;
+  if (ts) return new Timestamp(ts.seconds, ts.nanoseconds);
+  const gp = obj.$geopoint as { latitude: number; longitude: number } | undefined;
+  if (gp) return new GeoPoint(gp.latitude, gp.longitude);
+  for (const key in obj) {
+    const v = obj[key];
+    if (v !== null && typeof v === 'object') obj[key] = decodeParsed(v);
+  }
+  return obj as Value;
+}
+
 function numbersOf(v: unknown, keys: [string, string], what: string): [number, number] {
   if (!isMap(v) || Object.keys(v).length !== 2 || keys.some((k) => typeof v[k] !== 'number')) {
     throw new ProtocolError(`${what} needs exactly the numbers ${keys.join(' and ')}.`);

@@ -2,7 +2,7 @@ import {
   applyCatchUp,
   applyPatch,
   type DocumentData,
-  decodeData,
+  decodeParsed,
   decodePatch,
   diffResults,
   type ResultChange,
@@ -71,12 +71,14 @@ export function applyResumed(
   return { state: next, changes: diffResults(state, next) };
 }
 
+/** The entry of a document just parsed from an answer; its data's objects are taken over. */
 export function entryOf(doc: WireDoc): Entry {
   const t = doc.updateTime ?? NO_TIME;
+  const data = doc.data;
   return {
     path: doc.path,
     id: doc.id,
-    data: decodeData(doc.data),
+    data: (data !== null && typeof data === 'object' ? decodeParsed(data) : {}) as DocumentData,
     updateTime: new Timestamp(t.seconds, t.nanoseconds),
   };
 }
