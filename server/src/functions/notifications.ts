@@ -12,7 +12,8 @@ const COUNTED_READ_LIMIT = 500;
 
 /** Query order of a member's notifications: newest first, ties by path. */
 function newer(a: StoredDoc, b: StoredDoc): boolean {
-  const at = (d: StoredDoc) => (d.data.createdAt instanceof Timestamp ? d.data.createdAt : new Timestamp(0, 0));
+  const at = (d: StoredDoc) =>
+    d.data.createdAt instanceof Timestamp ? d.data.createdAt : new Timestamp(0, 0);
   const [x, y] = [at(a), at(b)];
   if (x.seconds !== y.seconds) return x.seconds > y.seconds;
   if (x.nanoseconds !== y.nanoseconds) return x.nanoseconds > y.nanoseconds;
