@@ -1,7 +1,8 @@
 // The service's figures beside bare baselines measured in the same run, on SQLite, loopback only:
 // document gets over HTTP against a bare Fastify route; 10,000 document listeners over 100
 // connections against a bare `ws` server sending the same messages to the same client sockets;
-// memory with 100,000 posts stored. Run: `npm run bench:targets --workspace server`.
+// memory with 100,000 posts stored. Run: `npm run bench:targets --workspace server` (add `-- --gets`
+// for the document gets alone).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ const PER_CONNECTION = 100;
 const LISTENED_DOCS = 1_000;
 const WRITES = 400;
 const ROUND_S = 5;
+const GETS_ONLY = process.argv.includes('--gets');
 
 const json = (o: unknown) => JSON.stringify(o);
 
@@ -147,30 +149,32 @@ try {
     `  bare Fastify route: ${best(floor).toFixed(0)} req/s (rounds ${floor.map((r) => r.toFixed(0)).join(', ')})`,
   );
   console.log(`  ratio: ${(best(ours) / best(floor)).toFixed(2)} (target at least 0.5)`);
-  const afterGets = service.rssMb();
+  if (!GETS_ONLY) {
+    const afterGets = service.rssMb();
 
-  t = performance.now();
-  const sockets = await openListeners(service.url, await connectionTokens(service.url, CONNECTIONS));
-  const openedIn = performance.now() - t;
-  const withListeners = service.rssMb();
-  const delays = await fanOut(service.url, member.token, member.uid, sockets);
-  for (const s of sockets) s.close();
-  const bareSockets = await openListeners(bareWs.url, Array(CONNECTIONS).fill('bare'));
-  const bareDelays = await fanOut(bareWs.url, 'bare', member.uid, bareSockets);
-  for (const s of bareSockets) s.close();
-  console.log(
-    `2. ${CONNECTIONS * PER_CONNECTION} document listeners over ${CONNECTIONS} connections (${LISTENED_DOCS} profiles, each on 10 connections; opened in ${(openedIn / 1000).toFixed(1)} s), ${WRITES} writes one after another, write sent to change received:`,
-  );
-  console.log(
-    `  service: p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))} (target p99 under 10 ms)`,
-  );
-  console.log(
-    `  bare ws broadcast: p50 ${ms(percentile(bareDelays, 50))}, p99 ${ms(percentile(bareDelays, 99))}`,
-  );
-  console.log(`3. service memory with ${POSTS} posts stored (target under 200 MB):`);
-  console.log(
-    `  RSS idle after start ${idle.toFixed(0)} MB, after the gets ${afterGets.toFixed(0)} MB, with the ${CONNECTIONS * PER_CONNECTION} listeners open ${withListeners.toFixed(0)} MB`,
-  );
+    t = performance.now();
+    const sockets = await openListeners(service.url, await connectionTokens(service.url, CONNECTIONS));
+    const openedIn = performance.now() - t;
+    const withListeners = service.rssMb();
+    const delays = await fanOut(service.url, member.token, member.uid, sockets);
+    for (const s of sockets) s.close();
+    const bareSockets = await openListeners(bareWs.url, Array(CONNECTIONS).fill('bare'));
+    const bareDelays = await fanOut(bareWs.url, 'bare', member.uid, bareSockets);
+    for (const s of bareSockets) s.close();
+    console.log(
+      `2. ${CONNECTIONS * PER_CONNECTION} document listeners over ${CONNECTIONS} connections (${LISTENED_DOCS} profiles, each on 10 connections; opened in ${(openedIn / 1000).toFixed(1)} s), ${WRITES} writes one after another, write sent to change received:`,
+    );
+    console.log(
+      `  service: p50 ${ms(percentile(delays, 50))}, p99 ${ms(percentile(delays, 99))} (target p99 under 10 ms)`,
+    );
+    console.log(
+      `  bare ws broadcast: p50 ${ms(percentile(bareDelays, 50))}, p99 ${ms(percentile(bareDelays, 99))}`,
+    );
+    console.log(`3. service memory with ${POSTS} posts stored (target under 200 MB):`);
+    console.log(
+      `  RSS idle after start ${idle.toFixed(0)} MB, after the gets ${afterGets.toFixed(0)} MB, with the ${CONNECTIONS * PER_CONNECTION} listeners open ${withListeners.toFixed(0)} MB`,
+    );
+  }
 } finally {
   for (const c of children) await c.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

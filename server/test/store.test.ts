@@ -68,6 +68,9 @@ for (const driver of DRIVERS) {
       assert.deepEqual(doc.data, data);
       assert.ok(doc.data.when instanceof Timestamp && doc.data.where instanceof GeoPoint);
       assert.equal(await store.get('things/missing'), null);
+      // The wire text passed on from storage is exactly the document encoded.
+      assert.equal(await store.getWire('things/a'), JSON.stringify(encodeDoc(doc)));
+      assert.equal(await store.getWire('things/missing'), null);
     });
 
     test('set replaces the whole document, update changes only the named field paths', async () => {

@@ -63,17 +63,16 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   }
 
   // The most frequent request: the body is checked by hand and the answer written as text,
-  // which saves a schema pass and the serializer's lookups on every read.
+  // the stored data as it came from the database: no schema pass, no serializer lookups, and
+  // the document is never decoded and encoded again.
   app.post('/v1/db/get', async (req, reply) => {
     const body = req.body as { path?: unknown } | null;
     const path = body !== null && typeof body === 'object' ? body.path : undefined;
     if (typeof path !== 'string') parse(pathBody, body);
     const caller = await callerOf(req);
     await rules.authorizeRead(caller, path as string);
-    const doc = await store.get(path as string);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(doc ? `{"doc":${JSON.stringify(encodeDoc(doc))}}` : '{"doc":null}');
+    const doc = await store.getWire(path as string);
+    return reply.type('application/json; charset=utf-8').send(`{"doc":${doc ?? 'null'}}`);
   });
 
   app.post('/v1/db/set', async (req) => {

@@ -14,7 +14,7 @@ import { isMembership, type MembershipFilter, Timestamp } from '@trekmoor/protoc
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
-import { docPath, matchPattern } from '../store/paths';
+import { docPath, matchPattern, patternMatcher } from '../store/paths';
 import { normalizeQuery } from '../store/query';
 import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
@@ -34,9 +34,12 @@ export interface Rules {
   checkWrite(caller: Caller): Promise<(change: Change, tx: StoreTx) => Promise<void>>;
 }
 
+const MATCHERS = POLICY.map((rule) => ({ rule, match: patternMatcher(rule.pattern) }));
+
 function ruleFor(path: string): { rule: PathRule; params: Record<string, string> } | null {
-  for (const rule of POLICY) {
-    const params = matchPattern(rule.pattern, path);
+  const segments = path.split('/');
+  for (const { rule, match } of MATCHERS) {
+    const params = match(segments);
     if (params) return { rule, params };
   }
   return null;

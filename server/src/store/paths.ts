@@ -13,7 +13,14 @@ export interface DocPath {
 }
 
 // Control characters have no place in ids; '.' and '..' would read as path steps.
-const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+const RESERVED = /^__.*__$/;
 
 function segments(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0)
@@ -23,8 +30,9 @@ function segments(path: unknown, what: string): string[] {
   }
   if (!wellFormed(path)) throw invalidArgument(`The ${what} path is not valid Unicode.`);
   const parts = path.split('/');
+  const control = hasControl(path);
   for (const s of parts) {
-    if (s === '' || s === '.' || s === '..' || hasControl(s) || /^__.*__$/.test(s)) {
+    if (control || s === '' || s === '.' || s === '..' || RESERVED.test(s)) {
       throw invalidArgument(
         `Invalid ${what} path "${path.slice(0, 200)}": empty, "." or ".." segment or reserved id.`,
       );
@@ -65,20 +73,28 @@ export function collectionId(id: unknown): string {
 }
 
 /**
- * Matches a path against a pattern such as 'shared/{uid}/posts/{id}';
- * gives the named segments, or null.
+ * Matches a path's segments against a pattern such as 'shared/{uid}/posts/{id}', split once
+ * here rather than on every match; gives the named segments, or null.
  */
+export function patternMatcher(pattern: string): (segments: string[]) => Record<string, string> | null {
+  const want = pattern
+    .split('/')
+    .map((w) => (w.startsWith('{') && w.endsWith('}') ? { name: w.slice(1, -1) } : w));
+  return (have) => {
+    if (want.length !== have.length) return null;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < want.length; i++) {
+      const w = want[i];
+      if (typeof w !== 'string') params[w.name] = have[i];
+      else if (w !== have[i]) return null;
+    }
+    return params;
+  };
+}
+
+/** Matches a path against a pattern such as 'shared/{uid}/posts/{id}'; gives the named segments, or null. */
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/');
-  const have = path.split('/');
-  if (want.length !== have.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const w = want[i];
-    if (w.startsWith('{') && w.endsWith('}')) params[w.slice(1, -1)] = have[i];
-    else if (w !== have[i]) return null;
-  }
-  return params;
+  return patternMatcher(pattern)(path.split('/'));
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -512,6 +512,10 @@ export async function openStore(db: Database): Promise<Store> {
   return {
     changeLog,
     get: async (path) => readDoc(db, docPath(path).path),
+    getWire: async (path) => {
+      const row = await db.get(`${SELECT} WHERE path = ?`, [docPath(path).path]);
+      return row ? rowToWire(row) : null;
+    },
     getMany: async (paths) => {
       const out: StoredDoc[] = [];
       for (let i = 0; i < paths.length; i += 500) {

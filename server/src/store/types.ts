@@ -73,6 +73,8 @@ export interface Store {
   /** The log of committed changes, written with each commit. */
   readonly changeLog: ChangeLog;
   get(path: string): Promise<StoredDoc | null>;
+  /** The same document as its wire JSON text (see encodeDoc), the stored data passed on undecoded. */
+  getWire(path: string): Promise<string | null>;
   /** The documents that exist among `paths`, in no particular order. */
   getMany(paths: string[]): Promise<StoredDoc[]>;
   /** Create or replace the whole document. */
