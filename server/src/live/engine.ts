@@ -265,27 +265,48 @@ export class LiveEngine {
   subscribeDoc(path: string, sub: Subscriber, resume?: string): Promise<void> {
     return (async () => {
       const base = resume === undefined ? null : await this.catchUpBase({ path }, resume);
+      let view: DocView | undefined;
+      let listening: Listening | undefined;
       await this.run(async () => {
         if (sub.closed) return;
-        let view = this.docViews.get(path);
+        view = this.docViews.get(path);
         if (!view) {
           view = { path, doc: await this.store.get(path), subs: new Map() };
           if (sub.closed) return;
           this.docViews.set(path, view);
         }
-        view.subs.set(sub, { held: null });
+        listening = { held: null };
+        view.subs.set(sub, listening);
         this.viewOf.set(sub, view);
         const paths = base && this.catchUpPaths({ path }, base);
         if (paths && !paths.has(path)) {
-          sub.send(`{"type":"resumed","id":${str(sub.id)},"at":${str(this.token())}}`);
+          // Unchanged as far as this instance has applied. The view's state may be newer than that
+          // (read from the database ahead of the log), and then its change, once applied, would be
+          // no news to the view: the log itself decides, and changes wait meanwhile.
+          listening.held = [];
           return;
         }
-        const at = sub.features.resume ? `"at":${str(this.token())},` : '';
-        sub.send(
-          `{"type":"snapshot","id":${str(sub.id)},${at}"doc":${view.doc ? docJson(view.doc) : 'null'}}`,
-        );
+        this.sendDocSnapshot(view, sub);
+      });
+      if (!base || !view || !listening?.held) return;
+      const changed = await this.store.changeLog.changedSince({ path }, base.from, 0).catch(() => null);
+      await this.run(async () => {
+        if (!view || !listening || view.subs.get(sub) !== listening) return;
+        if (changed !== null && changed.length === 0 && !this.catchUpPaths({ path }, base)?.has(path)) {
+          sub.send(`{"type":"resumed","id":${str(sub.id)},"at":${str(this.token())}}`);
+          for (const out of listening.held ?? []) sub.send(out);
+        } else {
+          // What was held is in the snapshot already.
+          this.sendDocSnapshot(view, sub);
+        }
+        listening.held = null;
       });
     })();
+  }
+
+  private sendDocSnapshot(view: DocView, sub: Subscriber) {
+    const at = sub.features.resume ? `"at":${str(this.token())},` : '';
+    sub.send(`{"type":"snapshot","id":${str(sub.id)},${at}"doc":${view.doc ? docJson(view.doc) : 'null'}}`);
   }
 
   subscribeQuery(spec: QuerySpec, sub: Subscriber, resume?: string): Promise<void> {
