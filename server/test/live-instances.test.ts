@@ -95,3 +95,40 @@ test('two service instances on one PostgreSQL see each other’s changes', {
     await b.close();
   }
 });
+
+test('a document listener resuming on the other instance never keeps a version older than the store', {
+  skip: !process.env.DATABASE_URL,
+}, async () => {
+  const databaseUrl = (await freshPostgresUrl()) as string;
+  const env = { DATABASE_URL: databaseUrl, TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex') };
+  const a = await startTestService(env);
+  const b = await startTestService(env);
+  const options = { resume: true, delta: true };
+  try {
+    const { accessToken: token } = await signUp(a, 'hopper@example.org');
+    // Many rounds: each moves a listener from A to B right as A writes what it listens to. B may read
+    // the document before it has applied that write from the log; the listener must still end current.
+    for (let round = 0; round < 20; round++) {
+      const path = `shared/w/posts/r${round}`;
+      await a.service.context.store.set(path, { createdAt: new Timestamp(round, 0), likes: [] });
+      const onA = await LiveClient.open(a.url, token, options);
+      await onA.listen('doc', { doc: path });
+      const at = onA.lastAt('doc');
+      onA.close();
+      await a.service.context.store.update(path, { likes: ['late'] });
+      const onB = await LiveClient.open(b.url, token, options);
+      onB.send({ type: 'listen', id: 'doc', target: { doc: path }, resume: at });
+      // Either a snapshot with the write, or "unchanged" followed by the write as a change.
+      await onB.next(
+        (m) =>
+          m.id === 'doc' &&
+          ((m.type === 'snapshot' && m.doc?.data.likes?.[0] === 'late') || m.type === 'changes'),
+        0,
+      );
+      onB.close();
+    }
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
