@@ -1,5 +1,6 @@
-import { Alert, Linking } from 'react-native';
+import { Linking } from 'react-native';
 import { alert, openAppSettings } from '.';
+import { alertQueue } from './queue';
 
 describe('alerts on phones', () => {
   beforeEach(() => jest.restoreAllMocks());
@@ -18,10 +19,10 @@ describe('alerts on phones', () => {
         ],
       ],
     ],
-  ])('are the system alert with exactly what was given: %s', (_name, args) => {
-    const system = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  ])('are queued for the alert host with exactly what was given: %s', (_name, args) => {
+    const queued = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
     alert(...args);
-    expect(system.mock.calls).toEqual([args]);
+    expect(queued.mock.calls).toEqual([args]);
   });
 
   it('open the app page of the system settings for "Go to Settings"', async () => {

@@ -1,4 +1,4 @@
-// Alerts for every platform: the system alert on phones, the kit's alert host everywhere else.
+// Alerts for every platform, drawn by the kit's alert host.
 // Nothing here draws: the backend may raise alerts too.
 export { alert } from './alert';
 export { openAppSettings } from './appSettings';

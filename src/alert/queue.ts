@@ -57,5 +57,5 @@ export function createAlertQueue() {
 
 export type AlertQueue = ReturnType<typeof createAlertQueue>;
 
-/** The app's one queue: `alert` on the web fills it, the alert host empties it. */
+/** The app's one queue: `alert` fills it, the alert host empties it. */
 export const alertQueue = createAlertQueue();

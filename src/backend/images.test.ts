@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert } from 'react-native';
+import { alertQueue } from '../alert/queue';
 import { captureImage, chooseImageAsync, cropAndResizeImage, resizeImage, scaleDownImage } from './images';
 
 // The camera, the photo library and the native image manipulation are device features.
@@ -30,7 +30,7 @@ let alert: jest.SpyInstance;
 let errors: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alert = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, Text, View, type ViewStyle } from 'react-native';
-import type { AlertButton } from '../alert';
+import { View, type ViewStyle } from 'react-native';
 import { alertQueue as queue } from '../alert/queue';
-import { isLightTheme } from './theme/palettes';
-import { useTheme } from './theme/ThemeProvider';
+import { AlertDialog } from './AlertDialog';
 
-// The browser has no system alert: the queued alerts show here, one at a time, over the whole window.
+// The queued alerts show here, one at a time, over the whole window; keys reach the dialog first.
 const OVERLAY = {
   position: 'fixed',
   top: 0,
@@ -22,8 +20,6 @@ const focusables = (root: HTMLElement) =>
   Array.from(root.querySelectorAll<HTMLElement>('[role="button"]:not([aria-disabled="true"])'));
 
 export function AlertHost() {
-  const { theme } = useTheme();
-  const { colors, sizes } = theme;
   const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const dialog = useRef<View>(null);
 
@@ -56,78 +52,9 @@ export function AlertHost() {
   }, [shown]);
 
   if (!shown) return null;
-  const titleId = `alert-${shown.id}-title`;
-  const messageId = `alert-${shown.id}-message`;
-  const inkOf = (button: AlertButton) =>
-    button.style === 'destructive'
-      ? colors.primaryLight
-      : button.style === 'cancel'
-        ? colors.text
-        : colors.primary;
-
   return (
     <View style={OVERLAY}>
-      <View
-        ref={dialog}
-        role="alertdialog"
-        aria-modal
-        aria-labelledby={titleId}
-        aria-describedby={shown.message ? messageId : undefined}
-        style={{
-          width: '85%',
-          maxWidth: 340,
-          borderRadius: 14,
-          paddingTop: sizes.m,
-          paddingHorizontal: sizes.m,
-          paddingBottom: sizes.s,
-          backgroundColor: colors.card,
-          borderWidth: isLightTheme(theme) ? 0 : 1,
-          borderColor: colors.cardLight,
-        }}
-      >
-        <Text
-          id={titleId}
-          style={{ color: colors.text, fontSize: 17, fontWeight: 'bold', textAlign: 'center' }}
-        >
-          {shown.title}
-        </Text>
-        {shown.message ? (
-          <Text
-            id={messageId}
-            style={{ color: colors.gray, fontSize: 14, textAlign: 'center', marginTop: sizes.s }}
-          >
-            {shown.message}
-          </Text>
-        ) : null}
-        <View
-          style={{
-            flexDirection: 'row',
-            flexWrap: 'wrap',
-            justifyContent: 'flex-end',
-            marginTop: sizes.sm,
-          }}
-        >
-          {shown.buttons.map((button, index) => (
-            <Pressable
-              // biome-ignore lint/suspicious/noArrayIndexKey: buttons of one alert never move
-              key={index}
-              role="button"
-              onPress={() => queue.press(shown.id, button)}
-              style={{ paddingVertical: sizes.s, paddingHorizontal: sizes.sm, borderRadius: 8 }}
-            >
-              <Text
-                style={{
-                  color: inkOf(button),
-                  fontSize: 15,
-                  fontWeight: button.style === 'cancel' ? 'normal' : 'bold',
-                }}
-              >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
+      <AlertDialog ref={dialog} shown={shown} onPress={(button) => queue.press(shown.id, button)} />
     </View>
   );
 }

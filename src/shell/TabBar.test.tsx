@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton, Linking, StyleSheet } from 'react-native';
+import { type AlertButton, Linking, StyleSheet } from 'react-native';
 import type { RunningService } from '../../test-support/service';
+import { alertQueue } from '../alert/queue';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
 import { newPost, notificationFrom } from '../backend/testing/records';
 import type { CurrentUser, SharedDoc } from '../backend/types';
@@ -166,7 +167,7 @@ describe('the location gate', () => {
     ['denied', 'Circle'],
     ['denied', 'Globe'],
   ])('%s: %s shows the alert and stays on the current tab', async (permission, tab) => {
-    const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const shown = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
     const { navigation } = await showBar('Home', permission);
     fireEvent.press(screen.getByTestId(`tab-${tab}`));
     expect(navigation.navigate).not.toHaveBeenCalled();
@@ -182,7 +183,7 @@ describe('the location gate', () => {
   });
 
   it('"Cancel" logs, "Go to Settings" opens the settings', async () => {
-    const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const shown = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     await showBar('Home', 'denied');
@@ -200,7 +201,7 @@ describe('the location gate', () => {
     ['granted', ROUTES],
     ['denied', ['Home', 'Notifications', 'MyProfile']],
   ])('%s: %j open at once', async (permission, opened) => {
-    const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const shown = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
     const { navigation } = await showBar('Home', permission);
     for (const tab of opened) fireEvent.press(screen.getByTestId(`tab-${tab}`));
     expect(navigation.navigate.mock.calls.map(([route]) => route)).toEqual(opened);

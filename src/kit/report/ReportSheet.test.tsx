@@ -2,8 +2,8 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -52,7 +52,7 @@ beforeAll(async () => {
 let alerts: jest.SpyInstance;
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => alerts.mockRestore());
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { alertQueue } from '../../alert/queue';
 import * as backend from '../../backend';
 import { settings } from '../../backend/settings';
 import { forgetEmailChange, rememberEmailChange } from '../../state/emailChange';
@@ -37,7 +37,7 @@ beforeEach(() => {
   mocked.setUserSharedData.mockResolvedValue();
   mocked.sendEmailVerification.mockResolvedValue();
   (mocked.auth.updateEmail as jest.Mock).mockResolvedValue(undefined);
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 
 async function verify(code: string) {
@@ -136,7 +136,7 @@ describe('the e-mail change', () => {
     expect(mocked.updateUserDoc).toHaveBeenCalledWith('u1', { email: 'new@trail.co' });
     expect(mocked.setUserSharedData).not.toHaveBeenCalled();
     expect(store.user).toEqual({ ...privateDoc, emailVerified: true, email: 'new@trail.co' });
-    expect(Alert.alert).toHaveBeenCalledWith('Updated!');
+    expect(alertQueue.push).toHaveBeenCalledWith('Updated!');
     expect(navigation.navigate).toHaveBeenCalledWith('AccountInfo');
   });
 
@@ -145,7 +145,7 @@ describe('the e-mail change', () => {
     renderScreen(Confirmation);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');
-    expect(Alert.alert).toHaveBeenCalledWith('This email is already registered.');
+    expect(alertQueue.push).toHaveBeenCalledWith('This email is already registered.');
     expect(mocked.updateUserDoc).not.toHaveBeenCalled();
     expect(store.user).toEqual({ ...privateDoc, emailVerified: true });
     expect(screen.queryByTestId('Loader')).toBeNull();
@@ -156,7 +156,7 @@ describe('the e-mail change', () => {
     renderScreen(Confirmation);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');
-    expect(Alert.alert).toHaveBeenCalledWith('No new address is waiting for confirmation.');
+    expect(alertQueue.push).toHaveBeenCalledWith('No new address is waiting for confirmation.');
     expect(mocked.auth.updateEmail).not.toHaveBeenCalled();
     expect(mocked.updateUserDoc).not.toHaveBeenCalled();
     expect(store.user).toEqual({ ...privateDoc, emailVerified: true });

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import { createMemorySessionStore, createPlatform } from '../../backend/platform';
 import {
   actAs,
@@ -90,7 +90,7 @@ beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   jest.clearAllMocks();
   mockManipulated.length = 0;
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   logs = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -40,7 +40,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   await actAs(backend, ada);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -105,7 +105,7 @@ describe('MyProfile', () => {
     await waitFor(() => expect(screen.getByText('Mud on the ridge')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Options'));
     fireEvent.press(screen.getByText('Delete post'));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Post deleted'));
+    await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith('Post deleted'));
     expect(screen.queryByText('Mud on the ridge')).toBeNull();
     expect(count('Posts')).toBe('0');
     expect(screen.getByText("You don't yet have any posts.")).toBeTruthy();

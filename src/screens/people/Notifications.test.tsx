@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import { createMemorySessionStore, createPlatform } from '../../backend/platform';
 import {
   actAs,
@@ -89,7 +89,7 @@ beforeAll(async () => {
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
@@ -191,7 +191,7 @@ describe('Notifications', () => {
 
     const comment = COMMENT();
     fireEvent.press(row(comment));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('This post is no longer available.'));
+    await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith('This post is no longer available.'));
     expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(tint(row(comment))).toBe(lightTheme.colors.card));
     await waitFor(async () => expect(await storedSeen(carla.uid)).toBe(true));

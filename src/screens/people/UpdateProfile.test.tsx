@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -39,7 +39,7 @@ beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   navigation.navigate.mockClear();
   navigation.goBack.mockClear();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
@@ -97,7 +97,7 @@ describe('UpdateProfile', () => {
     type(field, typed);
     await waitFor(() => expect(offered()).toBe(true));
     fireEvent.press(screen.getByText('Save'));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Updated!'));
+    await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith('Updated!'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(screen.getByPlaceholderText(`Enter a new ${field}`).props.value).toBe('');
     expect((await own())?.[field]).toBe(stored);
@@ -122,7 +122,7 @@ describe('UpdateProfile', () => {
     // A plain flag: a failed match on an element would print the whole tree on every try.
     await waitFor(() => expect(screen.queryByTestId('Loader') === null).toBe(true));
     expect(offered()).toBe(false);
-    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(alertQueue.push).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(stores.auth?.user?.username).toBe(before);
     expect((await own())?.username).toBe(before);
@@ -145,7 +145,7 @@ describe('UpdateProfile', () => {
     type('email', address());
     await waitFor(() => expect(offered()).toBe(true));
     fireEvent.press(screen.getByText('Save'));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith(message));
+    await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith(message));
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(pendingEmailChange(eve.uid)).toBeNull();
   });

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -185,7 +185,7 @@ describe('UserProfile', () => {
   describe('the menu', () => {
     let alerts: jest.SpyInstance;
     beforeEach(() => {
-      alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
     });
     afterEach(() => alerts.mockRestore());
 

@@ -7,7 +7,6 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert } from 'react-native';
 import {
   type GeocodingAnswer,
   type GeocodingStub,
@@ -17,6 +16,7 @@ import {
 } from '../../../test-support/geocoding';
 import { animateToRegion } from '../../../test-support/react-native-maps';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -142,7 +142,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   geocoding.answer(placeAnswer('Brecon', 'United Kingdom'));
   geocoding.requests.length = 0;
