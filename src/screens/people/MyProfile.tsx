@@ -10,10 +10,9 @@ import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useLastKnown, useOwnPosts, useProfile, useSession } from '../../state';
-import { profileHeaderName, type SheetMode, sheetMembers, sheetTitle } from './names';
+import { profileHeaderName } from './names';
 import { OptionsMenu } from './OptionsMenu';
-import { PeopleListBottomSheet } from './PeopleListBottomSheet';
-import { Count } from './ProfileParts';
+import { Count, PeopleCounts } from './ProfileParts';
 
 const SIGN_OUT_DELAY_MS = 1000;
 
@@ -31,9 +30,6 @@ export default function MyProfile() {
   };
   const own = useOwnPosts(uid, user);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [mode, setMode] = useState<SheetMode>('none');
-  // The closing sheet keeps its title and rows until it is gone.
-  const shown = useLastKnown(mode === 'none' ? null : mode) ?? 'following';
   const signOutTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(signOutTimer.current), []);
 
@@ -79,8 +75,7 @@ export default function MyProfile() {
             id="profileImage"
           />
           <Count value={own.posts.length} label="Posts" />
-          <Count value={lists.followers.length} label="Followers" onPress={() => setMode('followers')} />
-          <Count value={lists.following.length} label="Following" onPress={() => setMode('following')} />
+          <PeopleCounts lists={lists} />
         </View>
         {user ? (
           <Text size={14} color={colors.text} marginTop={hp(1)} id="profileName">
@@ -116,12 +111,6 @@ export default function MyProfile() {
       </View>
 
       <OptionsMenu visible={menuOpen} onClose={() => setMenuOpen(false)} onLogoutPress={onLogoutPress} />
-      <PeopleListBottomSheet
-        isVisible={mode !== 'none'}
-        onClose={() => setMode('none')}
-        title={sheetTitle(shown)}
-        data={sheetMembers(shown, lists)}
-      />
     </Block>
   );
 }

@@ -1,8 +1,12 @@
 import Entypo from '@expo/vector-icons/Entypo';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { useLastKnown } from '../../state';
+import { type SheetMode, sheetMembers, sheetTitle } from './names';
+import { PeopleListBottomSheet } from './PeopleListBottomSheet';
 
 /** A profile's count over its label; pressable when it opens a list. */
 export function Count({ value, label, onPress }: { value: number; label: string; onPress?: () => void }) {
@@ -22,6 +26,27 @@ export function Count({ value, label, onPress }: { value: number; label: string;
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.count} hitSlop={6}>
       {body}
     </Pressable>
+  );
+}
+
+/**
+ * A profile's followers and following counts, each opening its list in the people sheet (which
+ * keeps its title while it slides away).
+ */
+export function PeopleCounts({ lists }: { lists: { followers: string[]; following: string[] } }) {
+  const [mode, setMode] = useState<SheetMode>('none');
+  const shown = useLastKnown(mode === 'none' ? null : mode) ?? 'following';
+  return (
+    <>
+      <Count value={lists.followers.length} label="Followers" onPress={() => setMode('followers')} />
+      <Count value={lists.following.length} label="Following" onPress={() => setMode('following')} />
+      <PeopleListBottomSheet
+        isVisible={mode !== 'none'}
+        onClose={() => setMode('none')}
+        title={sheetTitle(shown)}
+        data={sheetMembers(shown, lists)}
+      />
+    </>
   );
 }
 

@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Block, Button, Image, Post, Text } from '../../kit';
 import { hp } from '../../kit/screen';
@@ -7,9 +6,8 @@ import { isLightTheme, useTheme } from '../../kit/theme';
 import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
 import { MemberMenu } from './MemberMenu';
-import { profileHeaderName, type SheetMode, sheetMembers, sheetTitle } from './names';
-import { PeopleListBottomSheet } from './PeopleListBottomSheet';
-import { BackButton, Count } from './ProfileParts';
+import { profileHeaderName } from './names';
+import { BackButton, Count, PeopleCounts } from './ProfileParts';
 
 /** Another member: live counts and posts, and the button that follows or unfollows them. */
 export default function UserProfile({ navigation, route }: RootScreenProps<'UserProfile'>) {
@@ -22,8 +20,6 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
   const lists = { followers: profile?.followers ?? [], following: profile?.following ?? [] };
   const posts = useMemberPosts(memberUid);
   const postList = posts.data ?? [];
-  const [mode, setMode] = useState<SheetMode>('none');
-  const shown = useLastKnown(mode === 'none' ? null : mode) ?? 'following';
   // The label follows the member's stored followers, not the press.
   const follows = session.uid !== undefined && lists.followers.includes(session.uid);
 
@@ -72,8 +68,7 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
               )}
             </View>
             <Count value={postList.length} label="Posts" />
-            <Count value={lists.followers.length} label="Followers" onPress={() => setMode('followers')} />
-            <Count value={lists.following.length} label="Following" onPress={() => setMode('following')} />
+            <PeopleCounts lists={lists} />
           </View>
 
           <Button
@@ -106,12 +101,6 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
           )}
         </View>
       )}
-      <PeopleListBottomSheet
-        isVisible={mode !== 'none'}
-        onClose={() => setMode('none')}
-        title={sheetTitle(shown)}
-        data={sheetMembers(shown, lists)}
-      />
     </Block>
   );
 }
