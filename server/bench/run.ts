@@ -3,7 +3,6 @@
 // SQLite always; PostgreSQL as well when DATABASE_URL is set. Loopback only.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import type { QuerySpec } from '../src/store/types';
@@ -16,6 +15,7 @@ import {
   inBatches,
   ms,
   percentile,
+  requestsPerSecond,
   signUp,
   startChild,
   type Target,
@@ -121,21 +121,6 @@ async function measureLatency(url: string, member: { uid: string; token: string 
     mapDelays.push(...wait.delays);
   }
   return { docDelays, mapDelays, likeSizes };
-}
-
-async function requestsPerSecond(url: string, headers: Record<string, string>, body: string) {
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: 5,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  return { rps: result.requests.average, p50: result.latency.p50 };
 }
 
 async function timeQueries(target: Target) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { freePort } from '../../test-support/service';
@@ -98,6 +99,27 @@ export async function connectionTokens(url: string, connections: number): Promis
   const accounts = Math.ceil(connections / MAX_CONNECTIONS_PER_ACCOUNT);
   const tokens = await Promise.all(Array.from({ length: accounts }, async () => (await signUp(url)).token));
   return Array.from({ length: connections }, (_, c) => tokens[Math.floor(c / MAX_CONNECTIONS_PER_ACCOUNT)]);
+}
+
+/** POSTs `body` at 50 connections for `seconds`: the average requests a second and the median latency. */
+export async function requestsPerSecond(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  seconds = 5,
+): Promise<{ rps: number; p50: number }> {
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p50: result.latency.p50 };
 }
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;

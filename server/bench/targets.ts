@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { authorUid, postPath, seedPosts, seedProfiles } from './seed';
@@ -18,6 +17,7 @@ import {
   inBatches,
   ms,
   percentile,
+  requestsPerSecond,
   signUp,
   startChild,
 } from './support';
@@ -32,21 +32,6 @@ const ROUND_S = 5;
 const GETS_ONLY = process.argv.includes('--gets');
 
 const json = (o: unknown) => JSON.stringify(o);
-
-async function gets(url: string, headers: Record<string, string>, body: string) {
-  const result = await autocannon({
-    url,
-    connections: 50,
-    duration: ROUND_S,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  return result.requests.average;
-}
 
 /** Connection c listens to profiles c·10 … c·10+99: each profile on 10 connections. */
 const docOf = (c: number, j: number) => (c * 10 + j) % LISTENED_DOCS;
@@ -137,8 +122,17 @@ try {
   const floor: number[] = [];
   const getBody = json({ path: postPath(1, AUTHORS) });
   for (let round = 0; round < 2; round++) {
-    ours.push(await gets(`${service.url}/v1/db/get`, { authorization: `Bearer ${member.token}` }, getBody));
-    floor.push(await gets(`${bare.url}/bare`, {}, '{}'));
+    ours.push(
+      (
+        await requestsPerSecond(
+          `${service.url}/v1/db/get`,
+          { authorization: `Bearer ${member.token}` },
+          getBody,
+          ROUND_S,
+        )
+      ).rps,
+    );
+    floor.push((await requestsPerSecond(`${bare.url}/bare`, {}, '{}', ROUND_S)).rps);
   }
   const best = (xs: number[]) => Math.max(...xs);
   console.log(`1. document gets over HTTP, 50 connections, ${ROUND_S} s rounds taken in turn (best of 2):`);
