@@ -8,6 +8,7 @@ import net from 'node:net';
 export function signalRelay(targetPort: () => number) {
   const sockets = new Set<net.Socket>();
   let down = false;
+  let accepted = 0;
   let answersToLose = 0;
   let cutAfter: number | null = null;
   let sent = 0;
@@ -17,6 +18,7 @@ export function signalRelay(targetPort: () => number) {
       client.destroy();
       return;
     }
+    accepted += 1;
     const upstream = net.connect(targetPort(), '127.0.0.1');
     for (const s of [client, upstream]) {
       sockets.add(s);
@@ -61,6 +63,12 @@ export function signalRelay(targetPort: () => number) {
     restore() {
       down = false;
     },
+    /** Every connection drops, and new ones are taken at once (a blip, or a service moved). */
+    drop() {
+      for (const s of sockets) s.destroy();
+    },
+    /** Connections taken so far. */
+    accepted: () => accepted,
     /** Cuts once this many more bytes have gone up. */
     cutAfterBytes(count: number) {
       cutAfter = sent + count;

@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import net from 'node:net';
 import { arrayRemove, arrayUnion, GeoPoint, serverTimestamp, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { nodeFetch } from '../../../test-support/nodeFetch';
@@ -216,43 +215,9 @@ describe('database client against the real service', () => {
   });
 });
 
-/** A loopback relay in front of the service, so a test can cut every connection or move to a restarted service. */
-function relay(target: () => number) {
-  const sockets = new Set<net.Socket>();
-  let accepted = 0;
-  const server = net.createServer((client) => {
-    accepted++;
-    const upstream = net.connect(target(), '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => undefined);
-      s.on('close', () => {
-        sockets.delete(s);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  return {
-    async listen() {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return (server.address() as net.AddressInfo).port;
-    },
-    cut() {
-      for (const s of sockets) s.destroy();
-    },
-    accepted: () => accepted,
-    close() {
-      this.cut();
-      server.close();
-    },
-  };
-}
-
 test('after dropped connections and a service restart the listeners end equal to the store, with no change twice', async () => {
   let service = await startService();
-  const r = relay(() => service.port);
+  const r = signalRelay(() => service.port);
   const port = await r.listen();
   try {
     const ann = await signUp(service.url, 'walker@example.org');
@@ -294,7 +259,7 @@ test('after dropped connections and a service restart the listeners end equal to
     };
     for (let round = 0; round < 4; round++) {
       const writes = burst(6);
-      r.cut();
+      r.drop();
       await writes;
       await db.update(watched.path, { likes: round % 2 ? arrayRemove(ann.uid) : arrayUnion(ann.uid) });
     }
@@ -350,7 +315,7 @@ test('a create that repeats, as a retry after a lost answer does, is refused as 
 
 test('the connection state: open once the service answers, down while it cannot be reached, open again after', async () => {
   let service = await startService();
-  const r = relay(() => service.port);
+  const r = signalRelay(() => service.port);
   const port = await r.listen();
   try {
     const ann = await signUp(service.url, 'signal@example.org');
@@ -370,7 +335,7 @@ test('the connection state: open once the service answers, down while it cannot 
 
     // The service goes away: every attempt fails until it is back, on the same data.
     await service.stop();
-    r.cut();
+    r.drop();
     await until(() => states.filter((s) => s === 'down').length >= 2, 'failed attempts');
     expect(states.slice(3).every((s) => s === 'down' || s === 'connecting')).toBe(true);
     service = await startService({ dataDir: service.dataDir });
@@ -464,7 +429,7 @@ function recordingWebSocket() {
 
 test('a large first result comes over HTTP; after a drop the listener resumes and callers see only what they missed', async () => {
   const service = await startService({ env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000' } });
-  const r = relay(() => service.port);
+  const r = signalRelay(() => service.port);
   const port = await r.listen();
   try {
     const ann = await signUp(service.url, 'mapper@example.org');
@@ -500,7 +465,7 @@ test('a large first result comes over HTTP; after a drop the listener resumes an
 
     // Away for a moment: one liked, one deleted, one added.
     const accepted = r.accepted();
-    r.cut();
+    r.drop();
     await writer.update(paths[10], { likes: arrayUnion(ann.uid) });
     await writer.delete(paths[20]);
     const added = await writer.add(col, postOf(ann.uid, 'While away'));
