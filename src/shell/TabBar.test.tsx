@@ -3,7 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { type AlertButton, Linking, StyleSheet } from 'react-native';
 import type { RunningService } from '../../test-support/service';
 import { alertQueue } from '../alert/queue';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  sharedService,
+  startBackend,
+} from '../backend/testing/harness';
 import { newPost, notificationFrom } from '../backend/testing/records';
 import type { CurrentUser, SharedDoc } from '../backend/types';
 import { themeStore, withTheme } from '../kit/testing';
@@ -26,6 +33,7 @@ let adaPostId: string;
 
 const ROUTES: Tab[] = ['Home', 'Notifications', 'Circle', 'Globe', 'MyProfile'];
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../state');
@@ -39,14 +47,7 @@ beforeAll(async () => {
   adaPostId = posts.docs[0].id;
   await actAs(backend, ada);
 }, 60_000);
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
 afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 const auth: { store?: AuthStore } = {};
 

@@ -1,7 +1,14 @@
 /** @jest-environment node */
 import { renderHook, waitFor } from '@testing-library/react-native';
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  sharedService,
+  startBackend,
+} from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
 import type { PostRecord } from '../backend/types';
 
@@ -14,6 +21,7 @@ let ada: Member;
 let bruno: Member;
 let cleo: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('./index');
@@ -24,13 +32,6 @@ beforeAll(async () => {
   ]);
   await actAs(backend, ada);
 }, 60_000);
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 const write = (m: Member, description: string) =>
   m.platform.db.add(`shared/${m.uid}/posts`, backend.withGeoIndex(newPost(m, description)));

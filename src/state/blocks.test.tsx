@@ -2,7 +2,14 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  sharedService,
+  startBackend,
+} from '../backend/testing/harness';
 import { newPost, summaryOf } from '../backend/testing/records';
 import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
 
@@ -16,6 +23,7 @@ let bruno: Member;
 let carla: Member;
 let adaPost: string;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('./index');
@@ -48,13 +56,6 @@ beforeAll(async () => {
   }
   await actAs(backend, ada);
 }, 60_000);
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 /** Ada's session and the hooks that filter by her blocked list, inside the real stores. */
 async function adaScreens() {

@@ -1,7 +1,14 @@
 /** @jest-environment node */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, type Member, startBackend } from '../backend/testing/harness';
+import {
+  actAs,
+  type Backend,
+  confirmedMember,
+  type Member,
+  sharedService,
+  startBackend,
+} from '../backend/testing/harness';
 import type { SharedDoc } from '../backend/types';
 
 type State = typeof import('./index');
@@ -12,6 +19,7 @@ let state: State;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   // The hooks use the backend module's handles, so they load after it points at the service.
@@ -22,14 +30,6 @@ beforeAll(async () => {
   ]);
   await actAs(backend, ada);
 }, 60_000);
-// Answers arrive from a real service at their own time, not inside an act() scope.
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 describe('useDoc', () => {
   it('gives the document, then re-renders with a write made elsewhere', async () => {

@@ -9,6 +9,7 @@ import {
   confirmedMember,
   type Member,
   PASSWORD,
+  sharedService,
   startBackend,
 } from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
@@ -22,6 +23,7 @@ let state: State;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('./index');
@@ -31,13 +33,6 @@ beforeAll(async () => {
   ]);
   await actAs(backend, ada);
 }, 60_000);
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 /** The session inside the real stores, signed in as Ada with her stored record. */
 async function adaSession() {

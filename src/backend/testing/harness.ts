@@ -41,6 +41,22 @@ export async function startBackend(
   return { service, backend };
 }
 
+/**
+ * For a file whose tests share one running service: each test runs outside React's act
+ * environment (the service answers in its own time, as on a phone), and after the last one the
+ * module's member signs out and the service stops. `handles` gives what the file's beforeAll set.
+ */
+export function sharedService(handles: () => { service?: RunningService; backend?: Backend }): void {
+  beforeEach(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterAll(async () => {
+    const { service, backend } = handles();
+    await backend?.auth.signOut();
+    await service?.stop();
+  });
+}
+
 let counter = 0;
 export const PASSWORD = 'Trail-pass-1';
 

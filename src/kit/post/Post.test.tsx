@@ -7,6 +7,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
@@ -28,6 +29,7 @@ let kit: Kit;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -38,12 +40,7 @@ beforeAll(async () => {
   ]);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   navigation.navigate.mockClear();
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
 });
 
 /** A post of the author's, stored, as the feed would hand it to a card. */

@@ -9,6 +9,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
@@ -32,6 +33,7 @@ let ada: Member;
 let bruno: Member;
 let post: PostRecord;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -51,14 +53,9 @@ beforeAll(async () => {
 }, 60_000);
 let alerts: jest.SpyInstance;
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => alerts.mockRestore());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 /** Ada's post as Bruno's feed shows it, with the drawn sheet whose options are texts. */
 function showCard() {

@@ -9,6 +9,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import type { SharedDoc, UserDoc } from '../../backend/types';
@@ -71,6 +72,7 @@ let ada: Member;
 let walker: Member;
 let defaultAvatar: string;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   AccountInfo = require('./AccountInfo').default;
@@ -87,7 +89,6 @@ beforeAll(async () => {
 let alerts: jest.SpyInstance;
 let logs: jest.SpyInstance;
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   jest.clearAllMocks();
   mockManipulated.length = 0;
   alerts = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
@@ -96,10 +97,6 @@ beforeEach(() => {
 afterEach(() => {
   alerts.mockRestore();
   logs.mockRestore();
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
 });
 
 const picker = jest.mocked(ImagePicker);

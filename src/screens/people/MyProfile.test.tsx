@@ -7,6 +7,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
@@ -24,6 +25,7 @@ let MyProfile: typeof import('./MyProfile').default;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -38,16 +40,11 @@ beforeAll(async () => {
   );
 }, 60_000);
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
   jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   await actAs(backend, ada);
 });
 afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 const count = (label: string) => screen.getByTestId(`${label}Count`).props.children;
 const show = async () => renderWithStores(state, <MyProfile />, await recordOf(ada));

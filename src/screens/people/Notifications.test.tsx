@@ -9,6 +9,7 @@ import {
   confirmedMember,
   type Member,
   PASSWORD,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, notificationFrom } from '../../backend/testing/records';
@@ -53,6 +54,7 @@ const sent = (from: Member, type: 'like' | 'comment', postId: string, descriptio
     }),
   );
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -87,15 +89,10 @@ beforeAll(async () => {
   record = await recordOf(ada);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
   jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 const texts = () => screen.getAllByTestId('notificationText').map((t) => t.props.children);
 /** The pressable row around the text. */

@@ -6,6 +6,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { deferred, navigation, renderSignedIn } from './testing';
@@ -25,6 +26,7 @@ let namesake: Member;
 let bruno: Member;
 let walker: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -40,12 +42,7 @@ beforeAll(async () => {
   await actAs(backend, me);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   jest.clearAllMocks();
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
 });
 
 const box = () => screen.getByPlaceholderText('Search for people...');

@@ -7,6 +7,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import type { SharedDoc, UserDoc } from '../../backend/types';
@@ -25,6 +26,7 @@ let frank: Member;
 const navigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 const tag = Date.now().toString(36);
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -36,16 +38,11 @@ beforeAll(async () => {
   await actAs(backend, eve);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   navigation.navigate.mockClear();
   navigation.goBack.mockClear();
   jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 const own = async () => (await eve.platform.db.get<UserDoc>(`users/${eve.uid}`)).data();
 const shared = async () => (await eve.platform.db.get<SharedDoc>(`shared/${eve.uid}`)).data();

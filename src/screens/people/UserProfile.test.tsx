@@ -8,6 +8,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
@@ -30,6 +31,7 @@ let bruno: Member;
 let carla: Member;
 let dana: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -49,12 +51,7 @@ beforeAll(async () => {
   await actAs(backend, ada);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   state.clearHanded();
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
 });
 
 const count = (label: string) => screen.getByTestId(`${label}Count`).props.children;

@@ -10,6 +10,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
@@ -46,6 +47,7 @@ const north = (m: number, from = HERE) => ({
   longitude: from.longitude,
 });
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   places = await startPlacesStub();
   ({ service, backend } = await startBackend({
@@ -64,13 +66,10 @@ beforeAll(async () => {
   await actAs(backend, ada);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
   animateToRegion.mockClear();
 });
 afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
   await places?.close();
 });
 

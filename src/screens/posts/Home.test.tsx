@@ -6,6 +6,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
@@ -31,6 +32,7 @@ let Home: typeof import('./Home').default;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -46,12 +48,7 @@ beforeAll(async () => {
   await actAs(backend, ada);
 }, 60_000);
 beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   mockNavigation.navigate.mockClear();
-});
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
 });
 
 const stores: { auth?: AuthStore; data?: DataStore } = {};

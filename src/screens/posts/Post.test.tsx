@@ -10,6 +10,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
@@ -36,6 +37,7 @@ let PostScreen: Screen;
 let ada: Member;
 let bruno: Member;
 
+sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
@@ -45,14 +47,7 @@ beforeAll(async () => {
     confirmedMember(service, { name: 'Bruno', surname: 'Berg' }),
   ]);
 }, 60_000);
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-});
 afterEach(() => jest.restoreAllMocks());
-afterAll(async () => {
-  await backend?.auth.signOut();
-  await service?.stop();
-});
 
 async function storedPost(author: Member, description: string): Promise<PostRecord> {
   await author.platform.db.add(
