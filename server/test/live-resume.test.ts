@@ -11,7 +11,7 @@ import { FETCH_MIN_DOCS } from '../src/live/engine';
 import { openStore } from '../src/store';
 import type { QuerySpec, Store } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
-import { signUp, startTestService } from './auth-support';
+import { signUp, startTestService, type TestService } from './auth-support';
 import { fetchSnapshot, HeldResult, LiveClient, type Msg } from './live-support';
 
 const post = (seconds: number, extra: Record<string, unknown> = {}) => ({
@@ -26,10 +26,18 @@ const MAP = { collectionGroup: 'posts', orderBy: { field: 'createdAt', direction
 const MAP_SPEC = { ...MAP, where: [] } as QuerySpec;
 const RESUMING = { resume: true, delta: true };
 
-async function seed(store: Store, n: number, from = 0) {
+/**
+ * Posts by one walker. On PostgreSQL an instance's resume point follows the log as it reads its
+ * own commits back, and a result taken before then resumes (soundly) with the seed in it as well:
+ * waiting for that keeps each catch-up below exact.
+ */
+async function seed(s: TestService, n: number) {
+  const store = s.service.context.store;
   await store.transaction(async (tx) => {
-    for (let i = from; i < from + n; i++) await tx.set(`shared/walker/posts/p${i}`, post(i));
+    for (let i = 0; i < n; i++) await tx.set(`shared/walker/posts/p${i}`, post(i));
   });
+  const head = await store.changeLog.head();
+  while (s.service.live.engine.at < head) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** A fresh service on one database, so that it can be stopped and another started on its data. */
@@ -59,7 +67,7 @@ for (const restart of [false, true]) {
     let s = await db.start();
     try {
       const { accessToken: token } = await signUp(s, 'resumer@example.org');
-      await seed(s.service.context.store, 20);
+      await seed(s, 20);
       const client = await LiveClient.open(s.url, token, RESUMING);
       const held = new HeldResult();
       const first = await client.listen('map', { query: MAP });
@@ -133,7 +141,7 @@ test('a resume point the service cannot answer from gets a fresh result', async 
   try {
     const { accessToken: token } = await signUp(s, 'late@example.org');
     const store = s.service.context.store;
-    await seed(store, 10);
+    await seed(s, 10);
     const client = await LiveClient.open(s.url, token, RESUMING);
     await client.listen('map', { query: MAP });
     await client.listen('newest', { query: { ...MAP, limit: 3 } });
@@ -174,7 +182,7 @@ test('a large first result comes over HTTP, compressed, and the listener goes on
   try {
     const { accessToken: token } = await signUp(s, 'mapper@example.org');
     const store = s.service.context.store;
-    await seed(store, FETCH_MIN_DOCS + 50);
+    await seed(s, FETCH_MIN_DOCS + 50);
     const client = await LiveClient.open(s.url, token, { ...RESUMING, fetch: true });
     // Small results still come here; a large one is to be fetched.
     assert.equal((await client.listen('small', { query: { ...MAP, limit: 5 } })).type, 'snapshot');
