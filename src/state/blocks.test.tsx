@@ -156,4 +156,36 @@ describe('blocking', () => {
       await backend.unblockMember(carla.uid);
     }
   });
+
+  it('a blocked list that failed to be read is listened to again by the next screen that needs it', async () => {
+    const onDoc = backend.db.onDoc.bind(backend.db);
+    const blocksPath = `shared/${ada.uid}/private/blocks`;
+    let failures = 1;
+    const spy = jest.spyOn(backend.db, 'onDoc').mockImplementation((path, next, fail) => {
+      if (path === blocksPath && failures-- > 0) {
+        setTimeout(() => fail?.(Object.assign(new Error('Internal error.'), { code: 'internal' }) as never));
+        return () => {};
+      }
+      return onDoc(path, next, fail);
+    });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      (require('./blocks') as typeof import('./blocks')).clearBlocked();
+      await backend.blockMember(carla.uid);
+      const failed = await adaScreens();
+      await waitFor(() =>
+        expect(authors(failed.result.current.comments)).toEqual(new Set([bruno.uid, carla.uid])),
+      );
+      const next = await adaScreens();
+      await waitFor(() => expect(authors(next.result.current.comments)).toEqual(new Set([bruno.uid])));
+      expect(authors(failed.result.current.comments)).toEqual(new Set([bruno.uid]));
+      expect(log).toHaveBeenCalledWith('The blocked list could not be read:', expect.any(Error));
+      failed.unmount();
+      next.unmount();
+    } finally {
+      spy.mockRestore();
+      log.mockRestore();
+      await backend.unblockMember(carla.uid);
+    }
+  });
 });

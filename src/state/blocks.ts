@@ -32,7 +32,11 @@ function watch(uid: string, onChange: () => void): () => void {
   entry.stop ??= db.onDoc<{ uids?: string[] }>(
     blocksPath(uid),
     (snap) => put(uid, new Set(snap.exists ? (snap.data()?.uids ?? []) : [])),
-    (error) => console.log('The blocked list could not be read:', error),
+    (error) => {
+      console.log('The blocked list could not be read:', error);
+      // The last list heard stays; the next screen that needs it listens again.
+      entry.stop = null;
+    },
   );
   return () => {
     entry.watchers.delete(onChange);
