@@ -4,16 +4,14 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { PostRecord } from '../../backend/types';
-import { Image } from '../Image';
 import { Popover } from '../Popover';
 import { hp } from '../screen';
 import { getPostSkeletonLayout, SkeletonPlaceholder } from '../skeletons';
 import { Text } from '../Text';
 import { isLightTheme, useTheme } from '../theme';
 import { type VoteSummary, voteLine } from './freshness';
-import { LikeControl } from './LikeControl';
 import { PostAuthorLine } from './PostAuthorLine';
-import { riskColor } from './tables';
+import { PostBody } from './PostBody';
 
 export type PostCardProps = {
   /** The card's copy of the post, its author refreshed. */
@@ -106,40 +104,18 @@ export function PostCard(props: PostCardProps) {
       </View>
       <View style={rule} />
 
-      <View style={[styles.row, styles.body]}>
-        <Text
-          size={14}
-          color={colors.gray}
-          lineHeight={hp(2.2)}
-          style={styles.description}
-          id="postDescription"
-        >
-          {post.description}
-        </Text>
-        <View
-          testID="postRisk"
-          accessibilityLabel={`Risk ${post.warningRisk}`}
-          style={[styles.risk, { backgroundColor: riskColor(post.warningRisk) }]}
-        />
-      </View>
-      {post.image ? (
-        <Image source={{ uri: post.image }} width="100%" height={hp(20)} radius={6} id="postImage" />
-      ) : null}
-      <View style={[styles.row, styles.counts]}>
-        <Text size={14} color={colors.gray} id="postLikes">{`${props.likeCount} likes`}</Text>
-        <Text size={14} color={colors.gray} id="postComments">{`${props.commentCount} comments`}</Text>
-      </View>
-      <View style={rule} />
-
-      <View style={[styles.row, styles.actions]}>
-        {mine ? null : <LikeControl liked={liked} size={13} onPress={props.onLikePress} />}
-        <Pressable accessibilityRole="button" style={styles.action} onPress={props.onCommentPress}>
-          <FontAwesome name="comment-o" size={hp(2)} color={colors.text} />
-          <Text size={13} color={colors.text} marginLeft={6}>
-            Comment
-          </Text>
-        </Pressable>
-      </View>
+      <PostBody
+        post={post}
+        imageHeight={hp(20)}
+        countSize={14}
+        likeCount={props.likeCount}
+        commentCount={props.commentCount}
+        liked={liked}
+        mine={mine}
+        onLikePress={props.onLikePress}
+        onCommentPress={props.onCommentPress}
+        rule={rule}
+      />
 
       <Popover
         visible={menuOpen}
@@ -186,11 +162,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   votes: { marginTop: 3 },
   rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 10 },
-  body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
-  description: { maxWidth: '95%', flexShrink: 1 },
-  risk: { width: 12, height: 12, marginTop: 4 },
-  counts: { justifyContent: 'space-between', marginTop: 10 },
-  actions: { justifyContent: 'space-evenly' },
-  action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8 },
   menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12 },
 });

@@ -17,6 +17,7 @@ export {
 } from './freshness';
 export { LikeControl } from './LikeControl';
 export { PostAuthorLine } from './PostAuthorLine';
+export { PostBody } from './PostBody';
 export { PostCard, type PostCardProps } from './PostCard';
 export {
   authorName,

@@ -1,12 +1,11 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { VoteKind } from '../../backend/types';
-import { Block, Image, Loader, Text } from '../../kit';
-import { LikeControl, latestVote, PostAuthorLine, riskColor, VOTES, voteLine } from '../../kit/post';
+import { Block, Loader, Text } from '../../kit';
+import { latestVote, PostAuthorLine, PostBody, VOTES, voteLine } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { handMember, usePostDetails } from '../../state';
@@ -90,30 +89,17 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
         </View>
         <View style={rule} />
 
-        <View style={[styles.row, styles.body]}>
-          <Text size={14} color={colors.gray} lineHeight={hp(2.2)} style={styles.description}>
-            {shown.description}
-          </Text>
-          <View testID="postRisk" style={[styles.risk, { backgroundColor: riskColor(shown.warningRisk) }]} />
-        </View>
-        {shown.image ? (
-          <Image source={{ uri: shown.image }} width="100%" height={hp(22)} radius={6} id="postImage" />
-        ) : null}
-        <View style={[styles.row, styles.counts]}>
-          <Text size={13} color={colors.gray}>{`${shown.likes.length} likes`}</Text>
-          <Text size={13} color={colors.gray}>{`${details.comments.length} comments`}</Text>
-        </View>
-        <View style={rule} />
-
-        <View style={[styles.row, styles.actions]}>
-          {mine ? null : <LikeControl liked={details.liked} size={13} onPress={details.onLikePress} />}
-          <View style={styles.action}>
-            <FontAwesome name="comment-o" size={hp(2)} color={colors.text} />
-            <Text size={13} color={colors.text} marginLeft={6}>
-              Comment
-            </Text>
-          </View>
-        </View>
+        <PostBody
+          post={shown}
+          imageHeight={hp(22)}
+          countSize={13}
+          likeCount={shown.likes.length}
+          commentCount={details.comments.length}
+          liked={details.liked}
+          mine={mine}
+          onLikePress={details.onLikePress}
+          rule={rule}
+        />
 
         {summary ? (
           <Text size={12} color={colors.gray} style={styles.voteLine} id="postVotes">
@@ -192,12 +178,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
   },
   rule: { height: 1, marginVertical: 12 },
-  body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
-  description: { maxWidth: '95%', flexShrink: 1 },
-  risk: { width: 12, height: 12, marginTop: 4 },
-  counts: { justifyContent: 'space-between', marginTop: 10 },
-  actions: { justifyContent: 'space-evenly' },
-  action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8 },
   comments: { marginTop: 16 },
   bar: {
     flexDirection: 'row',
