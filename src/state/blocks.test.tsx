@@ -174,12 +174,14 @@ describe('blocking', () => {
       await backend.blockMember(carla.uid);
       const failed = await adaScreens();
       await waitFor(() =>
+        expect(log).toHaveBeenCalledWith('The blocked list could not be read:', expect.any(Error)),
+      );
+      await waitFor(() =>
         expect(authors(failed.result.current.comments)).toEqual(new Set([bruno.uid, carla.uid])),
       );
       const next = await adaScreens();
       await waitFor(() => expect(authors(next.result.current.comments)).toEqual(new Set([bruno.uid])));
       expect(authors(failed.result.current.comments)).toEqual(new Set([bruno.uid]));
-      expect(log).toHaveBeenCalledWith('The blocked list could not be read:', expect.any(Error));
       failed.unmount();
       next.unmount();
     } finally {
