@@ -218,7 +218,23 @@ test('a member posts with a photo from the gallery: place, position and the scal
     await text(page, 'Image Added').waitFor();
     await snapshot(page, 'composer-filled');
 
+    // A slow uplink, as on a ridge: the photo's upload says how far it is.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 400 * 1024,
+    });
     await visible(page, 'ok').click();
+    await page.getByText(/^Uploading photo… \d+%$/).waitFor({ timeout: 15_000 });
+    await snapshot(page, 'composer-uploading');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     const created = page.getByRole('alertdialog', { name: 'Post created!' });
     await created.waitFor({ timeout: 30_000 });
     await created.getByRole('button', { name: 'OK', exact: true }).click();

@@ -48,13 +48,14 @@ export async function uploadImage(uri: string): Promise<string | undefined> {
 
 /**
  * Uploads a photo kept on the device under the name drawn for it; `resume.uploadUrl` (from
- * `onUploadUrl` of an earlier try) makes it go on where it stopped. Gives the download address;
+ * `onUploadUrl` of an earlier try) makes it go on where it stopped, and `onProgress` hears how far
+ * it is. Gives the download address;
  * fails with the store's error, `storage/already-exists` when the name is taken.
  */
 export function uploadKeptPhoto(
   name: string,
   input: unknown,
-  resume: Pick<UploadOptions, 'uploadUrl' | 'onUploadUrl'>,
+  resume: Pick<UploadOptions, 'uploadUrl' | 'onUploadUrl' | 'onProgress'>,
 ): Promise<string> {
   return storage.upload(name, input as UploadInput, resume);
 }

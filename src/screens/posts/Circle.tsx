@@ -10,7 +10,7 @@ import { relativeTime } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useComposer } from './CircleComposer';
-import { DESCRIPTION_MAX } from './CirclePost';
+import { DESCRIPTION_MAX, uploadProgressText } from './CirclePost';
 
 const PLACEHOLDER =
   'Info that could be proved helpful for other Moorlings (weather, ground conditions etc). Any highlights?';
@@ -185,11 +185,28 @@ export default function Circle() {
         </Block>
       </Block>
       {c.busy ? <Loader /> : null}
+      {c.busy && c.uploaded !== undefined ? (
+        <View style={styles.progress} pointerEvents="none">
+          <View style={styles.progressPill}>
+            <Text size={14} color="#FFF" id="uploadProgress">
+              {uploadProgressText(c.uploaded)}
+            </Text>
+          </View>
+        </View>
+      ) : null}
     </Block>
   );
 }
 
 const styles = StyleSheet.create({
+  // Under the busy animation, outside its dimmed box, dark behind white, so that it reads in the sun.
+  progress: { position: 'absolute', top: '50%', left: 0, right: 0, marginTop: 70, alignItems: 'center' },
+  progressPill: {
+    backgroundColor: '#000000CC',
+    borderRadius: 9999,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+  },
   keptHeader: {
     flexDirection: 'row',
     alignItems: 'center',

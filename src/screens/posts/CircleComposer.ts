@@ -25,6 +25,8 @@ export function useComposer() {
   const [image, setImage] = useState('');
   const [error, setError] = useState<FormError>(NO_ERROR);
   const [busy, setBusy] = useState(false);
+  // The share of the photo gone up while it goes; nothing otherwise.
+  const [uploaded, setUploaded] = useState<number>();
   const kept = useKeptPosts(uid);
   const [keptShown, setKeptShown] = useState(false);
 
@@ -82,6 +84,7 @@ export function useComposer() {
           photoUri,
         }),
         online,
+        setUploaded,
       );
       setCategory(undefined);
       setDescriptionText('');
@@ -91,6 +94,7 @@ export function useComposer() {
       alert('The post was not saved', 'Please try again.');
     } finally {
       setBusy(false);
+      setUploaded(undefined);
     }
   };
 
@@ -122,6 +126,7 @@ export function useComposer() {
     image,
     error,
     busy,
+    uploaded,
     onImagePress,
     onOkPress,
     kept,

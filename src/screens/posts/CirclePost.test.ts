@@ -1,4 +1,4 @@
-import { clampDescription, placeNameOf } from './CirclePost';
+import { clampDescription, placeNameOf, uploadProgressText } from './CirclePost';
 
 const brecon = { latitude: 51.884, longitude: -3.436 };
 
@@ -24,5 +24,18 @@ describe('clampDescription', () => {
     const text = 'x'.repeat(349);
     expect(clampDescription(`${text}y`)).toBe(`${text}y`);
     expect(clampDescription(`${text}yz`)).toBe(`${text}y`);
+  });
+});
+
+describe('uploadProgressText', () => {
+  it.each([
+    [0, '0%'],
+    [0.456, '45%'],
+    [0.999, '99%'],
+    [1, '100%'],
+    [1.2, '100%'],
+    [-0.1, '0%'],
+  ])('says %p of the photo as %s', (share, percent) => {
+    expect(uploadProgressText(share)).toBe(`Uploading photo… ${percent}`);
   });
 });

@@ -8,6 +8,10 @@ export { placeNameOf } from '../../backend/geography';
 export const REGION_DELTA = 0.005;
 export const DESCRIPTION_MAX = 350;
 
+/** How far the photo's upload is; a whole 100% only once every byte went. */
+export const uploadProgressText = (share: number) =>
+  `Uploading photo… ${Math.floor(Math.min(1, Math.max(0, share)) * 100)}%`;
+
 /** Lengths count UTF-16 code units, as the service does. */
 export const clampDescription = (text: string) => text.slice(0, DESCRIPTION_MAX);
 

@@ -63,19 +63,35 @@ export type Posted = 'sent' | 'kept';
 
 /**
  * Keeps the post on the device, then, when there is a connection, sends it at once: `sent` once
- * it is written, `kept` when it waits for signal (no network, the service not answering within
- * `SEND_WAIT_MS`). A post the service refuses is not kept: its error reaches the caller.
+ * it is written, `kept` when it waits for signal (no network, the service silent for
+ * `SEND_WAIT_MS`; a photo still going up is not silence). A post the service refuses is not kept:
+ * its error reaches the caller. `onUploadProgress` hears what share of the photo has gone up.
  */
-export async function postOrKeep(input: SaveInput, online: boolean): Promise<Posted> {
+export async function postOrKeep(
+  input: SaveInput,
+  online: boolean,
+  onUploadProgress?: (share: number) => void,
+): Promise<Posted> {
   const post = await outbox.save(input);
   if (!online) return 'kept';
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp = () => {};
   const late = new Promise<Outcome>((resolve) => {
-    timer = setTimeout(() => resolve(waiting), SEND_WAIT_MS);
+    giveUp = () => resolve(waiting);
   });
-  const outcome = await Promise.race([sendNow(post.authorUid, post.id), late]).finally(() =>
-    clearTimeout(timer),
-  );
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(giveUp, SEND_WAIT_MS);
+  };
+  wait();
+  const stopWatching = outbox.watchUpload(post.authorUid, post.id, (share) => {
+    wait();
+    onUploadProgress?.(share);
+  });
+  const outcome = await Promise.race([sendNow(post.authorUid, post.id), late]).finally(() => {
+    clearTimeout(timer);
+    stopWatching();
+  });
   if (outcome.kind === 'sent') return 'sent';
   if (outcome.kind === 'waiting') return 'kept';
   await outbox.remove(post.authorUid, post.id);

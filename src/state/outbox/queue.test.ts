@@ -210,7 +210,14 @@ it('the photo goes on where its upload stopped, also after the app was closed an
   const mark = relay.text().length;
   const after = outboxOn('restart');
   expect((await after.list(ada.uid)).map((p) => p.id)).toEqual([post.id]);
+  const shares: number[] = [];
+  after.watchUpload(ada.uid, post.id, (share) => shares.push(share));
   expect(kinds(await after.flush(ada.uid))).toEqual(['sent']);
+  // Who waits hears it go on from where it stopped, piece by piece, up to the whole.
+  expect(shares.length).toBeGreaterThan(1);
+  expect(shares[0]).toBeGreaterThanOrEqual(offset / photo.content.length);
+  expect(shares).toEqual([...shares].sort((a, b) => a - b));
+  expect(shares.at(-1)).toBe(1);
   const patches = [
     ...relay
       .text()

@@ -55,7 +55,11 @@ export interface OutboxDeps {
   uploadPhoto(
     name: string,
     input: unknown,
-    resume: { uploadUrl?: string; onUploadUrl: (url: string) => void },
+    resume: {
+      uploadUrl?: string;
+      onUploadUrl: (url: string) => void;
+      onProgress: (bytesSent: number, bytesTotal: number) => void;
+    },
   ): Promise<string>;
   /** The place's name now, or nothing when the geocoding does not answer. */
   nameOf(at: { latitude: number; longitude: number }): Promise<string | undefined>;
@@ -83,6 +87,8 @@ class Stop extends Error {
  */
 export function createOutbox(deps: OutboxDeps) {
   const listeners = new Set<() => void>();
+  // Photo uploads under way, by post: what share of the bytes went (0 to 1), for the one who waits.
+  const uploadWatchers = new Map<string, Set<(share: number) => void>>();
   const running = new Map<string, Promise<Map<string, Outcome>>>();
   const again = new Set<string>();
   let lastOrder = 0;
@@ -159,6 +165,10 @@ export function createOutbox(deps: OutboxDeps) {
         const url = await deps.uploadPhoto(current.name, input, {
           uploadUrl: current.uploadUrl,
           onUploadUrl: (uploadUrl) => void change(post, { photo: { ...current, uploadUrl } }),
+          onProgress: (sent, total) => {
+            const share = total > 0 ? Math.min(1, sent / total) : 0;
+            for (const watcher of uploadWatchers.get(keyOf(post.authorUid, post.id)) ?? []) watcher(share);
+          },
         });
         await change(post, { photo: { ...current, url } });
         return url;
@@ -287,6 +297,17 @@ export function createOutbox(deps: OutboxDeps) {
     list,
     remove,
     flush,
+    /** Told what share of a post's photo has gone up, as its upload goes; returns the cancel function. */
+    watchUpload(uid: string, id: string, watcher: (share: number) => void) {
+      const key = keyOf(uid, id);
+      const watchers = uploadWatchers.get(key) ?? new Set();
+      watchers.add(watcher);
+      uploadWatchers.set(key, watchers);
+      return () => {
+        watchers.delete(watcher);
+        if (watchers.size === 0) uploadWatchers.delete(key);
+      };
+    },
     /** Called on every change of what is kept; returns the cancel function. */
     subscribe(listener: () => void) {
       listeners.add(listener);
