@@ -14,6 +14,7 @@ import { deviceStore, keptPhotos } from '../../backend/device';
 import { connection } from '../connection';
 import { useAuth } from '../stores';
 import { createOutbox, type KeptPost, type Outbox, type Outcome, type SaveInput } from './queue';
+import { silence } from './silence';
 
 export {
   createOutbox,
@@ -74,22 +75,14 @@ export async function postOrKeep(
 ): Promise<Posted> {
   const post = await outbox.save(input);
   if (!online) return 'kept';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let giveUp = () => {};
-  const late = new Promise<Outcome>((resolve) => {
-    giveUp = () => resolve(waiting);
-  });
-  const wait = () => {
-    clearTimeout(timer);
-    timer = setTimeout(giveUp, SEND_WAIT_MS);
-  };
-  wait();
+  const quiet = silence(SEND_WAIT_MS);
   const stopWatching = outbox.watchUpload(post.authorUid, post.id, (share) => {
-    wait();
+    quiet.heard();
     onUploadProgress?.(share);
   });
+  const late = quiet.over.then(() => waiting);
   const outcome = await Promise.race([sendNow(post.authorUid, post.id), late]).finally(() => {
-    clearTimeout(timer);
+    quiet.stop();
     stopWatching();
   });
   if (outcome.kind === 'sent') return 'sent';
