@@ -305,7 +305,7 @@ export function createOutbox(deps: OutboxDeps) {
       uploadWatchers.set(key, watchers);
       return () => {
         watchers.delete(watcher);
-        if (watchers.size === 0) uploadWatchers.delete(key);
+        if (watchers.size === 0 && uploadWatchers.get(key) === watchers) uploadWatchers.delete(key);
       };
     },
     /** Called on every change of what is kept; returns the cancel function. */
