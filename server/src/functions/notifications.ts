@@ -1,6 +1,7 @@
 import { Timestamp } from '@trekmoor/protocol';
 import { ServiceError } from '../errors';
-import type { Filter, Store, StoredDoc } from '../store/types';
+import { compare } from '../store/query';
+import type { Filter, QuerySpec, Store } from '../store/types';
 
 export const HOUR_MS = 60 * 60 * 1000;
 
@@ -9,16 +10,6 @@ export const tooSoon = () => new ServiceError('resource-exhausted', 'Send a noti
 
 /** Reads no more than this many notifications to place a deleted one (the unread count is rarely near it). */
 const COUNTED_READ_LIMIT = 500;
-
-/** Query order of a member's notifications: newest first, ties by path. */
-function newer(a: StoredDoc, b: StoredDoc): boolean {
-  const at = (d: StoredDoc) =>
-    d.data.createdAt instanceof Timestamp ? d.data.createdAt : new Timestamp(0, 0);
-  const [x, y] = [at(a), at(b)];
-  if (x.seconds !== y.seconds) return x.seconds > y.seconds;
-  if (x.nanoseconds !== y.nanoseconds) return x.nanoseconds > y.nanoseconds;
-  return a.path > b.path;
-}
 
 /**
  * On every new notification: hold back a like, follow or "gone" that repeats one written
@@ -38,13 +29,14 @@ export function registerNotificationTrigger(store: Store, now: () => number): vo
       await tx.lock(profilePath);
       const count = (await tx.get(profilePath))?.data.newNotificationsCount;
       if (typeof count !== 'number' || count <= 0) return;
-      const newest = await tx.query({
+      const newestFirst: QuerySpec = {
         collection: `shared/${uid}/notifications`,
         where: [],
         orderBy: { field: 'createdAt', direction: 'desc' },
-        limit: Math.min(count, COUNTED_READ_LIMIT),
-      });
-      if (newest.filter((doc) => newer(doc, gone)).length < count)
+      };
+      const newest = await tx.query({ ...newestFirst, limit: Math.min(count, COUNTED_READ_LIMIT) });
+      // Counted: among the newest `count`, that is fewer than `count` come before it in the list.
+      if (newest.filter((doc) => compare(newestFirst, doc, gone) < 0).length < count)
         await tx.update(profilePath, { newNotificationsCount: count - 1 });
       return;
     }

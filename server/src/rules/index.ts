@@ -14,7 +14,7 @@ import { isMembership, type MembershipFilter, Timestamp } from '@trekmoor/protoc
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
-import { docPath, matchPattern, patternMatcher } from '../store/paths';
+import { docPath, patternMatcher } from '../store/paths';
 import { normalizeQuery } from '../store/query';
 import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
@@ -87,8 +87,8 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
       // without a document id (and, for a collection group, without the owner's uid).
       const reached =
         spec.collection !== undefined
-          ? POLICY.flatMap((rule) => {
-              const params = matchPattern(rule.pattern, `${spec.collection}/`);
+          ? MATCHERS.flatMap(({ rule, match }) => {
+              const params = match(`${spec.collection}/`.split('/'));
               return params ? [{ rule, params }] : [];
             })
           : POLICY.filter((rule) => rule.pattern.split('/').at(-2) === spec.collectionGroup).map((rule) => ({

@@ -1,4 +1,4 @@
-export { collectionPath, docPath, matchPattern, newId } from './paths';
+export { collectionPath, docPath, newId } from './paths';
 export { compare, matches, normalizeQuery, runInMemory } from './query';
 export { APP_QUERIES, openStore, serverNow } from './store';
 export * from './types';

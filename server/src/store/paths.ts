@@ -92,11 +92,6 @@ export function patternMatcher(pattern: string): (segments: string[]) => Record<
   };
 }
 
-/** Matches a path against a pattern such as 'shared/{uid}/posts/{id}'; gives the named segments, or null. */
-export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  return patternMatcher(pattern)(path.split('/'));
-}
-
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A new random 20-character document id. */

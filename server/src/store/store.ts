@@ -12,7 +12,7 @@ import {
 import type { Database, Dialect, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
 import { appendChanges, ChangeLog } from './changelog';
-import { collectionPath, docPath, matchPattern, newId } from './paths';
+import { collectionPath, docPath, newId, patternMatcher } from './paths';
 import { normalizeQuery, runInMemory } from './query';
 import { AUTHOR_INDEX, documentSchema, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
@@ -333,7 +333,8 @@ export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
 // ---- the store ----
 
 interface Trigger {
-  pattern: string;
+  /** Its path pattern, compiled once: every change of every commit is matched against it. */
+  match: (segments: string[]) => Record<string, string> | null;
   fn: TriggerFn;
 }
 
@@ -424,8 +425,9 @@ export async function openStore(db: Database): Promise<Store> {
         before: earlier ? earlier.before : change.before,
         after: change.after,
       });
+      const segments = change.path.split('/');
       for (const t of triggers) {
-        const params = matchPattern(t.pattern, change.path);
+        const params = t.match(segments);
         if (!params) continue;
         if (depth >= MAX_TRIGGER_DEPTH) throw new ServiceError('internal', 'Triggers nest too deep.', 500);
         await t.fn(change, makeTx(state, undefined, depth + 1), params);
@@ -535,7 +537,7 @@ export async function openStore(db: Database): Promise<Store> {
     delete: (path, options) => transaction((tx) => tx.delete(path), options),
     transaction,
     onTrigger(pattern, fn) {
-      triggers.push({ pattern, fn });
+      triggers.push({ match: patternMatcher(pattern), fn });
     },
     onCommit(listener) {
       listeners.add(listener);

@@ -1,6 +1,6 @@
 import {
   type DocumentData,
-  decodeParsed,
+  decodeParsedData,
   encodeData,
   type Filter,
   ProtocolError,
@@ -43,7 +43,7 @@ export const decodeFilter = (json: unknown): Filter => refusing(() => readFilter
 
 /** Stored JSON back to data; the stored form was checked on the way in. */
 export function decodeStored(text: string): DocumentData {
-  return decodeParsed(JSON.parse(text)) as DocumentData;
+  return decodeParsedData(JSON.parse(text));
 }
 
 /** The stored JSON of documents read from or written to the database: their data's wire form as is. */
