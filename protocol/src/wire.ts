@@ -152,6 +152,11 @@ export function decodeParsed(json: unknown): Value {
   return obj as Value;
 }
 
+/** decodeData for JSON just parsed and given up: see decodeParsed. */
+export function decodeParsedData(json: unknown): DocumentData {
+  return (json && typeof json === 'object' ? decodeParsed(json) : {}) as DocumentData;
+}
+
 function numbersOf(v: unknown, keys: [string, string], what: string): [number, number] {
   if (!isMap(v) || Object.keys(v).length !== 2 || keys.some((k) => typeof v[k] !== 'number')) {
     throw new ProtocolError(`${what} needs exactly the numbers ${keys.join(' and ')}.`);

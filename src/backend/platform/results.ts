@@ -2,7 +2,7 @@ import {
   applyCatchUp,
   applyPatch,
   type DocumentData,
-  decodeParsed,
+  decodeParsedData,
   decodePatch,
   diffResults,
   type ResultChange,
@@ -74,11 +74,10 @@ export function applyResumed(
 /** The entry of a document just parsed from an answer; its data's objects are taken over. */
 export function entryOf(doc: WireDoc): Entry {
   const t = doc.updateTime ?? NO_TIME;
-  const data = doc.data;
   return {
     path: doc.path,
     id: doc.id,
-    data: (data !== null && typeof data === 'object' ? decodeParsed(data) : {}) as DocumentData,
+    data: decodeParsedData(doc.data),
     updateTime: new Timestamp(t.seconds, t.nanoseconds),
   };
 }
