@@ -5,10 +5,10 @@ import pg from 'pg';
  * A new, empty database on the PostgreSQL server that DATABASE_URL names, so
  * suites running side by side never see each other's rows. Undefined without DATABASE_URL.
  */
-export async function freshPostgresUrl(): Promise<string | undefined> {
+export async function freshPostgresUrl(prefix = 'trekmoor_test'): Promise<string | undefined> {
   const base = process.env.DATABASE_URL;
   if (!base) return undefined;
-  const name = `trekmoor_test_${crypto.randomBytes(6).toString('hex')}`;
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {

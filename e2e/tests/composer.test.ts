@@ -220,21 +220,18 @@ test('a member posts with a photo from the gallery: place, position and the scal
 
     // A slow uplink, as on a ridge: the photo's upload says how far it is.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 400 * 1024,
-    });
+    const uplink = (bytesPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: bytesPerSecond,
+      });
+    await uplink(400 * 1024);
     await visible(page, 'ok').click();
     await page.getByText(/^Uploading photo… \d+%$/).waitFor({ timeout: 15_000 });
     await snapshot(page, 'composer-uploading');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await uplink(-1);
     const created = page.getByRole('alertdialog', { name: 'Post created!' });
     await created.waitFor({ timeout: 30_000 });
     await created.getByRole('button', { name: 'OK', exact: true }).click();

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { freshPostgresUrl } from '../../test-support/postgres';
 import { freePort } from '../../test-support/service';
 import { MAX_CONNECTIONS_PER_ACCOUNT } from '../src/live/socket';
 
@@ -226,25 +227,19 @@ function sqliteTarget(prefix: string, env: Record<string, string>): Target {
   };
 }
 
-async function postgresTarget(base: string, prefix: string, env: Record<string, string>): Promise<Target> {
-  const name = `${prefix.replace(/-/g, '_')}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(sql);
-    await c.end();
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
+async function postgresTarget(prefix: string, env: Record<string, string>): Promise<Target> {
+  const url = (await freshPostgresUrl(prefix.replace(/-/g, '_'))) as string;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-pg-`));
   return {
     name: 'PostgreSQL',
     dataDir,
-    databaseUrl: url.toString(),
-    env: { ...env, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    databaseUrl: url,
+    env: { ...env, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url },
     async cleanup() {
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+      await admin.end();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -253,7 +248,7 @@ async function postgresTarget(base: string, prefix: string, env: Record<string, 
 /** SQLite always; PostgreSQL too when DATABASE_URL is set. Each target's data goes at its `cleanup`. */
 export async function benchTargets(prefix: string, env: Record<string, string> = {}): Promise<Target[]> {
   const targets = [sqliteTarget(prefix, env)];
-  if (process.env.DATABASE_URL) targets.push(await postgresTarget(process.env.DATABASE_URL, prefix, env));
+  if (process.env.DATABASE_URL) targets.push(await postgresTarget(prefix, env));
   else console.log('(DATABASE_URL is not set: PostgreSQL skipped)');
   return targets;
 }

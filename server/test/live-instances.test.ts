@@ -8,6 +8,13 @@ import { payloads } from '../src/live/bus';
 import { signUp, startTestService } from './auth-support';
 import { LiveClient, type Msg } from './live-support';
 
+/** Two service instances on one fresh PostgreSQL database, sharing their token secret. */
+async function twoInstances() {
+  const databaseUrl = (await freshPostgresUrl()) as string;
+  const env = { DATABASE_URL: databaseUrl, TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex') };
+  return { databaseUrl, a: await startTestService(env), b: await startTestService(env) };
+}
+
 test('change notifications stay under the PostgreSQL payload limit and lose no path', () => {
   const paths = Array.from(
     { length: 400 },
@@ -26,10 +33,7 @@ test('change notifications stay under the PostgreSQL payload limit and lose no p
 test('two service instances on one PostgreSQL see each other’s changes', {
   skip: !process.env.DATABASE_URL,
 }, async () => {
-  const databaseUrl = (await freshPostgresUrl()) as string;
-  const env = { DATABASE_URL: databaseUrl, TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex') };
-  const a = await startTestService(env);
-  const b = await startTestService(env);
+  const { databaseUrl, a, b } = await twoInstances();
   try {
     const member = await signUp(a, 'walker@example.org');
     const token = member.accessToken;
@@ -99,10 +103,7 @@ test('two service instances on one PostgreSQL see each other’s changes', {
 test('a document listener resuming on the other instance never keeps a version older than the store', {
   skip: !process.env.DATABASE_URL,
 }, async () => {
-  const databaseUrl = (await freshPostgresUrl()) as string;
-  const env = { DATABASE_URL: databaseUrl, TREKMOOR_TOKEN_SECRET: crypto.randomBytes(32).toString('hex') };
-  const a = await startTestService(env);
-  const b = await startTestService(env);
+  const { a, b } = await twoInstances();
   const options = { resume: true, delta: true };
   try {
     const { accessToken: token } = await signUp(a, 'hopper@example.org');
