@@ -20,3 +20,14 @@ export async function freshPostgresUrl(prefix = 'trekmoor_test'): Promise<string
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** Drops a database `freshPostgresUrl` made, whoever is still connected to it. */
+export async function dropPostgres(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}

@@ -5,13 +5,12 @@
 //
 //   npx tsx server/bench/feed-queue.ts        (SQLite; DATABASE_URL for PostgreSQL)
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import WebSocket from 'ws';
+import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { authorUid, postPath, seedPosts } from './seed';
@@ -85,21 +84,7 @@ async function readFeeds(url: string, token: string, mode: Mode) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-feed-queue-'));
   // On PostgreSQL a database of its own, dropped at the end.
-  const base = process.env.DATABASE_URL || undefined;
-  const scratch = `trekmoor_feed_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(sql);
-    await c.end();
-  };
-  let databaseUrl: string | undefined;
-  if (base) {
-    await admin(`CREATE DATABASE ${scratch}`);
-    const url = new URL(base);
-    url.pathname = `/${scratch}`;
-    databaseUrl = url.toString();
-  }
+  const databaseUrl = await freshPostgresUrl('trekmoor_feed');
   const db = openDatabase({ dataDir, databaseUrl });
   await seedPosts(await openStore(db), 0, POSTS, AUTHORS);
   await db.close();
@@ -196,7 +181,7 @@ async function main() {
     for (const s of sockets) s.close();
   } finally {
     await service.stop();
-    if (base) await admin(`DROP DATABASE IF EXISTS ${scratch} WITH (FORCE)`);
+    if (databaseUrl) await dropPostgres(databaseUrl);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   process.exit(0);

@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import WebSocket from 'ws';
-import { freshPostgresUrl } from '../../test-support/postgres';
+import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
 import { freePort } from '../../test-support/service';
 import { MAX_CONNECTIONS_PER_ACCOUNT } from '../src/live/socket';
 
@@ -236,10 +235,7 @@ async function postgresTarget(prefix: string, env: Record<string, string>): Prom
     databaseUrl: url,
     env: { ...env, TREKMOOR_DATA_DIR: dataDir, DATABASE_URL: url },
     async cleanup() {
-      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
-      await admin.end();
+      await dropPostgres(url);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

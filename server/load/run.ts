@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
+import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
 import { runBadInput } from './badInput';
 import { canonical, freshRead, type Held, Member, PASSWORD, World } from './members';
 import { Model, type StoredView } from './model';
@@ -163,20 +163,9 @@ async function postgresTarget(): Promise<Target | null> {
     cluster = await PgCluster.start();
     databaseUrl = cluster.url;
   } else if (process.env.DATABASE_URL) {
-    const name = `trekmoor_load_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    const url = (await freshPostgresUrl('trekmoor_load')) as string;
+    databaseUrl = url;
+    dropDatabase = () => dropPostgres(url);
     notes.push('no PostgreSQL cluster of its own (initdb not found): the database restart is left out');
   } else {
     return null;
