@@ -135,6 +135,69 @@ for (const restart of [false, true]) {
   });
 }
 
+/** What a filtered listener missed: two of its posts leave it, and posts it never held come and go. */
+async function awayFromHiking(store: Store) {
+  await store.update('shared/walker/posts/p2', { category: 'cycling' });
+  await store.delete('shared/walker/posts/p4');
+  await store.delete('shared/walker/posts/c0');
+  await store.update('shared/walker/posts/c1', { description: 'Still muddy after the rain.' });
+  await store.set('shared/walker/posts/c2', post(30, { category: 'cycling' }));
+  await store.transaction(async (tx) => {
+    await tx.set('shared/walker/posts/c3', post(31, { category: 'cycling' }));
+    await tx.delete('shared/walker/posts/c3');
+  });
+  await store.set('shared/walker/posts/c4', post(32, { category: 'cycling' }));
+  await store.delete('shared/walker/posts/c4');
+}
+
+for (const restart of [false, true]) {
+  test(`a resumed listener is told of removals only of documents it could have held${restart ? ', after a restart' : ''}`, async () => {
+    const db = await service();
+    let s = await db.start();
+    try {
+      const { accessToken: token } = await signUp(s, 'filtered@example.org');
+      const store = s.service.context.store;
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 6; i++) await tx.set(`shared/walker/posts/p${i}`, post(i));
+        for (let i = 0; i < 2; i++)
+          await tx.set(`shared/walker/posts/c${i}`, post(10 + i, { category: 'cycling' }));
+      });
+      const head = await store.changeLog.head();
+      while (s.service.live.engine.at < head) await new Promise((r) => setTimeout(r, 10));
+      const hiking = { collection: 'shared/walker/posts', where: [{ field: 'category', value: 'hiking' }] };
+      const client = await LiveClient.open(s.url, token, RESUMING);
+      const held = new HeldResult();
+      held.apply(await client.listen('hiking', { query: hiking }));
+      const point = client.lastAt('hiking');
+      client.close();
+      if (restart) {
+        await s.close(true);
+        const bare = db.open();
+        await awayFromHiking(await openStore(bare));
+        await bare.close();
+        s = await db.start();
+      } else {
+        await awayFromHiking(store);
+      }
+
+      const back = await LiveClient.open(s.url, token, RESUMING);
+      const from = back.received.length;
+      back.send({ type: 'listen', id: 'hiking', target: { query: hiking }, resume: point });
+      const answer = await back.next((m) => m.id === 'hiking', from);
+      assert.equal(answer.type, 'resumed');
+      assert.deepEqual([...answer.removed].sort(), ['shared/walker/posts/p2', 'shared/walker/posts/p4']);
+      assert.deepEqual(answer.docs, []);
+      held.apply(answer);
+      const truth = await s.service.context.store.query(hiking as QuerySpec);
+      assert.deepEqual(held.docs, truth.map(encodeDoc));
+      back.close();
+    } finally {
+      await s.close();
+      db.cleanup();
+    }
+  });
+}
+
 test('a resume point the service cannot answer from gets a fresh result', async () => {
   const db = await service();
   let s = await db.start();

@@ -1,7 +1,8 @@
 import { diffResults, encodeValue, isMap, sameTime } from '@trekmoor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LogRow, LogScope } from '../store/changelog';
+import type { LogRow, LogScope, Prior } from '../store/changelog';
 import { docPath } from '../store/paths';
+import { matches } from '../store/query';
 import { tooLarge } from '../store/store';
 import type { Change, QuerySpec, Store, StoredDoc } from '../store/types';
 import { docJson } from '../store/wire';
@@ -316,31 +317,44 @@ export class LiveEngine {
       try {
         const resumable = spec.limit === undefined && !view.redact && resume !== undefined;
         const base = resumable ? await this.catchUpBase(scopeOf(spec), resume) : null;
-        await this.run(async () => {
-          if (sub.closed) return;
-          if (view.dropped) {
-            sub.fail('unavailable', 'The listener stopped; listen again.');
-            return;
-          }
-          if (base) {
-            const message = this.catchUp(view, sub, base);
-            if (message) {
-              this.attach(view, sub, { held: null });
-              sub.send(message);
-              return;
+        // A removal is told only for a document the listener could have held at its point: the
+        // states then of the paths no longer in the result come from the log, off the queue.
+        const priors = new Map<string, Prior>();
+        for (let round = 0; ; round++) {
+          const unknown = await this.run(async () => {
+            if (sub.closed) return [];
+            if (view.dropped) {
+              sub.fail('unavailable', 'The listener stopped; listen again.');
+              return [];
             }
+            if (base) {
+              const outcome = this.catchUp(view, sub, base, priors);
+              if (Array.isArray(outcome) && round < 2) return outcome;
+              if (typeof outcome === 'string') {
+                this.attach(view, sub, { held: null });
+                sub.send(outcome);
+                return [];
+              }
+            }
+            if (
+              sub.features.fetch &&
+              spec.limit === undefined &&
+              !view.redact &&
+              view.docs.length > FETCH_MIN_DOCS
+            ) {
+              sub.redirect();
+              return [];
+            }
+            this.sendSnapshot(view, sub);
+            return [];
+          });
+          if (unknown.length === 0 || !base) break;
+          const read = await this.store.changeLog.priorsAt(unknown, base.from).catch(() => null);
+          for (const path of unknown) {
+            const prior = read?.get(path);
+            priors.set(path, prior === undefined ? 'unknown' : prior);
           }
-          if (
-            sub.features.fetch &&
-            spec.limit === undefined &&
-            !view.redact &&
-            view.docs.length > FETCH_MIN_DOCS
-          ) {
-            sub.redirect();
-            return;
-          }
-          this.sendSnapshot(view, sub);
-        });
+        }
       } finally {
         this.unpin(view);
       }
@@ -615,19 +629,36 @@ export class LiveEngine {
     return paths;
   }
 
-  /** The `resumed` message for a listener holding the result as of the base's position, or null. */
-  private catchUp(view: QueryView, sub: Subscriber, base: CatchUpBase): string | null {
+  /**
+   * The `resumed` message for a listener holding the result as of the base's position; null when
+   * it cannot resume; or the paths out of the result whose state at that position is still to be read.
+   */
+  private catchUp(
+    view: QueryView,
+    sub: Subscriber,
+    base: CatchUpBase,
+    priors: Map<string, Prior>,
+  ): string | string[] | null {
     const paths = this.catchUpPaths(scopeOf(view.spec), base);
     if (!paths || paths.size > Math.max(64, view.docs.length / 2)) return null;
     const index = new Map<string, number>();
     if (paths.size > 0) for (const [i, d] of view.docs.entries()) index.set(d.path, i);
     const removed: string[] = [];
+    const unknown: string[] = [];
     const placed: Array<[number, StoredDoc]> = [];
     for (const path of paths) {
       const i = index.get(path);
-      if (i === undefined) removed.push(path);
-      else placed.push([i, view.docs[i]]);
+      if (i !== undefined) {
+        placed.push([i, view.docs[i]]);
+        continue;
+      }
+      const prior = priors.get(path);
+      if (prior === undefined) unknown.push(path);
+      else if (prior === 'unknown') return null;
+      // Never in the result the listener holds (made since, or outside the query then): nothing to tell.
+      else if (prior !== null && matches(view.spec, prior)) removed.push(path);
     }
+    if (unknown.length > 0) return unknown;
     placed.sort((a, b) => a[0] - b[0]);
     const docs = placed.map(([i, d]) => `{"index":${i},"doc":${docJson(d)}}`).join(',');
     return `{"type":"resumed","id":${str(sub.id)},"at":${str(this.token())},"size":${view.docs.length},"removed":${str(removed)},"docs":[${docs}]}`;

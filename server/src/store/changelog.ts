@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
+import { Timestamp } from '@trekmoor/protocol';
 import type { Database, Dialect, Sql } from '../db';
 import { docPath } from './paths';
-import type { Change } from './types';
+import type { Change, StoredDoc } from './types';
+import { dataJson, storedDoc } from './wire';
 
 /**
  * The change log: one row per changed document per commit, written in the commit's own
@@ -28,6 +30,16 @@ export function changeLogSchema(dialect: Dialect): string[] {
 }
 
 /**
+ * Added later: each row also keeps the document's data as it was before the change (NULL: there was
+ * none), so that a resuming listener is told of a removal only for a document it could have held.
+ * Rows written before hold '', which means not known.
+ */
+export const CHANGE_LOG_PRIOR = ["ALTER TABLE change_log ADD COLUMN prior TEXT DEFAULT ''"];
+
+/** A document's state at a position of the log: its data then, null when it did not exist, or 'unknown'. */
+export type Prior = StoredDoc | null | 'unknown';
+
+/**
  * On PostgreSQL a sequence number is taken before its transaction commits, so a later
  * number can become visible first. Writers hold this lock shared from taking their numbers
  * until they commit; whoever asks for the head takes it exclusively for a moment, and then
@@ -50,10 +62,10 @@ export async function appendChanges(sql: Sql, changes: Change[], atMs: number): 
     const batch = changes.slice(i, i + ROWS_PER_INSERT);
     const params = batch.flatMap((c) => {
       const p = docPath(c.path);
-      return [p.path, p.collection, p.group, atMs];
+      return [p.path, p.collection, p.group, atMs, c.before ? dataJson(c.before) : null];
     });
     const rows = await sql.all<{ seq: number | string; path: string }>(
-      `INSERT INTO change_log (path, collection, group_id, at_ms) VALUES ${batch.map(() => '(?, ?, ?, ?)').join(', ')} RETURNING seq, path`,
+      `INSERT INTO change_log (path, collection, group_id, at_ms, prior) VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')} RETURNING seq, path`,
       params,
     );
     const byPath = new Map(rows.map((r) => [r.path, Number(r.seq)]));
@@ -84,6 +96,7 @@ export class ChangeLog {
 
   static async open(db: Database): Promise<ChangeLog> {
     await db.migrate('store-2-change-log', changeLogSchema(db.dialect));
+    await db.migrate('store-3-change-log-prior', CHANGE_LOG_PRIOR);
     await db.run(
       'INSERT INTO change_log_state (id, epoch, floor) VALUES (1, ?, 0) ON CONFLICT (id) DO NOTHING',
       [crypto.randomBytes(6).toString('hex')],
@@ -168,6 +181,35 @@ export class ChangeLog {
     // at or below `after` now means every row after it was there for the read above.
     if ((await this.floor()) > after || rows.length > max) return null;
     return rows.map((r) => r.path);
+  }
+
+  /**
+   * Each path's state at position `after`: the prior of its first row after it. Paths without such a
+   * row are left out. Null when rows after `after` were pruned already.
+   */
+  async priorsAt(paths: string[], after: number): Promise<Map<string, Prior> | null> {
+    const out = new Map<string, Prior>();
+    for (let i = 0; i < paths.length; i += ROWS_PER_INSERT) {
+      const batch = paths.slice(i, i + ROWS_PER_INSERT);
+      const rows = await this.db.all<{ path: string; prior: string | null }>(
+        `SELECT c.path, c.prior FROM change_log c
+        WHERE c.path IN (${batch.map(() => '?').join(', ')})
+        AND c.seq = (SELECT MIN(f.seq) FROM change_log f WHERE f.path = c.path AND f.seq > ?)`,
+        [...batch, after],
+      );
+      for (const r of rows) {
+        out.set(
+          r.path,
+          r.prior === null
+            ? null
+            : r.prior === ''
+              ? 'unknown'
+              : storedDoc(r.path, r.prior, new Timestamp(0, 0)),
+        );
+      }
+    }
+    // As for changedSince: a floor at or below `after` now means the rows read were all there.
+    return (await this.floor()) > after ? null : out;
   }
 
   /** Drops rows past their age or beyond the row limit; answers how many went. */
