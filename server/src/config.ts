@@ -24,6 +24,8 @@ export interface Config {
   tokenSecret: string | undefined;
   /** Days a sign-in's refresh token keeps working, counted from the sign-in, however often refreshed. */
   refreshLifetimeDays: number;
+  /** Seconds in which the refresh token just rotated away, presented again, gets the same answer (a lost one). */
+  refreshGraceSeconds: number;
   /** Password hashes computed at once; more wait their turn (each takes tens of MB for a moment). */
   hashConcurrency: number;
   smtpUrl: string | undefined;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     googleClientIds: list(env.TREKMOOR_GOOGLE_CLIENT_IDS),
     tokenSecret: env.TREKMOOR_TOKEN_SECRET || undefined,
     refreshLifetimeDays: positive(env.TREKMOOR_REFRESH_LIFETIME_DAYS, 60, 'TREKMOOR_REFRESH_LIFETIME_DAYS'),
+    refreshGraceSeconds: positive(env.TREKMOOR_REFRESH_GRACE_SECONDS, 60, 'TREKMOOR_REFRESH_GRACE_SECONDS'),
     hashConcurrency: positive(env.TREKMOOR_HASH_CONCURRENCY, 2, 'TREKMOOR_HASH_CONCURRENCY'),
     smtpUrl: env.TREKMOOR_SMTP_URL || undefined,
     mailFrom: env.TREKMOOR_MAIL_FROM || 'Trekmoor <no-reply@trekmoor.app>',

@@ -36,6 +36,14 @@ describe('registration and sign-in', () => {
     ]);
     assert.ok(!rows.includes('Secret42!'));
     assert.ok(!rows.includes(session.refreshToken.split('.')[1] as string));
+    const next = (await s.post('/v1/auth/refresh', { refreshToken: session.refreshToken })).body;
+    const after = JSON.stringify([
+      await s.service.context.db.all('SELECT * FROM auth_sessions'),
+      await s.service.context.db.all('SELECT * FROM auth_retired_refresh'),
+    ]);
+    for (const token of [session.refreshToken, next.refreshToken, next.accessToken]) {
+      assert.ok(!after.includes(token.split('.')[1] as string));
+    }
   });
 
   test('a password stored with an older hashing cost is rehashed at the next sign-in', async () => {
@@ -124,6 +132,49 @@ describe('sessions', () => {
     // The newest token and the access tokens of the session are dead too.
     assert.equal((await s.post('/v1/auth/refresh', { refreshToken: third.body.refreshToken })).status, 401);
     assert.equal((await s.get('/v1/auth/account', third.body.accessToken)).status, 401);
+  });
+
+  test('a refresh whose answer was lost answers again within the grace; later, or once its successor is used, the reuse ends the session', async () => {
+    const GRACE_MS = 60_000;
+    const cases: Array<[string, (next: string) => Promise<void>, boolean]> = [
+      ['at once', async () => {}, true],
+      ['just within the grace', async () => s.clock.advance(GRACE_MS - 1), true],
+      ['after the grace', async () => s.clock.advance(GRACE_MS), false],
+      [
+        'its successor already used',
+        async (next) => {
+          assert.equal((await s.post('/v1/auth/refresh', { refreshToken: next })).status, 200);
+        },
+        false,
+      ],
+    ];
+    for (const [name, meanwhile, answered] of cases) {
+      try {
+        const first = await signUp(s, `lost-${cases.findIndex((c) => c[0] === name)}@example.org`);
+        const lost = await s.post('/v1/auth/refresh', { refreshToken: first.refreshToken });
+        assert.equal(lost.status, 200, name);
+        await meanwhile(lost.body.refreshToken);
+        const again = await s.post('/v1/auth/refresh', { refreshToken: first.refreshToken });
+        if (answered) {
+          assert.equal(again.status, 200, name);
+          assert.equal(again.body.refreshToken, lost.body.refreshToken, name);
+          assert.equal(again.body.accessToken, lost.body.accessToken, name);
+          // The session lives on, rotating from the pair it was given.
+          assert.equal((await s.get('/v1/auth/account', again.body.accessToken)).status, 200, name);
+          const next = await s.post('/v1/auth/refresh', { refreshToken: again.body.refreshToken });
+          assert.equal(next.status, 200, name);
+          assert.notEqual(next.body.refreshToken, again.body.refreshToken, name);
+        } else {
+          assert.equal(again.status, 401, name);
+          assert.equal(again.body.error.code, 'auth/user-token-expired', name);
+          assert.equal((await s.get('/v1/auth/account', lost.body.accessToken)).status, 401, name);
+          const after = await s.post('/v1/auth/refresh', { refreshToken: lost.body.refreshToken });
+          assert.equal(after.status, 401, name);
+        }
+      } finally {
+        s.clock.reset();
+      }
+    }
   });
 
   test('sign-out ends only its own session', async () => {

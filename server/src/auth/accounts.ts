@@ -89,6 +89,12 @@ export class AccountStore implements Accounts {
       'CREATE TABLE auth_retired_refresh (hash TEXT PRIMARY KEY, session_id TEXT NOT NULL)',
       'CREATE INDEX auth_retired_refresh_session ON auth_retired_refresh (session_id)',
     ]);
+    // When each was rotated away, and the iat of the access token answered then: the refresh
+    // answered again within the grace (its answer lost) gives the same pair.
+    await db.migrate('accounts-3-refresh-grace', [
+      'ALTER TABLE auth_retired_refresh ADD COLUMN retired_at BIGINT',
+      'ALTER TABLE auth_retired_refresh ADD COLUMN issued_at BIGINT',
+    ]);
     return new AccountStore(db);
   }
 

@@ -161,7 +161,11 @@ export class AuthService {
     };
   }
 
-  /** Rotates the refresh token; a token used twice revokes its whole session. */
+  /**
+   * Rotates the refresh token; a token used twice revokes its whole session. Presented again within
+   * the grace while its successor is still unused (the answer was lost on the way), it gets the
+   * same answer again: one refresh token never becomes two live sign-ins.
+   */
   async refresh(refreshToken: unknown): Promise<Session> {
     const [id, secret] = typeof refreshToken === 'string' ? refreshToken.split('.') : [];
     if (!id || !secret) throw sessionEnded();
@@ -175,29 +179,45 @@ export class AuthService {
       await this.revokeSession(id);
       throw sessionEnded();
     }
-    const next = randomToken(32);
+    const next = this.tokens.nextRefreshSecret(id, secret);
+    let issuedAt = Math.floor(Date.now() / 1000);
     const rotated = await this.db.transaction(async (tx) => {
       const { changes } = await tx.run(
         'UPDATE auth_sessions SET refresh_hash = ? WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
         [digest(next), id, digest(secret)],
       );
       if (changes) {
-        await tx.run('INSERT INTO auth_retired_refresh (hash, session_id) VALUES (?, ?)', [
-          digest(secret),
-          id,
-        ]);
+        await tx.run(
+          'INSERT INTO auth_retired_refresh (hash, session_id, retired_at, issued_at) VALUES (?, ?, ?, ?)',
+          [digest(secret), id, this.now(), issuedAt],
+        );
       }
       return changes > 0;
     });
     if (!rotated) {
       // An older token of this session was copied: nobody may keep using the session. A secret
       // this session never had is only refused, or knowing a session id would be enough to end it.
-      const reused = await this.db.get(
-        'SELECT 1 AS hit FROM auth_retired_refresh WHERE hash = ? AND session_id = ?',
-        [digest(secret), id],
+      const retired = await this.db.get<{
+        retired_at: number | string | null;
+        issued_at: number | string | null;
+      }>('SELECT retired_at, issued_at FROM auth_retired_refresh WHERE hash = ? AND session_id = ?', [
+        digest(secret),
+        id,
+      ]);
+      if (!retired) throw sessionEnded();
+      const current = await this.db.get(
+        'SELECT 1 AS hit FROM auth_sessions WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
+        [id, digest(next)],
       );
-      if (reused) await this.revokeSession(id);
-      throw sessionEnded();
+      const inGrace =
+        retired.retired_at !== null &&
+        retired.issued_at !== null &&
+        this.now() - Number(retired.retired_at) < this.config.refreshGraceSeconds * 1000;
+      if (!current || !inGrace) {
+        await this.revokeSession(id);
+        throw sessionEnded();
+      }
+      issuedAt = Number(retired.issued_at);
     }
     const row = await this.accounts.byUid(session.uid);
     if (!row || row.disabled) {
@@ -206,7 +226,7 @@ export class AuthService {
     }
     return {
       user: publicUser(row),
-      accessToken: await this.tokens.sign(row.uid, id),
+      accessToken: await this.tokens.sign(row.uid, id, issuedAt),
       refreshToken: `${id}.${next}`,
       expiresIn: ACCESS_TOKEN_SECONDS,
     };

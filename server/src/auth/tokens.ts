@@ -31,7 +31,13 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): U
 }
 
 export interface AccessTokens extends TokenVerifier {
-  sign(uid: string, sessionId: string): Promise<string>;
+  /** `issuedAt` (seconds) given, the same claims sign to the same token again. */
+  sign(uid: string, sessionId: string, issuedAt?: number): Promise<string>;
+  /**
+   * The refresh secret that follows `secret` in its session, derived with the signing key: a
+   * refresh answered again gives the same token, and no secret needs keeping in the clear for it.
+   */
+  nextRefreshSecret(sessionId: string, secret: string): string;
   /** Whose token this is, signature and expiry checked but not whether its session still holds. */
   identify(token: string | undefined): { uid: string; sessionId: string } | null;
 }
@@ -58,14 +64,17 @@ export function createAccessTokens(
     return claims;
   };
   return {
-    async sign(uid, sessionId) {
+    async sign(uid, sessionId, issuedAt = Math.floor(Date.now() / 1000)) {
       return new SignJWT({ sid: sessionId })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(uid)
         .setIssuer(ISSUER)
-        .setIssuedAt()
-        .setExpirationTime(`${ACCESS_TOKEN_SECONDS}s`)
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + ACCESS_TOKEN_SECONDS)
         .sign(key);
+    },
+    nextRefreshSecret(sessionId, secret) {
+      return crypto.createHmac('sha256', key).update(`refresh:${sessionId}.${secret}`).digest('base64url');
     },
     identify(token) {
       const claims = token ? claimsOf(token) : null;

@@ -108,6 +108,52 @@ test('parallel token requests share one refresh, so the rotation never looks lik
   expect(restarted.currentUser?.email).toBe('parallel@example.org');
 });
 
+test('only a refusal signs the member out: a lost answer, no connection or a failing service keep the session', async () => {
+  const failures: Array<[string, (url: string, init?: RequestInit) => Promise<Response>]> = [
+    [
+      'the answer lost on the way back',
+      async (url, init) => {
+        await nodeFetch(url, init);
+        throw new TypeError('Network request failed');
+      },
+    ],
+    [
+      'no connection',
+      async () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+    ['a proxy failing', async () => new Response('<html>Bad gateway</html>', { status: 502 })],
+    [
+      'the service without its database',
+      async () =>
+        new Response(JSON.stringify({ error: { code: 'unavailable', message: 'Try again later.' } }), {
+          status: 503,
+        }),
+    ],
+  ];
+  for (const [i, [name, fail]] of failures.entries()) {
+    const { store, auth } = newAuth();
+    await auth.signUp(`weak-signal-${i}@example.org`, 'trail1!');
+    let failing = true;
+    const weak = createAuth({
+      baseUrl: service.url,
+      sessionStore: store,
+      fetch: (url, init) =>
+        failing && url.endsWith('/v1/auth/refresh') ? fail(url, init) : nodeFetch(url, init),
+    });
+    await weak.ready();
+    await expect(weak.tokens.getAccessToken()).rejects.toBeDefined();
+    expect([name, weak.currentUser?.email]).toEqual([name, `weak-signal-${i}@example.org`]);
+    failing = false;
+    const token = await weak.tokens.getAccessToken();
+    expect([name, typeof token]).toEqual([name, 'string']);
+    await weak.reload();
+    expect([name, weak.currentUser?.email]).toEqual([name, `weak-signal-${i}@example.org`]);
+    expect(store.peek()).not.toBeNull();
+  }
+});
+
 test('failures carry the service code', async () => {
   const { auth } = newAuth();
   await auth.signUp('codes@example.org', 'trail1!');

@@ -67,6 +67,13 @@ const userOf = (u: SessionAnswer['user']): User => ({
   ...(Array.isArray(u.providers) ? { providers: u.providers } : {}),
 });
 
+/**
+ * The service's refusals of a refresh: the session is over. Anything else (no connection, a lost
+ * answer, a service or proxy failing) keeps the member signed in, and the same token is tried again.
+ */
+const isRefusal = (code: string): boolean =>
+  code === 'auth/user-token-expired' || code === 'auth/user-disabled';
+
 /** The account client: sign-in, the kept session and its access tokens. */
 export function createAuth(options: AuthOptions): Auth {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -143,7 +150,7 @@ export function createAuth(options: AuthOptions): Auth {
         try {
           await adopt(await request<SessionAnswer>('/v1/auth/refresh', { refreshToken }));
         } catch (err) {
-          if (err instanceof PlatformError && err.code !== 'auth/network-request-failed') {
+          if (err instanceof PlatformError && isRefusal(err.code)) {
             await dropSession();
             return null;
           }
