@@ -122,6 +122,30 @@ describe('sendVerificationCode', () => {
     s.clock.advance(24 * 60 * MINUTE);
     assert.equal((await send()).body.result.success, true);
   });
+
+  test('the minute between mails counts per address: a corrected address gets its code at once', async () => {
+    const a = await signUp(s, 'typo@exmaple.org');
+    const b = await signUp(s, 'other@example.org');
+    const send = (who: typeof a, email: string) =>
+      call('sendVerificationCode', { uid: who.user.uid, email }, who.accessToken).then((r) => r.body.result);
+    const steps: Array<[typeof a, string, boolean]> = [
+      [a, 'typo@exmaple.org', true],
+      [a, 'typo@example.org', true],
+      [a, 'typo@example.org', false],
+      [a, 'TYPO@example.org', false],
+      [b, 'typo@example.org', false],
+      [b, 'other@example.org', true],
+      [a, 'typo@exmaple.org', false],
+    ];
+    for (const [i, [who, email, sent]] of steps.entries()) {
+      const answer = await send(who, email);
+      assert.equal(answer.success, sent, `step ${i}: ${email}`);
+      if (!sent) assert.equal(answer.limit, 'interval', `step ${i}`);
+    }
+    s.clock.advance(MINUTE);
+    assert.equal((await send(a, 'typo@example.org')).success, true);
+    assert.equal(mailedCode('typo@example.org'), (await codeDoc(a.user.uid))?.data.code);
+  });
 });
 
 test('the mail limits are settings: one mail in 5 s and three a day', async () => {

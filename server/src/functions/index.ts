@@ -9,7 +9,12 @@ import { block, unblock } from './blocks';
 import { registerNotificationTrigger } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
-import { sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
+import {
+  sendVerificationCode,
+  VERIFICATION_MAIL_ADDRESS,
+  VERIFICATION_SCHEMA,
+  verifyCode,
+} from './verification';
 
 export type Callable = (data: unknown, caller: Caller) => Promise<unknown>;
 
@@ -22,6 +27,7 @@ export async function registerFunctions(
   now: () => number,
 ): Promise<void> {
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
+  await context.db.migrate('functions-2-mail-address', VERIFICATION_MAIL_ADDRESS);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
   const deps = {
     db: context.db,

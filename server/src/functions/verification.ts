@@ -30,13 +30,19 @@ export const VERIFICATION_SCHEMA = [
   'CREATE INDEX verification_mails_uid ON verification_mails (uid, sent_at)',
 ];
 
+/** Added later: the interval counts per address (the day's limit stays per account). */
+export const VERIFICATION_MAIL_ADDRESS = [
+  'ALTER TABLE verification_mails ADD COLUMN email_lower TEXT',
+  'CREATE INDEX verification_mails_address ON verification_mails (email_lower, sent_at)',
+];
+
 interface Deps {
   db: Database;
   store: Store;
   accounts: AccountStore;
   mailer: Mailer;
   now: () => number;
-  /** Mails to one account: one in `intervalSeconds`, `perDay` a day. */
+  /** Mails: one in `intervalSeconds` to one address, `perDay` a day for one account. */
   mailLimits: { intervalSeconds: number; perDay: number };
   log: { error(obj: object, msg: string): void };
 }
@@ -84,14 +90,23 @@ export function sendVerificationCode(deps: Deps) {
            ON CONFLICT (uid) DO UPDATE SET email = excluded.email, purpose = excluded.purpose`,
           [caller.uid, email, purpose],
         );
-        const sent = await tx.all<{ sent_at: number }>(
-          'SELECT sent_at FROM verification_mails WHERE uid = ? AND sent_at > ? ORDER BY sent_at DESC',
+        const address = email.toLowerCase();
+        // Requests for one address from several accounts queue too.
+        if (tx.dialect === 'postgres') {
+          await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 1))', [`mail:${address}`]);
+        }
+        const sent = await tx.get<{ n: number | string }>(
+          'SELECT COUNT(*) AS n FROM verification_mails WHERE uid = ? AND sent_at > ?',
           [caller.uid, now - DAY],
         );
-        if (sent[0] && now - Number(sent[0].sent_at) < intervalSeconds * 1000) {
+        const lastToAddress = await tx.get<{ sent_at: number | string }>(
+          'SELECT sent_at FROM verification_mails WHERE email_lower = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT 1',
+          [address, now - intervalSeconds * 1000],
+        );
+        if (lastToAddress) {
           refusal = `A code was sent less than ${wait} ago. Wait ${wait} before asking again.`;
           limit = 'interval';
-        } else if (sent.length >= perDay) {
+        } else if (Number(sent?.n ?? 0) >= perDay) {
           refusal = 'Too many codes were sent today. Try again tomorrow.';
           limit = 'daily';
         }
@@ -100,7 +115,11 @@ export function sendVerificationCode(deps: Deps) {
           caller.uid,
           now - DAY,
         ]);
-        await tx.run('INSERT INTO verification_mails (uid, sent_at) VALUES (?, ?)', [caller.uid, now]);
+        await tx.run('INSERT INTO verification_mails (uid, sent_at, email_lower) VALUES (?, ?, ?)', [
+          caller.uid,
+          now,
+          address,
+        ]);
       });
     } catch (err) {
       if (err instanceof Refused) return { success: false, error: refusal, limit };
