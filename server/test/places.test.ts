@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type PlacesStub, STUB_PLACES_KEY, startPlacesStub } from '../../test-support/places';
+import { redactSecrets } from '../src/auth/redact';
+import { placesFunctions } from '../src/functions/places';
 import { signUp, startTestService, type TestService } from './auth-support';
 
 let stub: PlacesStub;
@@ -157,6 +159,38 @@ describe('place search through the service', () => {
     s.clock.advance(60_000 / LIMIT);
     assert.equal((await call('placeAutocomplete', { input: 'Brec' })).status, 200, 'one call back');
   });
+});
+
+test('an upstream error text carrying the key reaches the log without it', async () => {
+  const logged: unknown[] = [];
+  const log = { warn: (obj: unknown, msg: string) => logged.push([obj, msg]) } as never;
+  const places = placesFunctions({ baseUrl: stub.url, key: STUB_PLACES_KEY, perMinute: 100, log });
+  const texts = [
+    `The provided API key is invalid: ${STUB_PLACES_KEY}`,
+    `Request to ${stub.url}/maps/api/place/autocomplete/json?input=Cham&key=${STUB_PLACES_KEY} denied`,
+    'Denied for key=AIzaAnotherKeyTheServiceNeverHad&input=x',
+  ];
+  for (const error_message of texts) {
+    stub.failWith({ status: 200, body: { status: 'REQUEST_DENIED', error_message } });
+    await assert.rejects(places.placeAutocomplete({ input: 'Cham' }, { uid: 'finder' }));
+  }
+  stub.failWith(undefined);
+  const text = JSON.stringify(logged);
+  assert.equal(logged.length, texts.length);
+  assert.ok(!text.includes(STUB_PLACES_KEY), text);
+  assert.ok(!text.includes('AIzaAnotherKey'), text);
+  assert.ok(text.includes('The provided API key is invalid: [redacted]'), text);
+});
+
+test('redacting secrets masks key= values and the given secrets, and leaves the rest', () => {
+  const cases: Array<[string, string[], string]> = [
+    ['bad key=abc123&x=1', [], 'bad key=[redacted]&x=1'],
+    ['KEY=abc "quoted"', [], 'KEY=[redacted] "quoted"'],
+    ['the secret s3cr3t twice: s3cr3t', ['s3cr3t'], 'the secret [redacted] twice: [redacted]'],
+    ['monkey business', [''], 'monkey business'],
+    ['apikey=zzz', [], 'apikey=[redacted]'],
+  ];
+  for (const [text, secrets, logged] of cases) assert.equal(redactSecrets(text, secrets), logged, text);
 });
 
 test('without a key the service says place search is not set up', async () => {

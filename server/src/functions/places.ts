@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { RateLimiter } from '../auth/rateLimit';
+import { redactSecrets } from '../auth/redact';
 import type { Caller } from '../context';
 import { invalidArgument, notFound, ServiceError, unauthenticated } from '../errors';
 
@@ -77,7 +78,7 @@ export function placesFunctions(settings: PlacesSettings) {
     const status = text(body?.status);
     if (!accepted.includes(status)) {
       settings.log.warn(
-        { path, status, message: text(body?.error_message) },
+        { path, status, message: redactSecrets(text(body?.error_message), [settings.key]) },
         'the place service refused a request',
       );
       if (status === 'NOT_FOUND') throw notFound('There is no such place.');
