@@ -106,3 +106,38 @@ test('over SMTP the mail arrives with the configured sender', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('an SMTP refusal repeating the login reaches the caller without the password', async () => {
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onAuth(auth, _session, done) {
+      done(new Error(`No such login ${auth.username}:${auth.password}`));
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-mail-'));
+  const password = 'pa$$ w0rd';
+  const port = (server.server.address() as AddressInfo).port;
+  const config = loadConfig({
+    TREKMOOR_DATA_DIR: dataDir,
+    TREKMOOR_SMTP_URL: `smtp://mailer:${encodeURIComponent(password)}@127.0.0.1:${port}`,
+  });
+  const mailer = createMailer(config, pino({ level: 'silent' }));
+  try {
+    const mail = {
+      to: 'walker@example.org',
+      subject: 'Hello',
+      text: 'Plain words',
+      html: '<p>Plain words</p>',
+    };
+    const err = (await mailer.send(mail).catch((e: Error) => e)) as Error;
+    assert.ok(err instanceof Error);
+    assert.match(err.message, /No such login mailer:\[redacted\]/);
+    assert.ok(!err.message.includes(password) && !err.message.includes(encodeURIComponent(password)));
+  } finally {
+    mailer.close();
+    await new Promise<void>((r) => server.close(r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
+import { redactSecrets } from '../auth/redact';
 import type { Config } from '../config';
 import { permissionDenied } from '../errors';
 
@@ -29,12 +30,28 @@ export function usesOutbox(config: Pick<Config, 'smtpUrl' | 'production'>): bool
   return !config.smtpUrl && !config.production;
 }
 
+/** The password of an SMTP address, as written and decoded. */
+function smtpSecrets(smtpUrl: string): string[] {
+  try {
+    const { password } = new URL(smtpUrl);
+    return password ? [password, decodeURIComponent(password)] : [];
+  } catch {
+    return [];
+  }
+}
+
 export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
+    const secrets = smtpSecrets(config.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: config.mailFrom, ...mail });
+        try {
+          await transport.sendMail({ from: config.mailFrom, ...mail });
+        } catch (err) {
+          // The callers log the failure: the server's answer may repeat the login it was given.
+          throw new Error(redactSecrets((err as Error).message ?? String(err), secrets));
+        }
       },
       outbox: async () => [],
       close: () => transport.close(),
