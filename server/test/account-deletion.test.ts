@@ -173,7 +173,7 @@ describe('deleting an account', () => {
     assert.equal((await signIn(dee)).status, 200, 'still there');
   });
 
-  test('a deleted post takes its comments and photo; a replaced avatar its old file', async () => {
+  test('a deleted post takes its comments and photo; an avatar goes once no stored document names it', async () => {
     const [eve, fay] = await Promise.all([member(s.url, 'Eve'), member(s.url, 'Fay')]);
     const photo = await upload(s.url, eve);
     const post = await addPost(s.url, eve, 'Ice on the steps', photo);
@@ -224,20 +224,29 @@ describe('deleting an account', () => {
     const second = await upload(s.url, eve);
     await setAvatar(eve, first);
     await setAvatar(eve, second);
-    assert.equal(await fileStatus(first), 404, 'the replaced avatar is deleted');
+    assert.equal(await fileStatus(first), 404, 'the replaced avatar nothing shows is deleted');
     assert.equal(await fileStatus(second), 200);
 
-    // Nothing is deleted that the member still shows, nor anything of someone else's.
+    // A post shows its author as they were when it was written: the old avatar stays while one does.
+    const shown = await addPost(s.url, { ...eve, summary: { ...eve.summary, imageUrl: second } }, 'Old face');
+    const dflt = `${s.url}/v1/files/default-avatar.png`;
+    await setAvatar(eve, dflt);
+    assert.equal(await fileStatus(second), 200, 'a post still shows the old avatar');
+    await must(call(s.url, '/v1/db/delete', { path: shown }, eve.token));
+    await s.service.jobs.settle();
+    assert.equal(await fileStatus(second), 404, 'gone with the last post that showed it');
+
+    // Nothing is deleted that a document still names: a post's photo, another member's avatar.
     const postPhoto = await upload(s.url, eve);
     await addPost(s.url, eve, 'Same picture twice', postPhoto);
     await setAvatar(eve, postPhoto);
-    await setAvatar(eve, `${s.url}/v1/files/default-avatar.png`);
+    await setAvatar(eve, dflt);
     assert.equal(await fileStatus(postPhoto), 200, 'still the photo of a post');
-    assert.equal(await fileStatus(second), 404, 'the removed avatar is deleted');
     const fays = await upload(s.url, fay);
+    await setAvatar(fay, fays);
     await setAvatar(eve, fays);
-    await setAvatar(eve, `${s.url}/v1/files/default-avatar.png`);
-    assert.equal(await fileStatus(fays), 200, 'another member’s file is never touched');
+    await setAvatar(eve, dflt);
+    assert.equal(await fileStatus(fays), 200, 'still another member’s avatar');
     await eventually(async () => (await fileStatus(fays)) === 200, 'kept');
   });
 });

@@ -10,8 +10,11 @@ import type { ServiceContext } from '../context';
 import { notFound, permissionDenied, unauthenticated } from '../errors';
 import { PostgresLocker } from './lock';
 import { postgresFiles } from './postgres';
+import { countStoredRefs, FILE_REFS_SCHEMA } from './refs';
 import { SNIFF_BYTES, sniffPicture } from './sniff';
 import { directoryFiles, type FileBytes, headOf, NOT_A_PICTURE, PictureStore } from './store';
+
+export { fileRefOf } from './refs';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** The client's object name: `images/`, eight letters or digits, `.jpg`. */
@@ -53,15 +56,6 @@ async function openFileBytes({ config, db }: ServiceContext): Promise<FileBytes>
   return directoryFiles(path.join(config.dataDir, 'files'));
 }
 
-/** A download address of ours, as the file store hands it out (any host: the public address may change). */
-const DOWNLOAD_URL = /\/v1\/files\/images\/([A-Za-z0-9]{8}\.jpg)\?token=([A-Za-z0-9_-]+)$/;
-
-/** The file a download address names, or null for any other text (the default avatar, a Google picture). */
-export function fileRefOf(url: unknown): { id: string; token: string } | null {
-  const match = typeof url === 'string' ? DOWNLOAD_URL.exec(url) : null;
-  return match ? { id: match[1], token: match[2] } : null;
-}
-
 export interface Files {
   /** Drops the uploads left unfinished for ABANDONED_AFTER_MS (done hourly); answers how many. */
   dropAbandoned(): Promise<number>;
@@ -78,6 +72,9 @@ export async function registerFiles(
 ): Promise<Files> {
   const { db, config, tokens } = context;
   await db.migrate('files-1', FILES_SCHEMA);
+  await db.migrate('files-2-refs', FILE_REFS_SCHEMA);
+  const counted = await countStoredRefs(db);
+  if (counted > 0) context.log.info({ files: counted }, 'file references counted');
   const bytes = await openFileBytes(context);
   // With several instances on one database, an upload's lock must hold across all of them.
   const locker = config.databaseUrl ? new PostgresLocker(config.databaseUrl, db, context.log) : undefined;

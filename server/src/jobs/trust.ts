@@ -3,6 +3,7 @@ import type { AccountStore } from '../auth/accounts';
 import { closeAccount, DELETE_ACCOUNT, deletionKey, endSessions, removeAccountRows } from '../auth/deletion';
 import type { Database } from '../db';
 import { fileRefOf } from '../files';
+import { countRefs, PICTURE_DOCUMENTS, refDeltas, refsOf } from '../files/refs';
 import type { Store, StoreTx } from '../store/types';
 import { enqueueJob, isPending, type JobKind, type Jobs } from './runner';
 import { BATCH, deleteFound, deleteUnder, pullFromLists, type SweepDeps } from './sweep';
@@ -33,35 +34,29 @@ export interface TrustDeps extends SweepDeps {
 
 type Account = { uid: string };
 type PostJob = { uid: string; postId: string; image: string };
-type FileJob = { uid: string; url: string };
+/** `id` since files are counted; jobs queued before name the file by its address. */
+type FileJob = { id?: string; url?: string };
 type RemovePostJob = { uid: string; postId: string };
 
-/** Whether the member still shows the picture: as avatar, or as the photo of one of their posts. */
-async function stillShown(deps: TrustDeps, uid: string, id: string): Promise<boolean> {
-  const names = (v: unknown) => fileRefOf(v)?.id === id;
-  for (const path of [`users/${uid}`, `shared/${uid}`]) {
-    if (names((await deps.store.get(path))?.data.imageUrl)) return true;
-  }
-  for (const collection of [`shared/${uid}/posts`, heldPostsOf(uid)]) {
-    const posts = await deps.store.query({ collection, where: [] });
-    if (posts.some((p) => names(p.data.image))) return true;
-  }
-  return false;
-}
-
 /**
- * Deletes the file a download address names, when it is the member's own upload and nothing of
- * theirs shows it any more. Someone else's file is never touched.
+ * Deletes the file a job names (by id, or by a download address, which must be the file's own),
+ * when no stored document names it any more and its upload is complete. Answers 1 when it went.
  */
-export async function releaseFile(deps: TrustDeps, uid: string, url: unknown): Promise<number> {
-  const ref = fileRefOf(url);
+export async function releaseFile(deps: TrustDeps, named: { id?: string; url?: unknown }): Promise<number> {
+  const ref = named.id ? { id: named.id, token: null } : fileRefOf(named.url);
   if (!ref) return 0;
-  const row = await deps.db.get<{ uid: string; token: string }>(
-    'SELECT uid, token FROM files WHERE name = ?',
+  const row = await deps.db.get<{ token: string; finished_at: number | null }>(
+    'SELECT token, finished_at FROM files WHERE name = ?',
     [`images/${ref.id}`],
   );
-  if (!row || row.uid !== uid || row.token !== ref.token) return 0;
-  if (await stillShown(deps, uid, ref.id)) return 0;
+  if (row && ref.token !== null && row.token !== ref.token) return 0;
+  const gone = await deps.db.transaction(async (tx) => {
+    if ((await refsOf(tx, ref.id)) > 0) return false;
+    await tx.run('DELETE FROM file_refs WHERE name = ? AND refs <= 0', [ref.id]);
+    return true;
+  });
+  // An upload still in progress is not named yet: it is the one about to be.
+  if (!gone || !row || row.finished_at === null) return 0;
   await deps.files.remove(ref.id);
   return 1;
 }
@@ -196,7 +191,7 @@ function deletePostJob(deps: TrustDeps): JobKind<PostJob> {
           return deleteUnder(deps, `${path}/`, job);
         },
       },
-      { name: 'photo', run: ({ data }) => releaseFile(deps, data.uid, data.image) },
+      { name: 'photo', run: ({ data }) => releaseFile(deps, { url: data.image }) },
     ],
   };
 }
@@ -204,7 +199,7 @@ function deletePostJob(deps: TrustDeps): JobKind<PostJob> {
 function releaseFileJob(deps: TrustDeps): JobKind<FileJob> {
   return {
     name: RELEASE_FILE,
-    steps: [{ name: 'file', run: ({ data }) => releaseFile(deps, data.uid, data.url) }],
+    steps: [{ name: 'file', run: ({ data }) => releaseFile(deps, data) }],
   };
 }
 
@@ -309,9 +304,10 @@ function removePostJob(deps: TrustDeps): JobKind<RemovePostJob> {
 }
 
 /**
- * Defines the jobs and the triggers that queue them: a deleted post's comments and photo go after
- * it, and an avatar replaced or removed takes its old file with it. While the account's deletion is
- * pending these queue nothing: that job removes everything of the member anyway.
+ * Defines the jobs and the triggers that queue them: a deleted post's comments go after it, and a
+ * picture no stored document names any more (a replaced avatar no post shows, a deleted post's
+ * photo) goes too. While the account's deletion is pending a deleted post queues nothing: that job
+ * removes everything of the member anyway.
  */
 export function registerTrustJobs(jobs: Jobs, deps: TrustDeps): void {
   for (const kind of [
@@ -345,12 +341,13 @@ export function registerTrustJobs(jobs: Jobs, deps: TrustDeps): void {
     await queue(tx, DELETE_POST, change.path, { uid, postId, image: typeof image === 'string' ? image : '' });
   });
 
-  for (const pattern of ['users/{uid}', 'shared/{uid}']) {
-    deps.store.onTrigger(pattern, async (change, tx, { uid }) => {
-      const was = change.before?.data.imageUrl;
-      if (!fileRefOf(was) || change.after?.data.imageUrl === was) return;
-      if (await isPending(tx.sql, deletionKey(uid))) return;
-      await queue(tx, RELEASE_FILE, fileRefOf(was)!.id, { uid, url: was });
+  // Every document that may show a picture keeps its file's count; a file no document names any
+  // more is released (the job looks again after the commit, so a count back above 0 keeps it).
+  for (const pattern of PICTURE_DOCUMENTS) {
+    deps.store.onTrigger(pattern, async (change, tx) => {
+      const deltas = refDeltas(change.before?.data, change.after?.data);
+      if (deltas.size === 0) return;
+      for (const id of await countRefs(tx.sql, deltas)) await queue(tx, RELEASE_FILE, id, { id });
     });
   }
 }
