@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { Timestamp } from '@trekmoor/protocol';
+import { type DocumentData, Timestamp } from '@trekmoor/protocol';
 import { freshPostgresUrl } from '../../test-support/postgres';
 import { refDeltas, refsOf } from '../src/files/refs';
 import { startTestService, type TestService } from './auth-support';
@@ -14,7 +14,7 @@ const B = 'http://x/v1/files/images/BBBBBBBB.jpg?token=t2';
 const DEFAULT = 'http://x/v1/files/default-avatar.png';
 
 test('a change counts each picture field that names a file, before and after', () => {
-  const cases: Array<[string, Record<string, unknown> | null, Record<string, unknown> | null, object]> = [
+  const cases: Array<[string, DocumentData | null, DocumentData | null, object]> = [
     ['a profile made with an avatar', null, { imageUrl: A }, { 'AAAAAAAA.jpg': 1 }],
     ['the avatar replaced', { imageUrl: A }, { imageUrl: B }, { 'AAAAAAAA.jpg': -1, 'BBBBBBBB.jpg': 1 }],
     ['the default avatar taken', { imageUrl: A }, { imageUrl: DEFAULT }, { 'AAAAAAAA.jpg': -1 }],
