@@ -198,6 +198,33 @@ for (const restart of [false, true]) {
   });
 }
 
+test('a removal the log cannot judge (a filter on a long text it leaves out) gets a fresh result', async () => {
+  const s = await startTestService();
+  try {
+    const { accessToken: token } = await signUp(s, 'longtext@example.org');
+    const store = s.service.context.store;
+    const long = 'A fallen tree across the bridleway. '.repeat(8);
+    await store.set('shared/walker/posts/p1', post(1, { description: long }));
+    await store.set('shared/walker/posts/p2', post(2));
+    const query = { collection: 'shared/walker/posts', where: [{ field: 'description', value: long }] };
+    const client = await LiveClient.open(s.url, token, RESUMING);
+    await client.listen('long', { query });
+    const point = client.lastAt('long');
+    client.close();
+    await store.delete('shared/walker/posts/p1');
+    await store.delete('shared/walker/posts/p2');
+    const back = await LiveClient.open(s.url, token, RESUMING);
+    const from = back.received.length;
+    back.send({ type: 'listen', id: 'long', target: { query }, resume: point });
+    const answer = await back.next((m) => m.id === 'long', from);
+    assert.equal(answer.type, 'snapshot');
+    assert.deepEqual(answer.docs, []);
+    back.close();
+  } finally {
+    await s.close();
+  }
+});
+
 test('a resume point the service cannot answer from gets a fresh result', async () => {
   const db = await service();
   let s = await db.start();

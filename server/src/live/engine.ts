@@ -136,6 +136,18 @@ function canonical(value: unknown): string {
   return str(value) ?? 'null';
 }
 
+/** Whether the query's filters and order read none of the fields a prior version left out. */
+function judgeable(spec: QuerySpec, omitted: string[][]): boolean {
+  if (omitted.length === 0) return true;
+  const fields = spec.where.map((f) => f.field);
+  if (spec.orderBy) fields.push(spec.orderBy.field);
+  return fields.every((field) => {
+    const parts = field.split('.');
+    // A field inside the one left out, or a map holding it, cannot be compared.
+    return omitted.every((o) => o.some((seg, i) => i < parts.length && parts[i] !== seg));
+  });
+}
+
 const scopeOf = (spec: QuerySpec): LogScope =>
   spec.collection !== undefined ? { collection: spec.collection } : { group: spec.collectionGroup as string };
 
@@ -654,9 +666,9 @@ export class LiveEngine {
       }
       const prior = priors.get(path);
       if (prior === undefined) unknown.push(path);
-      else if (prior === 'unknown') return null;
+      else if (prior === 'unknown' || (prior && !judgeable(view.spec, prior.omitted))) return null;
       // Never in the result the listener holds (made since, or outside the query then): nothing to tell.
-      else if (prior !== null && matches(view.spec, prior)) removed.push(path);
+      else if (prior !== null && matches(view.spec, prior.doc)) removed.push(path);
     }
     if (unknown.length > 0) return unknown;
     placed.sort((a, b) => a[0] - b[0]);

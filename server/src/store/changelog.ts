@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { Timestamp } from '@trekmoor/protocol';
+import { decodeParsedData, Timestamp } from '@trekmoor/protocol';
 import type { Database, Dialect, Sql } from '../db';
 import { docPath } from './paths';
 import type { Change, StoredDoc } from './types';
-import { dataJson, storedDoc } from './wire';
+import { dataJson } from './wire';
 
 /**
  * The change log: one row per changed document per commit, written in the commit's own
@@ -36,8 +36,60 @@ export function changeLogSchema(dialect: Dialect): string[] {
  */
 export const CHANGE_LOG_PRIOR = ["ALTER TABLE change_log ADD COLUMN prior TEXT DEFAULT ''"];
 
-/** A document's state at a position of the log: its data then, null when it did not exist, or 'unknown'. */
-export type Prior = StoredDoc | null | 'unknown';
+/**
+ * A document's earlier version as the log keeps it: its small values only (long texts and lists,
+ * a like list above all, would make every write carry the document twice), and the field paths
+ * of those left out. A query on a field left out cannot be judged by it.
+ */
+export interface PriorVersion {
+  doc: StoredDoc;
+  omitted: string[][];
+}
+
+/** A document's state at a position of the log: its earlier version, null when it did not exist, or 'unknown'. */
+export type Prior = PriorVersion | null | 'unknown';
+
+/** Values whose JSON is longer than this are left out of a prior version. */
+const PRIOR_VALUE_CHARS = 200;
+
+/** The wire JSON of data reduced to its small values: `{"d": data, "o": [omitted field paths]}`. */
+export function priorJson(dataText: string): string {
+  const omitted: string[][] = [];
+  const reduce = (map: Record<string, unknown>, at: string[]): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(map)) {
+      const here = [...at, key];
+      if (
+        v !== null &&
+        typeof v === 'object' &&
+        !Array.isArray(v) &&
+        !Object.keys(v).some((k) => k.startsWith('$'))
+      ) {
+        out[key] = reduce(v as Record<string, unknown>, here);
+      } else if (
+        (typeof v === 'string' && v.length > PRIOR_VALUE_CHARS) ||
+        (Array.isArray(v) && (v.length > 8 || JSON.stringify(v).length > PRIOR_VALUE_CHARS))
+      ) {
+        omitted.push(here);
+      } else {
+        out[key] = v;
+      }
+    }
+    return out;
+  };
+  return JSON.stringify({ d: reduce(JSON.parse(dataText), []), o: omitted });
+}
+
+function parsePrior(path: string, text: string): PriorVersion {
+  const { d, o } = JSON.parse(text) as { d: unknown; o: string[][] };
+  const doc: StoredDoc = {
+    path,
+    id: path.slice(path.lastIndexOf('/') + 1),
+    data: decodeParsedData(d),
+    updateTime: new Timestamp(0, 0),
+  };
+  return { doc, omitted: o };
+}
 
 /**
  * On PostgreSQL a sequence number is taken before its transaction commits, so a later
@@ -62,7 +114,7 @@ export async function appendChanges(sql: Sql, changes: Change[], atMs: number): 
     const batch = changes.slice(i, i + ROWS_PER_INSERT);
     const params = batch.flatMap((c) => {
       const p = docPath(c.path);
-      return [p.path, p.collection, p.group, atMs, c.before ? dataJson(c.before) : null];
+      return [p.path, p.collection, p.group, atMs, c.before ? priorJson(dataJson(c.before)) : null];
     });
     const rows = await sql.all<{ seq: number | string; path: string }>(
       `INSERT INTO change_log (path, collection, group_id, at_ms, prior) VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')} RETURNING seq, path`,
@@ -198,14 +250,7 @@ export class ChangeLog {
         [...batch, after],
       );
       for (const r of rows) {
-        out.set(
-          r.path,
-          r.prior === null
-            ? null
-            : r.prior === ''
-              ? 'unknown'
-              : storedDoc(r.path, r.prior, new Timestamp(0, 0)),
-        );
+        out.set(r.path, r.prior === null ? null : r.prior === '' ? 'unknown' : parsePrior(r.path, r.prior));
       }
     }
     // As for changedSince: a floor at or below `after` now means the rows read were all there.
