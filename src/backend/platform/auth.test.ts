@@ -202,12 +202,15 @@ test('code confirmation and e-mail change through the functions client', async (
   ).rejects.toMatchObject({
     code: 'functions/permission-denied',
   });
-  // The e-mail change: within the minute the service asks to wait.
-  const early = await functions.call<{ success: boolean }>('sendVerificationCode', {
-    uid: user.uid,
-    email: 'moved@example.org',
-  });
-  expect(early.success).toBe(false);
+  // The e-mail change: a new address gets its code at once; asked again within the minute, the
+  // service asks to wait.
+  const toMoved = () =>
+    functions.call<{ success: boolean; limit?: string }>('sendVerificationCode', {
+      uid: user.uid,
+      email: 'moved@example.org',
+    });
+  expect(await toMoved()).toEqual({ success: true });
+  expect(await toMoved()).toMatchObject({ success: false, limit: 'interval' });
   await expect(auth.updateEmail('moved@example.org')).rejects.toMatchObject({
     code: 'auth/operation-not-allowed',
   });

@@ -129,15 +129,21 @@ describe('UpdateProfile', () => {
   });
 
   it.each([
-    ['an address in use', () => frank.email, 'The email is already in use by another account.'],
     [
-      'within a minute of the last code',
+      'an address in use',
+      () => frank.email,
+      'The email is already in use by another account.',
+      () => eve.email,
+    ],
+    [
+      'within a minute of the last code to that address',
       () => `moved.${tag}@trail.test`,
       'Please wait a minute before asking for a new code.',
+      () => `moved.${tag}@trail.test`,
     ],
-  ])('e-mail, %s: an alert, no code screen, nothing pending', async (_case, address, message) => {
+  ])('e-mail, %s: an alert, no code screen, nothing pending', async (_case, address, message, mailed) => {
     // A code mailed just now, whatever the minute since the member's registration code.
-    await eve.platform.functions.call('sendVerificationCode', { uid: eve.uid, email: eve.email });
+    await eve.platform.functions.call('sendVerificationCode', { uid: eve.uid, email: mailed() });
     await edit('email');
     type('email', address());
     await waitFor(() => expect(offered()).toBe(true));
