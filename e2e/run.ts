@@ -10,7 +10,7 @@ import { startStubs } from './stubs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILD = path.join(ROOT, 'e2e', '.build');
-/** Seconds between two verification mails to one account: short, so a resend journey need not wait a minute. */
+/** Seconds between two verification mails to one address: short, so a resend journey need not wait a minute. */
 const CODE_MAIL_INTERVAL_SECONDS = '2';
 
 function step(message: string) {

@@ -115,7 +115,7 @@ async function login(page: Page, email: string, password: string) {
 
 let confirmed: Member | undefined;
 
-// The service sends one code per account in each mail interval (2 s in this run): this member
+// The service sends one code per address in each mail interval (2 s in this run): this member
 // registers first, and the resend journey, last in the file, waits out what is left of it.
 const pending = newcomer();
 let pendingSince = 0;

@@ -149,9 +149,7 @@ test('an e-mail change confirmed with the mailed code; the new address signs in'
   const newAddress = `mona.moved.${Date.now().toString(36)}@trail.test`;
   await withPage(t, async (page) => {
     await signIn(page, mona);
-    // The service sends one code per account in each mail interval (short in this run).
-    const wait = mona.codeSentAt + env.codeMailIntervalMs + 1000 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
+    // A new address gets its code at once, however recently the registration code went out.
     await open(page, 'account/update/email');
     await field(page, 'Enter a new email').fill(newAddress);
     await text(page, 'Save').click();
