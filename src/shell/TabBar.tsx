@@ -70,7 +70,8 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
   const goToSettings = async () => {
     try {
       const status = await openAppSettings();
-      if (status === 'unavailable') alert(POSITION_UNAVAILABLE_ALERT.title, POSITION_UNAVAILABLE_ALERT.message);
+      if (status === 'unavailable')
+        alert(POSITION_UNAVAILABLE_ALERT.title, POSITION_UNAVAILABLE_ALERT.message);
       else if (status) dispatch({ type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: status });
     } catch (error) {
       console.warn('The settings did not open', error);

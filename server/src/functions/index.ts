@@ -9,7 +9,7 @@ import { block, unblock } from './blocks';
 import { registerNotificationTrigger } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
-import { sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
+import { pendingEmailChange, sendVerificationCode, VERIFICATION_SCHEMA, verifyCode } from './verification';
 
 export type Callable = (data: unknown, caller: Caller) => Promise<unknown>;
 
@@ -45,6 +45,7 @@ export async function registerFunctions(
   const callables = new Map<string, Callable>([
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],
+    ['pendingEmailChange', pendingEmailChange(deps)],
     ['searchProfiles', searchProfiles(context.db)],
     ['placeAutocomplete', places.placeAutocomplete],
     ['placeDetails', places.placeDetails],

@@ -11,7 +11,6 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import type { SharedDoc, UserDoc } from '../../backend/types';
-import { pendingEmailChange } from '../../state/emailChange';
 import type { ProfileFieldType } from '../routes';
 import { recordOf, renderWithStores, screenProps, stores } from './testing';
 
@@ -141,6 +140,6 @@ describe('UpdateProfile', () => {
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith(message));
     expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(pendingEmailChange(eve.uid)).toBeNull();
+    expect(await eve.platform.functions.call('pendingEmailChange', {})).toEqual({ email: null });
   });
 });
