@@ -62,6 +62,10 @@ function Main() {
   );
 }
 
+// A member's profile over the tabs, drawing one of their cards.
+let shownPost: PostRecord;
+const ProfileWithCard = () => <kit.Post {...shownPost} />;
+
 it('"Show exact location" on a card over the tabs returns to those tabs, on the map with the post', async () => {
   await ada.platform.db.add(
     `shared/${ada.uid}/posts`,
@@ -71,8 +75,7 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
   const post: PostRecord = backend.toPostRecord(docs[0]);
   await actAs(backend, bruno);
 
-  // A member's profile over the tabs, drawing one of their cards.
-  const Card = () => <kit.Post {...post} />;
+  shownPost = post;
   const Theme = withTheme(themeStore('light'));
   const data = { newsfeed: [], locationPermissionsStatus: 'granted' as const, dispatch: jest.fn() };
   const user = { ...bruno.profile, email: bruno.email, emailVerified: true } as unknown as CurrentUser;
@@ -84,7 +87,7 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
           <NavigationContainer ref={root}>
             <Stack.Navigator>
               <Stack.Screen name="Main" component={Main} />
-              <Stack.Screen name="UserProfile" component={Card} />
+              <Stack.Screen name="UserProfile" component={ProfileWithCard} />
             </Stack.Navigator>
           </NavigationContainer>
         </Theme>
