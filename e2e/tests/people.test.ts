@@ -145,7 +145,7 @@ test('a taken username offers no "Save"; a free one is saved trimmed and "Update
   assert.equal(own?.username, free);
 });
 
-test('an e-mail change confirmed with the mailed code; the new address signs in', async (t) => {
+test('an e-mail change confirmed with the mailed code after a reload; the new address signs in', async (t) => {
   const newAddress = `mona.moved.${Date.now().toString(36)}@trail.test`;
   await withPage(t, async (page) => {
     await signIn(page, mona);
@@ -153,11 +153,19 @@ test('an e-mail change confirmed with the mailed code; the new address signs in'
     await open(page, 'account/update/email');
     await field(page, 'Enter a new email').fill(newAddress);
     await text(page, 'Save').click();
+    await field(page, 'Code').waitFor();
+    // The new address waits on the service, so a reload of the code screen loses nothing.
+    await page.reload();
     await field(page, 'Code').fill(await codeFor(newAddress));
     await text(page, /^verify$/i).click();
     const updated = dialog(page, 'Updated!');
     await updated.waitFor();
     await updated.getByRole('button', { name: 'OK', exact: true }).click();
+    // Back on the account screen, and Back from it never leads to the spent code.
+    await text(page, newAddress).waitFor();
+    await button(page, 'Back').click();
+    await field(page, 'Code').waitFor({ state: 'hidden' });
+    assert.equal(await field(page, 'Code').count(), 0);
   });
   await withPage(t, async (page) => signIn(page, { email: newAddress, password: mona.password }));
 });

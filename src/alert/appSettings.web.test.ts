@@ -18,8 +18,8 @@ describe('openAppSettings in the browser', () => {
   it.each<[string, Answer | undefined, string]>([
     ['a position', { ok: true }, 'granted'],
     ['a refusal', { code: 1 }, 'denied'],
-    ['no position though allowed', { code: 2 }, 'granted'],
-    ['a timeout though allowed', { code: 3 }, 'granted'],
+    ['no position though allowed', { code: 2 }, 'unavailable'],
+    ['a timeout though allowed', { code: 3 }, 'unavailable'],
     ['no location service at all', undefined, 'denied'],
   ])('asks for the position again: %s means %s', async (_name, answer, expected) => {
     const geolocation = fakeGeolocation(answer);

@@ -13,8 +13,8 @@ export function openAppSettings(): Promise<PermissionAnswer | null> {
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
       () => resolve('granted'),
-      // Only a refusal means "denied"; a position that is slow or unavailable was still allowed.
-      (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'granted'),
+      // A position that is slow or not to be had is a failure to locate, not a permission.
+      (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'unavailable'),
       { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 },
     );
   });

@@ -5,5 +5,8 @@ export type AlertButton = {
   onPress?: () => void;
 };
 
-/** The browser's answer to a location request. */
-export type PermissionAnswer = 'granted' | 'denied';
+/**
+ * The browser's answer to a location request: `unavailable` when it was not refused but no position came
+ * (none to be had, or too slow), which grants nothing.
+ */
+export type PermissionAnswer = 'granted' | 'denied' | 'unavailable';

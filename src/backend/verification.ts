@@ -37,3 +37,9 @@ export async function verifyCode({
   const message = await functions.call<string | null>('verifyCode', { enteredCode });
   return message ?? null;
 }
+
+/** The new address the signed-in account's e-mail change waits on, as the service holds it. */
+export async function getPendingEmailChange(): Promise<string | null> {
+  const answer = await functions.call<{ email?: unknown }>('pendingEmailChange', {});
+  return typeof answer?.email === 'string' ? answer.email : null;
+}

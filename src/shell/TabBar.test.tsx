@@ -198,6 +198,25 @@ describe('the location gate', () => {
     screen.unmount();
   });
 
+  it('a position that does not come after "Go to Settings" keeps the gate shut and says so', async () => {
+    const shown = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
+    // The browser's answer when the location is allowed but no position arrives in time.
+    jest.spyOn(require('../alert/appSettings'), 'openAppSettings').mockResolvedValue('unavailable');
+    const { navigation, dispatch } = await showBar('Home', 'undetermined');
+    fireEvent.press(screen.getByTestId('tab-Globe'));
+    const [, goToSettings] = shown.mock.calls[0][2] as AlertButton[];
+    goToSettings.onPress?.();
+    await waitFor(() =>
+      expect(shown).toHaveBeenLastCalledWith(
+        'Position Not Found',
+        'Your position could not be found. Make sure location is turned on, then try again.',
+      ),
+    );
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    screen.unmount();
+  });
+
   it.each<[PermissionStatus, Tab[]]>([
     ['granted', ROUTES],
     ['denied', ['Home', 'Notifications', 'MyProfile']],

@@ -27,6 +27,12 @@ export const LOCATION_ALERT = {
     'This app needs location permissions to work correctly. Please go to settings and enable location permission for this app.',
 };
 
+/** Location was allowed but no position came: the gate stays shut and says why. */
+export const POSITION_UNAVAILABLE_ALERT = {
+  title: 'Position Not Found',
+  message: 'Your position could not be found. Make sure location is turned on, then try again.',
+};
+
 /** The unread count in full, over the corner of the Notifications item; nothing at 0. */
 export function UnreadBadge({ count }: { count: number | undefined }) {
   const { colors } = useTheme().theme;
@@ -64,7 +70,9 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
   const goToSettings = async () => {
     try {
       const status = await openAppSettings();
-      if (status) dispatch({ type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: status });
+      if (status === 'unavailable')
+        alert(POSITION_UNAVAILABLE_ALERT.title, POSITION_UNAVAILABLE_ALERT.message);
+      else if (status) dispatch({ type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: status });
     } catch (error) {
       console.warn('The settings did not open', error);
     }

@@ -204,16 +204,16 @@ describe('changing the e-mail address', () => {
     return { hook, identity, uid: backend.auth.currentUser!.uid, email: identity.email };
   }
 
-  it('keeps the new address in the session until its code changes the account, the document and the record', async () => {
+  it('keeps the new address on the service until its code changes the account, the document and the record', async () => {
     const { hook, uid } = await googleMember();
     const session = () => hook.result.current.session;
 
     await expect(session().beginEmailChange(bruno.email)).resolves.toEqual({ outcome: 'taken' });
-    expect(session().pendingEmail()).toBeNull();
+    await expect(session().pendingEmail()).resolves.toBeNull();
 
     const next = `ada.new.${tag()}@example.com`;
     await expect(session().beginEmailChange(next)).resolves.toEqual({ outcome: 'sent' });
-    expect(session().pendingEmail()).toBe(next);
+    await expect(session().pendingEmail()).resolves.toBe(next);
     await expect(session().checkCode(await mailedCode(service, next))).resolves.toBeNull();
     await session().completeEmailChange();
 
@@ -221,18 +221,16 @@ describe('changing the e-mail address', () => {
     expect(backend.auth.currentUser?.email).toBe(next);
     expect((await stored(uid)).own?.email).toBe(next);
     expect(hook.result.current.auth.user).toEqual(await reportedMember(uid));
-    expect(session().pendingEmail()).toBeNull();
+    await expect(session().pendingEmail()).resolves.toBeNull();
     hook.unmount();
   });
 
-  it('forgets a pending address at sign-out', async () => {
+  it('after sign-out and in again, with no change asked for, confirming and resending refuse', async () => {
     const { hook, identity, email } = await googleMember();
     const session = () => hook.result.current.session;
-    await session().beginEmailChange(`ada.left.${tag()}@example.com`);
-    expect(session().pendingEmail()).not.toBeNull();
     await session().signOut();
     await session().signInWithGoogle(await idp.idToken(identity));
-    expect(session().pendingEmail()).toBeNull();
+    await expect(session().pendingEmail()).resolves.toBeNull();
     await expect(session().completeEmailChange()).rejects.toThrow(
       'No new address is waiting for confirmation.',
     );

@@ -9,6 +9,7 @@ import {
   type DeletionProof,
   deleteAccount,
   getNewsFeed,
+  getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
   serverTimestamp,
@@ -19,7 +20,6 @@ import {
 } from '../backend';
 import type { CurrentUser, PostRecord } from '../backend/types';
 import { setBlockedLocally } from './blocks';
-import { pendingEmailChange } from './emailChange';
 import { recallRecord, recallSeen, showingFeedFromDevice } from './lastSeen';
 import {
   beginEmailChange,
@@ -97,9 +97,9 @@ const isTaken = (error: unknown) => error instanceof DbError && error.code === '
  * Changing the e-mail address (the new address never goes into a route or onto the device):
  * - `beginEmailChange(email)`: `taken` when an account uses it (nothing sent); `wait` when the
  *   service's one-mail-a-minute limit holds the code back, `refused` (with its text) for any other
- *   refusal; otherwise the code goes to it, the session keeps it as pending and answers `sent`:
- *   then open `Confirmation` with type `update`. `pendingEmail()` gives the address waiting for
- *   its code, or null.
+ *   refusal; otherwise the code goes to it, the service keeps it as pending and this answers `sent`:
+ *   then open `Confirmation` with type `update`. `pendingEmail()` asks the service for the address
+ *   waiting for its code, or null (so a reloaded code screen still confirms and resends).
  * - `UpdateProfile`'s starting text is the signed-in record's field: `user[type]`.
  *
  * The record's own fields:
@@ -189,7 +189,7 @@ export function useSession() {
       checkCode,
       completeRegistration: () => completeRegistration(setUser),
       beginEmailChange,
-      pendingEmail: () => pendingEmailChange(auth.currentUser?.uid),
+      pendingEmail: getPendingEmailChange,
       completeEmailChange: () => completeEmailChange(updateUser),
       resendCode,
 

@@ -4,6 +4,7 @@ import {
   completeGoogleSignIn,
   createUserAsync,
   failureKind,
+  getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
   googleCredential,
@@ -19,7 +20,6 @@ import {
 import { createProfile } from '../backend/profiles';
 import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
 import { clearBlocked } from './blocks';
-import { forgetEmailChange, pendingEmailChange, rememberEmailChange } from './emailChange';
 import { clearHanded } from './handed';
 import { forgetSeen } from './lastSeen';
 import type { DataAction } from './stores';
@@ -174,8 +174,8 @@ export type EmailChangeStart =
 
 /**
  * Starts an e-mail change: `taken` when an account already uses the address (nothing sent);
- * `wait` or `refused` when the service sends no code (nothing kept); otherwise the code goes to
- * the new address, which the session keeps for the confirmation.
+ * `wait` or `refused` when the service sends no code; otherwise the code goes to the new
+ * address, which the service keeps for the confirmation (so a reload loses nothing).
  */
 export async function beginEmailChange(email: string): Promise<EmailChangeStart> {
   const uid = signedInUid();
@@ -186,26 +186,24 @@ export async function beginEmailChange(email: string): Promise<EmailChangeStart>
     console.log('The code was not sent:', answer.message);
     return answer.reason === 'wait' ? { outcome: 'wait' } : { outcome: 'refused', message: answer.message };
   }
-  rememberEmailChange(uid, email);
   return { outcome: 'sent' };
 }
 
 /** After an accepted code: the account's address, the private document, then the record. */
 export async function completeEmailChange(updateUser: UpdateUser): Promise<void> {
   const uid = signedInUid();
-  const email = pendingEmailChange(uid);
+  const email = await getPendingEmailChange();
   if (!email) throw new Error(NO_PENDING_ADDRESS);
   await auth.updateEmail(email);
   await updateUserDoc(uid, { email });
   updateUser((held) => ({ ...held, email }));
-  forgetEmailChange();
 }
 
 /** A new code: to the account's address for a registration, to the pending one for a change. */
 export async function resendCode(purpose: 'registration' | 'update'): Promise<void> {
   const account = auth.currentUser;
   if (!account) throw new Error('No account is signed in.');
-  const email = purpose === 'registration' ? account.email : pendingEmailChange(account.uid);
+  const email = purpose === 'registration' ? account.email : await getPendingEmailChange();
   if (email === null) throw new Error(NO_PENDING_ADDRESS);
   await sendEmailVerification(account.uid, email);
 }
@@ -217,6 +215,5 @@ export async function signOut(setUser: SetUser): Promise<void> {
   setUser(null);
   clearHanded();
   clearBlocked();
-  forgetEmailChange();
   if (uid) await forgetSeen(uid);
 }

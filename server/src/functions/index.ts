@@ -10,6 +10,7 @@ import { registerNotificationTrigger } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
 import {
+  pendingEmailChange,
   sendVerificationCode,
   VERIFICATION_MAIL_ADDRESS,
   VERIFICATION_SCHEMA,
@@ -51,6 +52,7 @@ export async function registerFunctions(
   const callables = new Map<string, Callable>([
     ['sendVerificationCode', sendVerificationCode(deps)],
     ['verifyCode', verifyCode(deps)],
+    ['pendingEmailChange', pendingEmailChange(deps)],
     ['searchProfiles', searchProfiles(context.db)],
     ['placeAutocomplete', places.placeAutocomplete],
     ['placeDetails', places.placeDetails],

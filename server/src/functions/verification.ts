@@ -192,3 +192,20 @@ export function verifyCode(deps: Deps) {
     });
   };
 }
+
+/**
+ * The new address the caller's e-mail change waits on: the one its last code went to, or the one a
+ * spent code confirmed but the account has not yet taken. Kept here, so a reload loses nothing.
+ */
+export function pendingEmailChange(deps: Pick<Deps, 'db' | 'accounts'>) {
+  return async (_data: unknown, caller: Caller): Promise<{ email: string | null }> => {
+    if (!caller) throw unauthenticated();
+    const request = await deps.db.get<{ email: string; purpose: string }>(
+      'SELECT email, purpose FROM verification_requests WHERE uid = ?',
+      [caller.uid],
+    );
+    if (request?.purpose === 'change') return { email: request.email };
+    const account = await deps.accounts.byUid(caller.uid);
+    return { email: account?.confirmed_new_email ?? null };
+  };
+}

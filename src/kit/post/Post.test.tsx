@@ -1,4 +1,6 @@
 /** @jest-environment node */
+
+import { StackActions } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { RunningService } from '../../../test-support/service';
@@ -15,9 +17,12 @@ import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } fr
 import type { PermissionStatus } from '../../state';
 import { themeStore, withTheme } from '../testing';
 
-const mockNavigation = { navigate: jest.fn() };
+const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
 const navigation = mockNavigation;
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
 
 type State = typeof import('../../state');
 type Kit = typeof import('./Post');
@@ -180,10 +185,9 @@ describe('the card against the service', () => {
 
     fireEvent.press(screen.getByLabelText('Options'));
     fireEvent.press(screen.getByText('Show exact location'));
-    expect(navigation.navigate).toHaveBeenLastCalledWith('Main', {
-      screen: 'Globe',
-      params: { postId: post.id },
-    });
+    expect(navigation.dispatch).toHaveBeenLastCalledWith(
+      StackActions.popTo('Main', { screen: 'Globe', params: { postId: post.id } }),
+    );
     screen.unmount();
   });
 

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import type { PostRecord } from '../../backend/types';
 import {
@@ -75,8 +75,9 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
         handMember(copy.user);
         navigation.navigate('UserProfile', { uid: authorUid });
       }}
+      // The tabs already in the stack, never a second set over them.
       onShowLocationPress={() =>
-        navigation.navigate('Main', { screen: 'Globe', params: { postId: copy.id } })
+        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: copy.id } }))
       }
       onDeletePress={onDeletePress}
       onReportPress={() => reports.reportPost(copy)}

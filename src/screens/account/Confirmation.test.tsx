@@ -2,13 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { alertQueue } from '../../alert/queue';
 import * as backend from '../../backend';
 import { settings } from '../../backend/settings';
-import { forgetEmailChange, rememberEmailChange } from '../../state/emailChange';
 import Confirmation, { parseCode } from './Confirmation';
 import { deferred, navigation, renderScreen, route, store } from './testing';
 
 jest.mock('../../backend', () => ({
   auth: { currentUser: { uid: 'u1', email: 'ada@trail.co' }, updateEmail: jest.fn() },
   verifyCode: jest.fn(),
+  getPendingEmailChange: jest.fn(),
   getUserDoc: jest.fn(),
   updateUserDoc: jest.fn(),
   setUserSharedData: jest.fn(),
@@ -30,7 +30,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   navigation.canGoBack.mockReturnValue(true);
   route.params = { type: 'registration' };
-  forgetEmailChange();
+  mocked.getPendingEmailChange.mockResolvedValue(null);
   mocked.verifyCode.mockResolvedValue(null);
   mocked.getUserDoc.mockResolvedValue(privateDoc as never);
   mocked.updateUserDoc.mockResolvedValue();
@@ -123,9 +123,9 @@ test('a failure after the code is accepted shows nothing and clears the busy fla
 
 describe('the e-mail change', () => {
   beforeEach(() => {
-    // The new address waits in the session, as the profile screen left it after sending its code.
+    // The new address waits on the service, as the profile screen left it after sending its code.
     route.params = { type: 'update' };
-    rememberEmailChange('u1', 'new@trail.co');
+    mocked.getPendingEmailChange.mockResolvedValue('new@trail.co');
   });
 
   test('changes the address, the private document and the store, then opens AccountInfo', async () => {
@@ -137,7 +137,7 @@ describe('the e-mail change', () => {
     expect(mocked.setUserSharedData).not.toHaveBeenCalled();
     expect(store.user).toEqual({ ...privateDoc, emailVerified: true, email: 'new@trail.co' });
     expect(alertQueue.push).toHaveBeenCalledWith('Updated!');
-    expect(navigation.navigate).toHaveBeenCalledWith('AccountInfo');
+    expect(navigation.popTo).toHaveBeenCalledWith('AccountInfo');
   });
 
   test('a refused address change shows its text and changes nothing else', async () => {
@@ -152,7 +152,7 @@ describe('the e-mail change', () => {
   });
 
   test('with no new address waiting, the code changes nothing and says so', async () => {
-    forgetEmailChange();
+    mocked.getPendingEmailChange.mockResolvedValue(null);
     renderScreen(Confirmation);
     act(() => store.setUser({ ...privateDoc, emailVerified: true }));
     await verify('123456');

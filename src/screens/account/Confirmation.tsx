@@ -40,7 +40,8 @@ export default function Confirmation({ navigation, route }: RootScreenProps<'Con
     try {
       await session.completeEmailChange();
       alert('Updated!');
-      navigation.navigate('AccountInfo');
+      // Back to the account screen below, never a second one over the spent code.
+      navigation.popTo('AccountInfo');
     } catch (err) {
       alert(err instanceof Error ? err.message : String(err));
     }

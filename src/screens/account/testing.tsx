@@ -23,6 +23,7 @@ export function deferred<T>(): Deferred<T> {
 
 export const navigation = {
   navigate: jest.fn(),
+  popTo: jest.fn(),
   goBack: jest.fn(),
   canGoBack: jest.fn(() => true),
 };

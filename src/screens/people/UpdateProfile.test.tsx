@@ -11,7 +11,6 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import type { SharedDoc, UserDoc } from '../../backend/types';
-import { pendingEmailChange } from '../../state/emailChange';
 import type { ProfileFieldType } from '../routes';
 import { recordOf, renderWithStores, screenProps, stores } from './testing';
 
@@ -102,30 +101,27 @@ describe('UpdateProfile', () => {
     expect(stores.auth?.user?.[field]).toBe(stored);
   });
 
-  it('a username the service refuses as taken on save: no "Save" for it again, nothing changes', async () => {
+  it('a username taken by another member between the check and the save: refused under the field, nothing changes', async () => {
     await edit('username');
     const before = (await shared())?.username;
-    const update = backend.db.update.bind(backend.db);
-    // Taken between the check and the save, by another member.
-    jest.spyOn(backend.db, 'update').mockImplementation(async (path, fields) => {
-      if (path === `shared/${eve.uid}`)
-        throw new backend.DbError('already-exists', 'That username is taken.');
-      return update(path, fields);
-    });
-    type('username', `raced${tag}`);
+    const raced = `raced${tag}`;
+    type('username', raced);
     await waitFor(() => expect(offered()).toBe(true));
+    await frank.platform.db.update(`shared/${frank.uid}`, { username: raced });
     fireEvent.press(screen.getByText('Save'));
     expect(screen.getByTestId('Loader')).toBeTruthy();
     // A plain flag: a failed match on an element would print the whole tree on every try.
     await waitFor(() => expect(screen.queryByTestId('Loader') === null).toBe(true));
+    expect(screen.getByText('Username is already taken.')).toBeTruthy();
     expect(offered()).toBe(false);
     expect(alertQueue.push).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(stores.auth?.user?.username).toBe(before);
     expect((await own())?.username).toBe(before);
-    // Another text may still be saved.
+    // Another text may still be saved, and the message goes with the refused name.
     type('username', `other${tag}`);
     await waitFor(() => expect(offered()).toBe(true));
+    expect(screen.queryByText('Username is already taken.')).toBeNull();
   });
 
   it.each([
@@ -141,15 +137,20 @@ describe('UpdateProfile', () => {
       'Please wait a minute before asking for a new code.',
       () => `moved.${tag}@trail.test`,
     ],
-  ])('e-mail, %s: an alert, no code screen, nothing pending', async (_case, address, message, mailed) => {
-    // A code mailed just now, whatever the minute since the member's registration code.
-    await eve.platform.functions.call('sendVerificationCode', { uid: eve.uid, email: mailed() });
-    await edit('email');
-    type('email', address());
-    await waitFor(() => expect(offered()).toBe(true));
-    fireEvent.press(screen.getByText('Save'));
-    await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith(message));
-    expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(pendingEmailChange(eve.uid)).toBeNull();
-  });
+  ])(
+    'e-mail, %s: an alert, no code screen, what was pending stays',
+    async (_case, address, message, mailed) => {
+      // A code mailed just now, whatever the minute since the member's registration code.
+      await eve.platform.functions.call('sendVerificationCode', { uid: eve.uid, email: mailed() });
+      const pending = () => eve.platform.functions.call('pendingEmailChange', {});
+      const before = await pending();
+      await edit('email');
+      type('email', address());
+      await waitFor(() => expect(offered()).toBe(true));
+      fireEvent.press(screen.getByText('Save'));
+      await waitFor(() => expect(alertQueue.push).toHaveBeenCalledWith(message));
+      expect(navigation.navigate).not.toHaveBeenCalled();
+      expect(await pending()).toEqual(before);
+    },
+  );
 });

@@ -32,7 +32,8 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
   // Usernames the service refused as taken when saved: never offered again on this screen.
   const [refused, setRefused] = useState<ReadonlySet<string>>(new Set());
   const valid = useFieldCheck(user, known ? type : '', text);
-  const canSave = valid && !busy && !refused.has(savedValue(type, text));
+  const takenNow = refused.has(savedValue(type, text));
+  const canSave = valid && !busy && !takenNow;
 
   const saveField = async (field: Exclude<ProfileFieldType, 'email'>) => {
     const value = savedValue(field, text);
@@ -103,6 +104,7 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
           autoFocus
           value={text}
           onChangeText={setText}
+          error={takenNow ? 'Username is already taken.' : undefined}
         />
       </View>
       {busy ? <Loader /> : null}

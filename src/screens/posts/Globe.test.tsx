@@ -478,6 +478,21 @@ describe('Globe and the age of reports', () => {
     screen.unmount();
   });
 
+  it.each([
+    ['older than the setting', () => stale, () => north(600, AREA)],
+    ['marked gone by two members', () => gone, () => north(1200, AREA)],
+  ])('"Show exact location" on a report %s draws it and focuses it', async (_case, id, at) => {
+    showGlobe({ postId: id() });
+    await mapReady();
+    await waitFor(() => expect(animateToRegion.mock.calls).toEqual([focusOn(at())]));
+    // The map arrives where it was sent.
+    await regionShown({ ...at(), latitudeDelta: 0.005, longitudeDelta: 0.005 });
+    expect(shownIds()).toContain(id());
+    expect(marker(id())).toBeTruthy();
+    expect(older().props.accessibilityState).toEqual({ checked: false });
+    screen.unmount();
+  });
+
   it('leaves out a report two members marked gone, even with older reports shown; one "Gone" is not enough', async () => {
     showGlobe();
     await reportPosition(HERE);

@@ -34,7 +34,8 @@ export type FocusRequest = { postId?: string } | undefined;
  *
  * `request` is the route's parameters object: each navigation makes a new one, so the same
  * post asked for again is focused again; other changes of the list never move the map.
- * Reports marked gone, and old ones unless `showOlder`, are left off the markers and the strip.
+ * Reports marked gone, and old ones unless `showOlder`, are left off the markers and the strip,
+ * except the one the route asks to show.
  */
 export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: number, showOlder = false) {
   const { uid } = useSession();
@@ -42,9 +43,10 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   const live = useAllPosts(uid);
   const all = live.data ?? NO_POSTS;
   // Ages are taken when the list or the switch changes, not by a running clock.
+  const shownId = request?.postId;
   const posts = useMemo(
-    () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder),
-    [all, showOlder],
+    () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder, shownId),
+    [all, showOlder, shownId],
   );
   const map = useRef<MapViewHandle>(null);
   const [mapReady, setMapReady] = useState(false);

@@ -136,6 +136,8 @@ describe('freshness on the map', () => {
     expect(visibleOnMap(posts, NOW, MAX_AGE_DAYS, false)).toEqual(hidden ? [] : posts);
     // "Show older reports" brings back the old ones, never the ones marked gone.
     expect(visibleOnMap(posts, NOW, MAX_AGE_DAYS, true)).toEqual(olderShown ? [] : posts);
+    // The report the map was opened to show is drawn in any case.
+    expect(visibleOnMap(posts, NOW, MAX_AGE_DAYS, false, posts[0].id)).toEqual(posts);
   });
 
   it.each([

@@ -72,14 +72,19 @@ export function clusterLook(rank: number, themeWhite: string): MarkerLook {
   return { fill, ink: inkOn(fill, themeWhite), opacity: 1 };
 }
 
-/** The posts the map draws: without those marked gone, nor, unless asked for, the old ones. */
+/**
+ * The posts the map draws: without those marked gone, nor, unless asked for, the old ones. The
+ * post the map was opened to show (`shownId`) is drawn whatever its age or votes: asked for by
+ * name, it is never an empty spot.
+ */
 export function visibleOnMap<T extends PostRecord>(
   posts: readonly T[],
   now: number,
   maxAgeDays: number,
   showOlder: boolean,
+  shownId?: string,
 ): T[] {
-  return posts.filter((post) => !isHiddenOnMap(post, now, maxAgeDays, showOlder));
+  return posts.filter((post) => post.id === shownId || !isHiddenOnMap(post, now, maxAgeDays, showOlder));
 }
 
 type PointProps = { id: string; rank: number };
