@@ -60,7 +60,10 @@ test('on PostgreSQL the service will not start without a shared token secret, an
     /TREKMOOR_TOKEN_SECRET must be set with DATABASE_URL/,
   );
   const secret = 's'.repeat(32);
-  assert.equal(loadConfig({ DATABASE_URL: 'postgres://db/x', TREKMOOR_TOKEN_SECRET: secret }).tokenSecret, secret);
+  assert.equal(
+    loadConfig({ DATABASE_URL: 'postgres://db/x', TREKMOOR_TOKEN_SECRET: secret }).tokenSecret,
+    secret,
+  );
   // The embedded database has one instance: it may keep a secret of its own.
   assert.equal(loadConfig({}).tokenSecret, undefined);
 
