@@ -1,5 +1,5 @@
 // `npm run pack:production --workspace server -- DIR`: the service as a package of its own in DIR
-// (dist/ and a package.json without the workspace or dev tools), ready for
+// (dist/, a package.json without the workspace or dev tools, DEPLOY.md and the unit), ready for
 // `npm install --omit=dev` there, on a server or in a container image.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,8 +23,18 @@ execFileSync(process.execPath, [path.join(SERVER, 'scripts/build.mjs')], { stdio
 
 const manifest = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8'));
 const root = JSON.parse(fs.readFileSync(path.join(SERVER, '../package.json'), 'utf8'));
-// The wire code is compiled into dist/; everything else is installed.
-const { '@trekmoor/protocol': _inlined, ...dependencies } = manifest.dependencies;
+const lock = JSON.parse(fs.readFileSync(path.join(SERVER, '../package-lock.json'), 'utf8'));
+// The wire code is compiled into dist/; everything else is installed, at the versions the
+// repository's lock file tested.
+const { '@trekmoor/protocol': _inlined, ...ranges } = manifest.dependencies;
+const dependencies = Object.fromEntries(
+  Object.entries(ranges).map(([name, range]) => [
+    name,
+    lock.packages[`server/node_modules/${name}`]?.version ??
+      lock.packages[`node_modules/${name}`]?.version ??
+      range,
+  ]),
+);
 const production = {
   name: manifest.name,
   version: manifest.version,
@@ -32,9 +42,9 @@ const production = {
   type: 'module',
   engines: root.engines,
   scripts: {
-    start: 'node dist/main.js',
-    moderate: 'node dist/moderate.js',
-    backup: 'node dist/backup.js',
+    start: 'node --enable-source-maps dist/main.js',
+    moderate: 'node --enable-source-maps dist/moderate.js',
+    backup: 'node --enable-source-maps dist/backup.js',
   },
   dependencies,
   // The embedded database's driver compiles its native part at install.
@@ -43,4 +53,9 @@ const production = {
 fs.mkdirSync(out, { recursive: true });
 fs.cpSync(path.join(SERVER, 'dist'), path.join(out, 'dist'), { recursive: true });
 fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(production, null, 2)}\n`);
+// The operator's page and the unit travel with the install they describe.
+fs.copyFileSync(path.join(SERVER, '../DEPLOY.md'), path.join(out, 'DEPLOY.md'));
+fs.mkdirSync(path.join(out, 'deploy'));
+for (const name of ['trekmoor.service', 'trekmoor.env.example'])
+  fs.copyFileSync(path.join(SERVER, '../deploy', name), path.join(out, 'deploy', name));
 console.log(`pack: ${out} (then: cd ${target} && npm install --omit=dev && npm start)`);
