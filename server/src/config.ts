@@ -39,6 +39,8 @@ export interface Config {
   placesKey: string;
   /** Place-search calls (suggestions and details) a minute per member. */
   placesLimitPerMember: number;
+  /** Comments a minute per member (each may notify another member). */
+  commentsPerMinute: number;
   /** The change log keeps commits this many hours, at most this many rows: resume points older than that get a fresh result. */
   changeLogHours: number;
   changeLogRows: number;
@@ -142,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     placesUrl: (env.TREKMOOR_PLACES_URL || 'https://maps.googleapis.com').replace(/\/+$/, ''),
     placesKey: env.TREKMOOR_PLACES_KEY ?? '',
     placesLimitPerMember: positive(env.TREKMOOR_PLACES_LIMIT, 60, 'TREKMOOR_PLACES_LIMIT'),
+    commentsPerMinute: positive(env.TREKMOOR_COMMENT_LIMIT, 10, 'TREKMOOR_COMMENT_LIMIT'),
     changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
     changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
     maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),
