@@ -95,7 +95,12 @@ async function writeNotice(tx: StoreTx, notice: Notice, at: Timestamp, now: numb
   await tx.add(collection, {
     type,
     seen: false,
-    user: { uid: sender, name: `${text(name)} ${text(surname)}`, imageUrl: text(imageUrl), username: text(username) },
+    user: {
+      uid: sender,
+      name: `${text(name)} ${text(surname)}`,
+      imageUrl: text(imageUrl),
+      username: text(username),
+    },
     description: notificationDescription(type, text(post?.data.description)),
     createdAt: at,
     ...(post ? { postId: post.id } : {}),
@@ -152,7 +157,8 @@ export function registerNotificationTriggers(
     const post = { id: postId, data: after };
     const at = change.after!.updateTime;
     for (const liker of added(before.likes, after.likes)) {
-      if (liker !== uid) await writeNotice(tx, { recipient: uid, sender: liker, type: 'like', post }, at, now());
+      if (liker !== uid)
+        await writeNotice(tx, { recipient: uid, sender: liker, type: 'like', post }, at, now());
     }
     const wasGone = new Set(goneVoters(before.votes));
     const nowGone = goneVoters(after.votes);
@@ -184,7 +190,12 @@ export function registerNotificationTriggers(
     if (!isUpdate(change)) return;
     for (const follower of added(change.before!.data.followers, change.after!.data.followers)) {
       if (follower !== uid) {
-        await writeNotice(tx, { recipient: uid, sender: follower, type: 'follow' }, change.after!.updateTime, now());
+        await writeNotice(
+          tx,
+          { recipient: uid, sender: follower, type: 'follow' },
+          change.after!.updateTime,
+          now(),
+        );
       }
     }
   });

@@ -186,7 +186,10 @@ function deleteAccountJob(deps: TrustDeps): JobKind<Account> {
             // Finished jobs about the member (a post's clean-up, an old avatar) name them too; this
             // job's own row stays, as the record that the account was deleted.
             const named = `%${data.uid}%`;
-            await tx.run("DELETE FROM jobs WHERE state = 'done' AND (subject LIKE ? OR data LIKE ?)", [named, named]);
+            await tx.run("DELETE FROM jobs WHERE state = 'done' AND (subject LIKE ? OR data LIKE ?)", [
+              named,
+              named,
+            ]);
             await removeAccountRows(tx, data.uid);
           });
           deps.accounts.forgetSessions({ uid: data.uid });
