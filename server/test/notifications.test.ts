@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Timestamp } from '@trekmoor/protocol';
-import { startTestService, signUp, type TestService } from './auth-support';
+import { signUp, startTestService, type TestService } from './auth-support';
 import {
+  type Answer,
   addComment,
   addPost,
-  type Answer,
   call,
   follow,
   like,
