@@ -331,7 +331,9 @@ for (const driver of DRIVERS) {
         await cast('ann', 'g2', 'gone');
         assert.equal((await noticesOf('g2')).length, 1);
         assert.equal(
-          ((await service.context.store.get(postPath('g2')))?.data.votes as never)[uid.ann]['kind'],
+          ((await service.context.store.get(postPath('g2')))!.data.votes as Record<string, { kind: string }>)[
+            uid.ann
+          ].kind,
           'gone',
         );
       });
