@@ -4,6 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Timestamp } from '@trekmoor/protocol';
+import {
+  type NotificationType,
+  notificationDescription,
+  notificationExcerpt,
+} from '../src/functions/notifications';
 import { signUp, startTestService, type TestService } from './auth-support';
 import {
   type Answer,
@@ -49,6 +54,32 @@ const vote = (by: Member, postPath: string, kind: string) =>
 const unfollow = (by: Member, whom: Member) =>
   db('update', { path: `shared/${whom.uid}`, fields: { followers: { $arrayRemove: [by.uid] } } }, by);
 const idOf = (path: string) => path.split('/').at(-1)!;
+
+describe('notification texts', () => {
+  test('the excerpt: the first 20 UTF-16 code units, then "..."', () => {
+    const CASES: [string, string][] = [
+      ['', ''],
+      ['Mud', 'Mud'],
+      ['exactly twenty chars', 'exactly twenty chars'],
+      ['twenty-one characters', 'twenty-one character...'],
+      // UTF-16 code units: the emoji counts twice.
+      [`${'a'.repeat(18)}🌲`, `${'a'.repeat(18)}🌲`],
+      [`${'a'.repeat(19)}🌲`, `${'a'.repeat(19)}\ud83c...`],
+    ];
+    for (const [description, excerpt] of CASES)
+      assert.equal(notificationExcerpt(description), excerpt, description);
+  });
+
+  test('the words after the sender’s name, per type', () => {
+    const CASES: [NotificationType, string | undefined, string][] = [
+      ['like', 'Ice on the pass', 'just liked your post "Ice on the pass"'],
+      ['comment', 'Ice on the pass, chains needed', 'just commented on your post "Ice on the pass, cha..."'],
+      ['follow', undefined, 'started following you'],
+      ['gone', 'Ice on the pass', 'marked your report as gone'],
+    ];
+    for (const [type, post, text] of CASES) assert.equal(notificationDescription(type, post), text, type);
+  });
+});
 
 describe('notifications written by the service', () => {
   test('a like, a comment, a follow and a first "Gone" each write one, as the app shows it', async () => {
