@@ -207,8 +207,9 @@ export function useSession() {
 
       /**
        * The record first, so other screens see the new list at once; then both profiles (the
-       * service writes the followed member's notification with the `followers` change), the feed. The member is in the record's list once, however often this runs;
-       * when a profile write fails, the record and the profile already written are put back.
+       * service writes the followed member's notification with the `followers` change), the feed.
+       * The member is in the record's list once, however often this runs; when a profile write
+       * fails, the record and the profile already written are put back.
        */
       follow(memberUid: string, me: CurrentUser) {
         return inTurn(memberUid, 'follow', async () => {

@@ -263,7 +263,8 @@ export const POLICY: PathRule[] = [
       );
     },
     // Another member's vote is theirs alone, one per member under their uid; the author does not vote.
-    // A member the author blocked, or one unconfirmed, can neither like nor vote; taking a like back stays possible.
+    // A member the author blocked, or one unconfirmed, can neither like nor vote; taking a like back
+    // stays possible.
     update: async (c) =>
       onlyChanged(c.changed, ['likes', 'votes']) &&
       (!c.changed.includes('likes') ||
