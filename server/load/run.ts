@@ -96,6 +96,8 @@ const serviceEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   TREKMOOR_SIGNIN_LIMIT_CLIENT: '100000000',
   TREKMOOR_SIGNIN_LIMIT_ADDRESS: '1000',
   TREKMOOR_HASH_CONCURRENCY: '8',
+  // Members comment faster than a person would; the limit is not what this run measures.
+  TREKMOOR_COMMENT_LIMIT: '1000000',
   UV_THREADPOOL_SIZE: '12',
   DATABASE_URL: '',
   ...extra,

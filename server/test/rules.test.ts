@@ -282,7 +282,8 @@ for (const driver of DRIVERS) {
         path: (u) => `shared/${u.owner}/notifications/n2`,
         op: 'create',
         data: (me) => notification(me),
-        expect: { owner: 403, other: 200, out: 403 },
+        // The service writes notifications; no member does.
+        expect: none,
       },
       {
         path: (u) => `shared/${u.owner}/notifications/n1`,
@@ -419,7 +420,8 @@ for (const driver of DRIVERS) {
         expect: ownerOnly,
       },
       {
-        name: "the sender's throttle query",
+        // Only the recipient lists notifications, whatever the filter.
+        name: "another member's notifications filtered to their own",
         query: (u) => ({
           collection: `shared/${u.owner}/notifications`,
           where: [
@@ -430,7 +432,7 @@ for (const driver of DRIVERS) {
           orderBy: { field: 'createdAt', direction: 'desc' },
           limit: 1,
         }),
-        expect: members,
+        expect: ownerOnly,
       },
       {
         name: 'notifications across all members',
@@ -447,7 +449,7 @@ for (const driver of DRIVERS) {
         expect: members,
       },
       {
-        name: "the sender's throttle query with a list of the sender alone",
+        name: "another member's notifications filtered to a list of their own",
         query: (u) => ({
           collection: `shared/${u.owner}/notifications`,
           where: [
@@ -455,7 +457,7 @@ for (const driver of DRIVERS) {
             { field: 'user.uid', op: 'in', values: [u.other] },
           ],
         }),
-        expect: members,
+        expect: ownerOnly,
       },
       {
         name: 'the throttle query with the sender and another member in the list',
@@ -925,18 +927,6 @@ for (const driver of DRIVERS) {
           (u) => `shared/${u.owner}/posts/ok1`,
           (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
         ],
-        [
-          'a follow notification without postId',
-          'other',
-          'create',
-          (u) => `shared/${u.owner}/notifications/ok2`,
-          (u) =>
-            notification(u.other, {
-              type: 'follow',
-              postId: undefined,
-              description: 'started following you',
-            }),
-        ],
       ];
       for (const [name, actor, op, pathOf, dataOf] of allowed) {
         test(`allowed: ${name}`, async () => {
@@ -998,10 +988,10 @@ for (const driver of DRIVERS) {
           { listed: false, blocked: 403 },
         ],
         [
-          'notify the owner',
-          'create',
-          (_me, u) => `shared/${u.owner}/notifications/b2`,
-          (me) => notification(me),
+          'vote on the owner’s report',
+          'update',
+          (_me, u) => `shared/${u.owner}/posts/p1`,
+          (me) => ({ [`votes.${me}`]: { kind: 'gone', at: { $serverTimestamp: true } } }),
           { listed: false, blocked: 403 },
         ],
         [

@@ -135,7 +135,12 @@ describe('fetchAndFilterSearchData', () => {
   it('gives every profile, with its uid and all its fields, in document id order for an empty text', async () => {
     const found = await backend.fetchAndFilterSearchData('');
     expect(uids(found)).toEqual([ada.uid, bruno.uid].sort());
-    expect(found.find((r) => r.uid === bruno.uid)).toEqual({ ...bruno.profile, uid: bruno.uid });
+    // Ada's follow above raised his unread counter (the service's notification).
+    expect(found.find((r) => r.uid === bruno.uid)).toEqual({
+      ...bruno.profile,
+      newNotificationsCount: 1,
+      uid: bruno.uid,
+    });
   });
 
   it('lets the refusal reach the caller when signed out', async () => {

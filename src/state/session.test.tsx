@@ -8,6 +8,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  mailedCode,
   PASSWORD,
   sharedService,
   startBackend,
@@ -125,11 +126,16 @@ describe('useSession', () => {
   });
 });
 
-/** A signed-up account that never made its public profile: writes to its profile fail. */
+/**
+ * A confirmed account that never made its public profile: writes to its profile fail, while
+ * its writes to others' (a follow) are taken.
+ */
 async function profileless(): Promise<Member> {
   const platform = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
   const email = `profileless.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
   const { uid } = await platform.auth.signUp(email, PASSWORD);
+  await platform.functions.call('sendVerificationCode', { uid, email });
+  await platform.functions.call('verifyCode', { enteredCode: await mailedCode(service, email) });
   return { uid, email, password: PASSWORD, platform, profile: undefined as never };
 }
 

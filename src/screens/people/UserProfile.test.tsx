@@ -133,10 +133,8 @@ describe('UserProfile', () => {
     expect(stores.auth?.user?.following).toEqual([]);
     expect((await profileOf(ada))?.following).toEqual([]);
 
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    // The follow lands; the service holds its notification back within the hour.
     fireEvent.press(screen.getByText('Follow'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Send a notification later'));
-    log.mockRestore();
     await waitFor(() => expect(stores.data?.newsfeed).toHaveLength(1));
     expect(screen.getByText('Unfollow')).toBeTruthy();
     expect(await followNotices(bruno)).toHaveLength(1);
