@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as AuthSession from 'expo-auth-session';
 import * as backend from '../backend';
-import { signInWithGoogleIdToken } from './signIn';
 import { useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
@@ -38,28 +37,7 @@ beforeEach(() => {
   mocked.completeGoogleSignIn.mockResolvedValue({ currentUser: member, created: false } as never);
 });
 
-describe('signInWithGoogleIdToken', () => {
-  test('hands the ID token over as a Google credential and puts the member into the store', async () => {
-    const setUser = jest.fn();
-    await signInWithGoogleIdToken('id-token', setUser);
-    expect(mocked.authenticateSocialUserAsync).toHaveBeenCalledWith({
-      providerId: 'google.com',
-      idToken: 'id-token',
-    });
-    expect(mocked.completeGoogleSignIn).toHaveBeenCalledWith(account);
-    expect(setUser).toHaveBeenCalledWith(member);
-  });
-
-  test('a refused credential ends quietly', async () => {
-    mocked.authenticateSocialUserAsync.mockResolvedValue(null);
-    const setUser = jest.fn();
-    await signInWithGoogleIdToken('id-token', setUser);
-    expect(mocked.completeGoogleSignIn).not.toHaveBeenCalled();
-    expect(setUser).not.toHaveBeenCalled();
-  });
-});
-
-describe('useGoogleLogin', () => {
+describe('useGoogleLogin in the browser', () => {
   const request = { codeVerifier: undefined };
 
   function answer(response: unknown) {
