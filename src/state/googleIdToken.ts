@@ -1,9 +1,3 @@
-import {
-  GoogleSignin,
-  isErrorWithCode,
-  isSuccessResponse,
-  statusCodes,
-} from '@react-native-google-signin/google-signin';
 import { useCallback, useRef } from 'react';
 import { settings } from '../backend/settings';
 import type { GooglePrompt, SetBusy } from './googleIdToken.types';
@@ -12,19 +6,24 @@ import type { GooglePrompt, SetBusy } from './googleIdToken.types';
 // client types. The ID token it gives is for the web client (the one the service checks); iOS
 // also names its own client. The browser's flow is googleIdToken.web.ts.
 
-let configured = false;
-function configureOnce() {
-  if (configured) return;
-  GoogleSignin.configure({
+type GoogleSdk = typeof import('@react-native-google-signin/google-signin');
+
+// Loaded at the first sign-in, not with the app: Expo Go lacks the SDK's native module, and the rest
+// of the app runs there.
+let sdk: GoogleSdk | undefined;
+function googleSdk(): GoogleSdk {
+  if (sdk) return sdk;
+  sdk = require('@react-native-google-signin/google-signin') as GoogleSdk;
+  sdk.GoogleSignin.configure({
     webClientId: settings.googleClientIds.web,
     ...(settings.googleClientIds.ios && { iosClientId: settings.googleClientIds.ios }),
   });
-  configured = true;
+  return sdk;
 }
 
 /** The ID token of a Google sign-in on the phone, or undefined when the member stepped back. */
 async function signInForIdToken(): Promise<string | undefined> {
-  configureOnce();
+  const { GoogleSignin, isSuccessResponse } = googleSdk();
   await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
   const response = await GoogleSignin.signIn();
   if (!isSuccessResponse(response)) return undefined;
@@ -32,6 +31,11 @@ async function signInForIdToken(): Promise<string | undefined> {
   GoogleSignin.signOut().catch(() => {});
   if (!response.data.idToken) throw new Error('Google answered without an ID token.');
   return response.data.idToken;
+}
+
+function isSignInUnderWay(err: unknown): boolean {
+  if (!sdk) return false;
+  return sdk.isErrorWithCode(err) && err.code === sdk.statusCodes.IN_PROGRESS;
 }
 
 /**
@@ -53,8 +57,7 @@ export function useGoogleIdToken(
       idToken = await signInForIdToken();
     } catch (err) {
       // A second press while Google's sheet is up changes nothing.
-      if (!(isErrorWithCode(err) && err.code === statusCodes.IN_PROGRESS))
-        console.log(setters.current.failure, err);
+      if (!isSignInUnderWay(err)) console.log(setters.current.failure, err);
       return undefined;
     }
     if (!idToken) return undefined;
