@@ -3,8 +3,9 @@ import { settings } from '../backend/settings';
 import type { GooglePrompt, SetBusy } from './googleIdToken.types';
 
 // Phones sign in with Google's own SDK: Google accepts a phone's sign-in only through its native
-// client types. The ID token it gives is for the web client (the one the service checks); iOS
-// also names its own client. The browser's flow is googleIdToken.web.ts.
+// client types. The SDK is set up with the web client (Android's tokens are issued for it) and on
+// iOS with the iOS client; the service lists both as audiences. The browser's flow is
+// googleIdToken.web.ts.
 
 type GoogleSdk = typeof import('@react-native-google-signin/google-signin');
 
