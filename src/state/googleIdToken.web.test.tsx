@@ -6,7 +6,7 @@ import { useGoogleLogin } from './useGoogleLogin';
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 jest.mock('expo-auth-session', () => ({
   ...jest.requireActual('expo-auth-session'),
-  makeRedirectUri: () => 'trekmoor://oauthredirect',
+  makeRedirectUri: () => 'http://localhost:8081',
   useAuthRequest: jest.fn(),
 }));
 jest.mock('../backend', () => ({
@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 describe('useGoogleLogin in the browser', () => {
-  const request = { codeVerifier: undefined };
+  const request = {};
 
   function answer(response: unknown) {
     useAuthRequest.mockReturnValue([request, response, jest.fn()]);
