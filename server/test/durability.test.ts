@@ -41,7 +41,7 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
   const { uid } = session.body.user;
   const token = session.body.accessToken;
 
-  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: 'http://x/k.png' };
+  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: '' };
   // Comments need their post.
   const here = { latitude: 50.06, longitude: 19.94 };
   const made = await post(
