@@ -20,7 +20,7 @@ import { normalizeQuery } from '../store/query';
 import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
 import { operationOf, type PathRule, POLICY, type WriteCtx } from './policy';
-import { checkShape } from './schemas';
+import { checkShape, pictureAddresses } from './schemas';
 
 export { POLICY } from './policy';
 
@@ -74,14 +74,8 @@ export function createRules(deps: {
   checkShapes?: boolean;
 }): Rules {
   const checkShapes = deps.checkShapes ?? true;
-  // A download address exactly as the file store hands it out.
-  const escaped = deps.config.publicUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const fileUrl = new RegExp(`^${escaped}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=[A-Za-z0-9_-]+$`);
-  const isFileUrl = (url: string) => fileUrl.test(url);
-  const addresses = {
-    isFileUrl,
-    defaultAvatarUrl: deps.config.defaultAvatarUrl ?? `${deps.config.publicUrl}/v1/files/default-avatar.png`,
-  };
+  const addresses = pictureAddresses(deps.config);
+  const { isFileUrl } = addresses;
 
   return {
     async authorizeRead(caller, path) {
