@@ -125,9 +125,11 @@ for (const driver of DRIVERS) {
         ],
         ...extra,
       ];
+      const written = ['posts/new', 'notifications/n1', 'notifications/old'].map(
+        (p) => `shared/${uid.me}/${p}`,
+      );
+      for (const p of written) await store.delete(p);
       for (const [p, d] of docs) await store.set(p, d);
-      for (const p of [`shared/${uid.me}/posts/new`, `shared/${uid.me}/notifications/n1`])
-        await store.delete(p);
     }
 
     before(async () => {
