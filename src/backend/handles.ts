@@ -1,3 +1,4 @@
+import { decodingDb } from './documents';
 import { createMemorySessionStore, createPlatform, type Platform } from './platform';
 import { settings } from './settings';
 
@@ -26,4 +27,6 @@ function connect(baseUrl: string): Platform {
 }
 
 export const backend = connect(settings.backendUrl);
-export const { auth, db, functions, storage } = backend;
+export const { auth, functions, storage } = backend;
+/** The documents, each read decoded by its collection's schema. */
+export const db = decodingDb(backend.db);
