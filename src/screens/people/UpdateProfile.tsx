@@ -6,6 +6,7 @@ import { Block, Input, Loader, Text } from '../../kit';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useSession } from '../../state';
+import { lengthError } from '../account/validation';
 import type { ProfileFieldType, RootScreenProps } from '../routes';
 import { BackButton } from './ProfileParts';
 import { useFieldCheck } from './useFieldCheck';
@@ -33,6 +34,7 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
   const [refused, setRefused] = useState<ReadonlySet<string>>(new Set());
   const valid = useFieldCheck(user, known ? type : '', text);
   const canSave = valid && !busy && !refused.has(savedValue(type, text));
+  const tooLong = lengthError(String(type), savedValue(type, text))?.message;
 
   const saveField = async (field: Exclude<ProfileFieldType, 'email'>) => {
     const value = savedValue(field, text);
@@ -103,6 +105,7 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
           autoFocus
           value={text}
           onChangeText={setText}
+          error={tooLong}
         />
       </View>
       {busy ? <Loader /> : null}
