@@ -1,0 +1,101 @@
+// Another member's malformed data: raw writes of the shapes that once blanked every viewer's app are
+// refused, naming the field, and the feed, the map and the member's profile with its lists still draw.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
+import { closeBrowser, env, withPage } from '../lib/browser';
+
+after(closeBrowser);
+
+const HERE = { latitude: 46.0207, longitude: 7.7491 };
+const located = { permissions: ['geolocation'], geolocation: HERE };
+const DESCRIPTION = 'Loose scree below the col, keep left';
+
+let mallory: Member;
+let vera: Member;
+let postId: string;
+
+before(async () => {
+  [mallory, vera] = await Promise.all([
+    confirmedMember(env.backendUrl, 'Mallory', 'Stone'),
+    confirmedMember(env.backendUrl, 'Vera', 'Hart'),
+  ]);
+  await follow(vera, mallory);
+  await follow(mallory, vera);
+  postId = await addPost(mallory, {
+    description: DESCRIPTION,
+    placeName: 'Zermatt, Switzerland',
+    latitude: HERE.latitude + 0.005,
+    longitude: HERE.longitude,
+  });
+});
+
+async function tokenOf(member: Member): Promise<string> {
+  const res = await fetch(`${env.backendUrl}/v1/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  return ((await res.json()) as { accessToken: string }).accessToken;
+}
+
+const shown = (locator: Locator) => locator.filter({ visible: true });
+const text = (page: Page | Locator, wording: string | RegExp) =>
+  shown(page.getByText(wording, { exact: true }));
+
+test("another member's malformed writes are refused, and the feed, the map and their profile still draw", async (t) => {
+  const token = await tokenOf(mallory);
+  const profile = `shared/${mallory.uid}`;
+  const attempts: [string, Record<string, unknown>, string][] = [
+    [profile, { name: 'N/A', username: { x: 1 } }, 'username'],
+    [profile, { following: { x: 1 } }, 'following'],
+    [profile, { following: [{ x: 1 }] }, 'following.0'],
+    [profile, { imageUrl: 'https://tracker.test/pixel.gif' }, 'imageUrl'],
+    [`users/${mallory.uid}`, { dob: 'yesterday' }, 'dob'],
+  ];
+  for (const [path, fields, field] of attempts) {
+    const res = await fetch(`${env.backendUrl}/v1/db/update`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ path, fields }),
+    });
+    const body = (await res.json()) as { error?: { code: string; message: string } };
+    assert.equal(res.status, 400, JSON.stringify(body));
+    assert.equal(body.error?.code, 'invalid-argument');
+    assert.ok(body.error?.message.startsWith(`Invalid field "${field}"`), body.error?.message);
+  }
+  const stored = (await vera.db.get<{ username: unknown; following: unknown }>(profile)).data();
+  assert.equal(stored?.username, mallory.username);
+  assert.deepEqual(stored?.following, [vera.uid]);
+
+  await withPage(
+    t,
+    async (page) => {
+      const problems: string[] = [];
+      page.on('pageerror', (err) => problems.push(err.message));
+      await page.goto(env.webUrl);
+      await shown(page.getByPlaceholder('Email', { exact: true })).fill(vera.email);
+      await shown(page.getByPlaceholder('Password', { exact: true })).fill(vera.password);
+      await text(page, /^login$/i).click();
+      await text(page, `Hey ${vera.name} !`).waitFor({ timeout: 15_000 });
+
+      const card = shown(page.getByTestId(`post-${postId}`));
+      await text(card, DESCRIPTION).waitFor();
+      await text(card, 'Mallory Stone').waitFor();
+
+      await page.getByTestId('tab-Globe').click();
+      await page.getByTestId(`marker-${postId}`).waitFor({ timeout: 15_000 });
+      await text(shown(page.getByTestId(`mapPost-${postId}`)), DESCRIPTION).waitFor();
+
+      await page.goto(`${env.webUrl}/member/${mallory.uid}`);
+      await shown(page.getByTestId('profileName').filter({ hasText: 'Mallory Stone' })).waitFor();
+      await shown(page.getByTestId('FollowingCount')).filter({ hasText: /^1$/ }).click();
+      await text(page, 'Vera Hart').waitFor();
+      assert.equal(await page.getByTestId('screen-fault').count(), 0);
+      assert.equal(await page.getByTestId('row-fault').count(), 0);
+      assert.deepEqual(problems, []);
+    },
+    located,
+  );
+});
