@@ -1,6 +1,8 @@
 // Another member's malformed data: raw writes of the shapes that once blanked every viewer's app are
-// refused, naming the field, and the feed, the map and the member's profile with its lists still draw.
+// refused, naming the field; the same shapes stored before the service checked them are shown as far as they
+// fit, and the feed, the map and the member's profile with its lists still draw.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
@@ -40,6 +42,22 @@ async function tokenOf(member: Member): Promise<string> {
   return ((await res.json()) as { accessToken: string }).accessToken;
 }
 
+/** Changes fields straight in the service's database, as a write before the service checked shapes stored them. */
+function storeDirectly(path: string, fields: Record<string, unknown>) {
+  const script = `
+    const { openDatabase } = await import('./src/db/index.ts');
+    const { openStore } = await import('./src/store/index.ts');
+    const db = openDatabase({ dataDir: process.env.E2E_DATA_DIR, databaseUrl: undefined });
+    const store = await openStore(db);
+    await store.update(process.argv[1], JSON.parse(process.argv[2]));
+    await db.close();`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script, path, JSON.stringify(fields)], {
+    cwd: new URL('../../server/', import.meta.url),
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+}
+
 const shown = (locator: Locator) => locator.filter({ visible: true });
 const text = (page: Page | Locator, wording: string | RegExp) =>
   shown(page.getByText(wording, { exact: true }));
@@ -68,6 +86,10 @@ test("another member's malformed writes are refused, and the feed, the map and t
   const stored = (await vera.db.get<{ username: unknown; following: unknown }>(profile)).data();
   assert.equal(stored?.username, mallory.username);
   assert.deepEqual(stored?.following, [vera.uid]);
+
+  // What such writes left in stored data before the check.
+  storeDirectly(profile, { username: { x: 1 }, following: [vera.uid, { x: 1 }, 'not a uid!'] });
+  storeDirectly(`${profile}/posts/${postId}`, { 'user.username': { x: 1 }, likes: { x: 1 } });
 
   await withPage(
     t,
