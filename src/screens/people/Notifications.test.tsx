@@ -77,7 +77,12 @@ beforeAll(async () => {
   await bruno.platform.db.add(`shared/${ada.uid}/notifications`, notificationFrom(bruno, 'follow'));
   await gone.db.add(`shared/${ada.uid}/notifications`, {
     ...notificationFrom(bruno, 'follow'),
-    user: { uid: ghost.uid, name: 'Gone Walker', username: ghost.username, imageUrl: 'https://x.test/g.png' },
+    user: {
+      uid: ghost.uid,
+      name: 'Gone Walker',
+      username: ghost.username,
+      imageUrl: `${service.url}/v1/files/default-avatar.png`,
+    },
   });
   await sent(gina, 'like', posts.liked, 'Bridge closed for repairs');
   await sent(carla, 'comment', posts.deleted, 'Gone tomorrow');
