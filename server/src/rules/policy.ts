@@ -78,6 +78,7 @@ const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) =>
 
 // The kinds a document may name are the schemas' (`@trekmoor/protocol`), one list for the app and the service.
 export { CATEGORIES, REPORT_REASONS, VOTE_KINDS, WARNING_RISKS };
+
 const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone'] as const;
 /** A report kept on a device while it had no signal is still taken this long after it was seen. */
 export const OBSERVED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;

@@ -30,7 +30,7 @@ export function isOwnPicture(url: string, addresses: PictureAddresses, account: 
   return (
     addresses.isFileUrl(url) ||
     url === addresses.defaultAvatarUrl ||
-    (account !== null && account.providers.includes('google.com') && account.photoUrl === url)
+    (account?.providers.includes('google.com') === true && account.photoUrl === url)
   );
 }
 
