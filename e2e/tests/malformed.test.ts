@@ -10,7 +10,8 @@ import { closeBrowser, env, withPage } from '../lib/browser';
 
 after(closeBrowser);
 
-const HERE = { latitude: 46.0207, longitude: 7.7491 };
+// Far from the other journeys' posts, so its markers never join theirs.
+const HERE = { latitude: 61.6364, longitude: 8.312 };
 const located = { permissions: ['geolocation'], geolocation: HERE };
 const DESCRIPTION = 'Loose scree below the col, keep left';
 
@@ -27,7 +28,7 @@ before(async () => {
   await follow(mallory, vera);
   postId = await addPost(mallory, {
     description: DESCRIPTION,
-    placeName: 'Zermatt, Switzerland',
+    placeName: 'Lom, Norway',
     latitude: HERE.latitude + 0.005,
     longitude: HERE.longitude,
   });
