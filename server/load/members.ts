@@ -21,6 +21,12 @@ import { addWithGeoIndex } from '../../src/backend/platform/geo';
 import { createMemorySessionStore } from '../../src/backend/platform/memorySessionStore';
 import { Inbox, type Model, tagged } from './model';
 
+/**
+ * The default avatar the services are told of: members reach them through the relay, whose address is not
+ * the services' own, so the address is a setting as it is behind any proxy.
+ */
+export const AVATAR_URL = 'http://127.0.0.1/v1/files/default-avatar.png';
+
 // The platform client loads as CommonJS: its encoder knows only the value classes of that copy.
 const { arrayRemove, arrayUnion, encodeData, GeoPoint, serverTimestamp, Timestamp } = createRequire(
   import.meta.url,
@@ -207,7 +213,7 @@ export class Member {
 
   get summary() {
     const { uid, name, surname, username } = this;
-    return { uid, name, surname, username, imageUrl: `${this.world.baseUrl}/v1/files/default-avatar.png` };
+    return { uid, name, surname, username, imageUrl: AVATAR_URL };
   }
 
   get profilePath() {

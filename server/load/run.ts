@@ -17,7 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
 import { runBadInput } from './badInput';
-import { canonical, freshRead, type Held, Member, PASSWORD, World } from './members';
+import { AVATAR_URL, canonical, freshRead, type Held, Member, PASSWORD, World } from './members';
 import { Model, type StoredView } from './model';
 import { PgCluster, Relay, ServiceProcess } from './processes';
 
@@ -100,6 +100,7 @@ const serviceEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   TREKMOOR_COMMENT_LIMIT: '1000000',
   UV_THREADPOOL_SIZE: '12',
   DATABASE_URL: '',
+  TREKMOOR_DEFAULT_AVATAR_URL: AVATAR_URL,
   ...extra,
 });
 

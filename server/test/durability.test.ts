@@ -38,7 +38,7 @@ test('acknowledged writes survive kill -9 of the service and a restart', async (
   // A confirmed member: commenting reaches another member's post.
   const { uid, token } = await member(first.url, 'Kim');
 
-  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: 'http://x/k.png' };
+  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: '' };
   // Comments need their post.
   const here = { latitude: 50.06, longitude: 19.94 };
   const made = await post(

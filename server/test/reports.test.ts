@@ -28,7 +28,7 @@ function post(author: string, overrides: Record<string, unknown> = {}) {
     warningRisk: 'high',
     description: 'Bridge washed away',
     image: '',
-    user: { uid: author, name: 'Nia', surname: 'Hill', username: 'nia', imageUrl: 'http://x/n.png' },
+    user: { uid: author, name: 'Nia', surname: 'Hill', username: 'nia', imageUrl: '' },
     likes: [],
     g: { geopoint: { $geopoint: here }, geohash: geohash(here.latitude, here.longitude) },
     ...overrides,
@@ -104,7 +104,7 @@ for (const driver of DRIVERS) {
           name: who,
           surname: 'X',
           username: who,
-          imageUrl: 'http://x/p.png',
+          imageUrl: '',
           newNotificationsCount: 0,
           followers: [],
           following: [],
@@ -178,7 +178,7 @@ for (const driver of DRIVERS) {
         ['four minutes ahead (a fast clock)', () => ts(nowS() + 4 * 60), 200],
         ['six minutes ahead', () => ts(nowS() + 6 * 60), 403],
         ['eight days ago', () => ts(nowS() - 8 * DAY_S), 403],
-        ['a text instead of a time', () => 'yesterday', 403],
+        ['a text instead of a time', () => 'yesterday', 400],
       ];
       for (const [name, observedAt, status] of cases) {
         test(`observedAt ${name}: ${status}`, async () => {
@@ -237,7 +237,7 @@ for (const driver of DRIVERS) {
         assert.equal(res.status, 200, JSON.stringify(res.body));
       });
 
-      const refused: [string, Actor, (u: typeof uid) => unknown][] = [
+      const refused: [string, Actor, (u: typeof uid) => unknown, number?][] = [
         ['a vote in another member’s name', 'ann', (u) => ({ [`votes.${u.author}`]: vote('gone') })],
         ['changing another member’s vote', 'ann', (u) => ({ [`votes.${u.bo}`]: vote('gone') })],
         [
@@ -250,11 +250,13 @@ for (const driver of DRIVERS) {
           'ann',
           (u) => ({ [`votes.${u.ann}`]: { kind: 'gone', at: ts(nowS()) } }),
         ],
-        ['a vote of an unknown kind', 'ann', (u) => ({ [`votes.${u.ann}`]: vote('flooded') })],
+        // Misshapen votes: refused by the posts' schema.
+        ['a vote of an unknown kind', 'ann', (u) => ({ [`votes.${u.ann}`]: vote('flooded') }), 400],
         [
           'a vote with more than its kind and time',
           'ann',
           (u) => ({ [`votes.${u.ann}`]: { ...vote('gone'), note: 'trust me' } }),
+          400,
         ],
         [
           'replacing the whole map, dropping another vote',
@@ -268,12 +270,12 @@ for (const driver of DRIVERS) {
           (u) => ({ [`votes.${u.ann}`]: vote('gone'), description: 'gone' }),
         ],
       ];
-      for (const [name, actor, fieldsOf] of refused) {
+      for (const [name, actor, fieldsOf, status = 403] of refused) {
         test(`refused: ${name}`, async () => {
           await seedPost('v3', { [uid.bo]: { kind: 'still', at: new Timestamp(1_700_000_000, 0) } });
           const was = await service.context.store.get(postPath('v3'));
           const res = await call(actor, 'update', { path: postPath('v3'), fields: fieldsOf(uid) });
-          assert.equal(res.status, 403, JSON.stringify(res.body));
+          assert.equal(res.status, status, JSON.stringify(res.body));
           assert.deepEqual(await service.context.store.get(postPath('v3')), was);
         });
       }

@@ -65,8 +65,10 @@ describe('reading the two user documents', () => {
 
 describe('writing the two user documents', () => {
   it('updates given fields, list changes included, and fails on a missing document', async () => {
-    await backend.updateUserDoc(ada.uid, { imageUrl: `${service.url}/v1/files/default-avatar.png?v=2` });
-    expect((await backend.getUserDoc(ada.uid))?.imageUrl).toMatch(/v=2$/);
+    await backend.updateUserDoc(ada.uid, {
+      imageUrl: `${service.url}/v1/files/images/abcdefgh.jpg?token=v2`,
+    });
+    expect((await backend.getUserDoc(ada.uid))?.imageUrl).toMatch(/token=v2$/);
 
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayUnion(ada.uid) });
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayUnion(ada.uid) });

@@ -98,14 +98,17 @@ describe('useSession', () => {
     ['a profile field', (s) => s.updateProfileField('surname', ' Lind-Ek'), { surname: ' Lind-Ek' }],
     [
       'the picture',
-      (s) => s.setAvatar('https://files.example/a.jpg'),
-      { imageUrl: 'https://files.example/a.jpg' },
+      (s) => s.setAvatar(`${service.url}/v1/files/images/abcdefgh.jpg?token=a`),
+      { imageUrl: 'upload' },
     ],
     ['the default picture', (s) => s.removeAvatar(), { imageUrl: 'default' }],
   ])('%s goes to both documents, then to the record', async (_, run, expected) => {
     // The service's address is known only once it runs.
-    const fields =
-      expected.imageUrl === 'default' ? { imageUrl: `${service.url}/v1/files/default-avatar.png` } : expected;
+    const addresses: Record<string, string> = {
+      default: `${service.url}/v1/files/default-avatar.png`,
+      upload: `${service.url}/v1/files/images/abcdefgh.jpg?token=a`,
+    };
+    const fields = expected.imageUrl ? { imageUrl: addresses[expected.imageUrl] } : expected;
     const hook = await adaSession();
     await run(hook.result.current.session);
     expect(await userDocOf(ada)).toMatchObject(fields);

@@ -1,4 +1,14 @@
-import { type DocumentData, equalValues, geohash, isMap, type Timestamp } from '@trekmoor/protocol';
+import {
+  CATEGORIES,
+  type DocumentData,
+  equalValues,
+  geohash,
+  isMap,
+  REPORT_REASONS,
+  type Timestamp,
+  VOTE_KINDS,
+  WARNING_RISKS,
+} from '@trekmoor/protocol';
 import type { AccountInfo } from '../context';
 import { ServiceError } from '../errors';
 import type { Change, QuerySpec, StoreTx } from '../store/types';
@@ -65,9 +75,8 @@ const member = ({ uid }: { uid: Uid }) => uid !== null;
 const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) =>
   uid !== null && uid === params.uid;
 
-export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
-export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
-export const VOTE_KINDS = ['still', 'gone'] as const;
+// The kinds a document may name are the schemas' (`@trekmoor/protocol`), one list for the app and the service.
+export { CATEGORIES, REPORT_REASONS, VOTE_KINDS, WARNING_RISKS };
 /** A report kept on a device while it had no signal is still taken this long after it was seen. */
 export const OBSERVED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** How far ahead of the service a device's clock may run. */
@@ -98,8 +107,6 @@ const POST_FIELDS = [
   'votes',
 ];
 
-/** Why a member reports a post or another member: Spam, Abuse or harassment, Dangerous or false report, Other. */
-export const REPORT_REASONS = ['spam', 'abuse', 'dangerous', 'other'] as const;
 const REPORT_FIELDS = ['reporter', 'kind', 'targetUid', 'postId', 'reason', 'createdAt', 'status'];
 
 /**
