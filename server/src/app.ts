@@ -15,6 +15,7 @@ import { registerDocumentRoutes } from './http/db';
 import { Jobs, registerTrustJobs } from './jobs';
 import { type Live, startLive } from './live';
 import { createMailer, registerOutboxRoute } from './mail';
+import { type Push, type PushClient, registerPush } from './push';
 import { createRules } from './rules';
 import { openStore } from './store';
 
@@ -27,6 +28,8 @@ export interface Service {
   jobs: Jobs;
   /** Live listeners: the engine and its connections. */
   live: Live;
+  /** Pushes to phones: receipts are read every minute, and on demand here. */
+  push: Push;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -43,6 +46,8 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 export interface ServiceOptions {
   /** The clock of code expiry, reset links, session lifetimes, upload ages and the notification hour; tests set it. */
   now?: () => number;
+  /** The push service's client; tests may hand their own. */
+  pushClient?: PushClient;
 }
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
@@ -120,7 +125,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   registerDocumentRoutes(app, context);
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now, jobs);
-  await registerFunctions(app, { ...context, accounts }, store, mailer, now);
+  const push = await registerPush({ app, context, store, jobs, now, client: options.pushClient });
+  const closeFunctions = await registerFunctions(app, { ...context, accounts }, store, mailer, now, jobs);
   const files = await registerFiles(
     app,
     context,
@@ -142,8 +148,11 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     files,
     jobs,
     live,
+    push,
     async close() {
       ready = false;
+      push.close();
+      closeFunctions();
       await jobs.close();
       await live.close();
       await app.close();

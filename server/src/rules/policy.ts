@@ -4,6 +4,7 @@ import {
   equalValues,
   geohash,
   isMap,
+  NOTIFICATION_SETTING_FIELDS,
   REPORT_REASONS,
   type Timestamp,
   VOTE_KINDS,
@@ -313,6 +314,15 @@ export const POLICY: PathRule[] = [
     create: nobody,
     update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
     delete: nobody,
+  },
+  {
+    // The member's push and nearby choices: theirs alone, never public; the service reads them.
+    pattern: 'shared/{uid}/private/notificationSettings',
+    read: owner,
+    writers: owner,
+    create: (c) => owner(c) && onlyKeys(c.after!, NOTIFICATION_SETTING_FIELDS),
+    update: (c) => owner(c) && onlyKeys(c.after!, NOTIFICATION_SETTING_FIELDS),
+    delete: owner,
   },
   {
     // The member's blocked list; only the block functions write it.
