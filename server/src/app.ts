@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { ServiceError } from './errors';
 import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
+import type { NearbyWarnings } from './functions/nearby';
 import { registerDocumentRoutes } from './http/db';
 import { Jobs, registerTrustJobs } from './jobs';
 import { type Live, startLive } from './live';
@@ -30,6 +31,8 @@ export interface Service {
   live: Live;
   /** Pushes to phones: receipts are read every minute, and on demand here. */
   push: Push;
+  /** Warnings of serious reports nearby: the members' coarse cells, swept hourly and on demand here. */
+  nearby: NearbyWarnings;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -126,7 +129,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now, jobs);
   const push = await registerPush({ app, context, store, jobs, now, client: options.pushClient });
-  const closeFunctions = await registerFunctions(app, { ...context, accounts }, store, mailer, now, jobs);
+  const nearby = await registerFunctions(app, { ...context, accounts }, store, mailer, now, jobs);
   const files = await registerFiles(
     app,
     context,
@@ -149,10 +152,11 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     jobs,
     live,
     push,
+    nearby,
     async close() {
       ready = false;
       push.close();
-      closeFunctions();
+      nearby.close();
       await jobs.close();
       await live.close();
       await app.close();

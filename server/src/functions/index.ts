@@ -7,7 +7,7 @@ import type { Jobs } from '../jobs';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { block, unblock } from './blocks';
-import { NEARBY_SCHEMA, registerNearbyWarnings, shareNearbyCell } from './nearby';
+import { NEARBY_SCHEMA, type NearbyWarnings, registerNearbyWarnings, shareNearbyCell } from './nearby';
 import { COMMENT_RATE_SCHEMA, registerNotificationTriggers } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
@@ -29,7 +29,7 @@ export async function registerFunctions(
   mailer: Mailer,
   now: () => number,
   jobs: Jobs,
-): Promise<() => void> {
+): Promise<NearbyWarnings> {
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
   await context.db.migrate('functions-2-mail-address', VERIFICATION_MAIL_ADDRESS);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
@@ -92,5 +92,5 @@ export async function registerFunctions(
     const body = request.body as { data?: unknown } | undefined;
     return { result: (await fn(body?.data ?? null, caller)) ?? null };
   });
-  return warnings.close;
+  return warnings;
 }

@@ -89,7 +89,13 @@ export function shareNearbyCell(deps: NearbyDeps) {
 
 type WarnJob = { uid: string; postId: string };
 
-export function registerNearbyWarnings(deps: NearbyDeps): { sweep(): Promise<void>; close(): void } {
+export interface NearbyWarnings {
+  /** Drops the cells without news for the set days, and of members signed in nowhere (hourly, and on demand). */
+  sweep(): Promise<void>;
+  close(): void;
+}
+
+export function registerNearbyWarnings(deps: NearbyDeps): NearbyWarnings {
   const { db, store, jobs, now } = deps;
 
   // Turning the warnings off takes the position with it, in the same write.
