@@ -57,9 +57,3 @@ export async function unblockMember(uid: string): Promise<void> {
 export async function deleteAccount(proof: DeletionProof): Promise<void> {
   await auth.deleteAccount(proof);
 }
-
-/** How the signed-in account signs in, read from the service when the kept session does not say. */
-export async function signInProviders(): Promise<string[]> {
-  if (!auth.currentUser?.providers) await auth.reload();
-  return auth.currentUser?.providers ?? [];
-}

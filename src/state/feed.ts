@@ -2,7 +2,8 @@ import { useCallback, useState } from 'react';
 import { getNewsFeed } from '../backend';
 import type { PostRecord } from '../backend/types';
 import { useWithoutBlocked } from './blocks';
-import { useAuth, useData } from './stores';
+import { useAuth } from './session/store';
+import { useData } from './stores';
 
 const authorOf = (post: PostRecord) => post.user.uid;
 

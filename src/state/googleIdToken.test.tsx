@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { googleSignInNative, nativeRejection } from '../../test-support/google-signin';
 import * as backend from '../backend';
 import { settings } from '../backend/settings';
-import { signInWithGoogleIdToken } from './signIn';
+import { signInWithGoogleIdToken } from './session/signIn';
 import { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('../backend', () => ({

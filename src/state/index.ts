@@ -31,7 +31,23 @@ export * from './posts';
 export * from './records';
 export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';
-export { type ProfileField, type Session, useSession } from './session';
-export type { Registration, SignInAccount, SignInOutcome } from './signIn';
+export {
+  AuthContext,
+  AuthProvider,
+  type AuthStore,
+  type AuthUser,
+  createMemberStore,
+  type MemberState,
+  type MemberStore,
+  type ProfileField,
+  type Registration,
+  type Session,
+  type SignInAccount,
+  type SignInOutcome,
+  useAuth,
+  useAuthReports,
+  useMember,
+  useSession,
+} from './session';
 export * from './stores';
 export { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { auth, deletePost, getUserSharedDoc, updateUserNotification } from '../backend';
+import { deletePost, getUserSharedDoc, updateUserNotification } from '../backend';
 import type { CurrentUser, NotificationSender, PostRecord, SharedDoc, UserSummary } from '../backend/types';
 import { readPostRecord } from './handed';
 import { useMemberPosts } from './records';
+import { signedInUid } from './session/account';
 
 /** A read made once per key: `loading` until it answers, then the value or the failure. */
 export type Once<T> = { loading: true } | { loading: false; value: T } | { loading: false; failed: unknown };
@@ -76,11 +77,7 @@ export function useMemberRow(uid: string, cache?: OnceCache<SharedDoc | null>): 
   return useReadOnce(uid, getUserSharedDoc, cache);
 }
 
-function signedIn(): string {
-  const uid = auth.currentUser?.uid;
-  if (!uid) throw new Error('No account is signed in.');
-  return uid;
-}
+const signedIn = signedInUid;
 
 /** What a press on a notification does, for the signed-in member. */
 export const notificationActions = {

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   addPostComment,
-  auth,
   deletePostComment,
   dislikePost,
   getUserSharedDoc,
@@ -10,7 +9,7 @@ import {
 } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../backend/types';
 import { type CommentRecord, usePost } from './records';
-import { useAuth } from './stores';
+import { useMember } from './session/store';
 
 /** What the post operations need of a post: its id and its author. */
 export type PostRef = { id: string; user: Pick<UserSummary, 'uid'> };
@@ -86,8 +85,7 @@ function signedIn(uid: string | undefined) {
  * notification of a like, comment or "Gone" in the same transaction.
  */
 export function usePostActions() {
-  const { user } = useAuth();
-  const uid = auth.currentUser?.uid;
+  const { user, uid } = useMember();
   const operations = useMemo(() => {
     return {
       like: (post: PostRef) => likePost(post.user.uid, post.id, signedIn(uid)),

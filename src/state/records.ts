@@ -1,10 +1,11 @@
 import { useMemo } from 'react';
-import { auth, db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
+import { db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
 import { probeMark } from '../backend/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
 import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';
+import { currentUid } from './session/account';
 
 export const profilePath = (uid: string) => `shared/${uid}`;
 export const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
@@ -25,7 +26,7 @@ const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
 // Lists leave out what members the signed-in member blocked wrote or sent.
 const writer = (record: { user?: { uid?: string } }) => record.user?.uid;
 
-const own = (uid: string | null | undefined) => !!uid && uid === auth.currentUser?.uid;
+const own = (uid: string | null | undefined) => !!uid && uid === currentUid();
 
 /** A member's public profile, live; the member's own from the device while the service cannot be reached. */
 export function useProfile(uid: string | null | undefined): Seen<SharedDoc | null> {

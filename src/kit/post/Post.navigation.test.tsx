@@ -82,7 +82,7 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
   const root = createRef<NavigationContainerRef<RootStackParamList>>();
   render(
     <state.DataContext.Provider value={data}>
-      <state.AuthContext.Provider value={{ user, setUser: jest.fn(), updateUser: jest.fn() }}>
+      <state.AuthContext.Provider value={state.createMemberStore(user)}>
         <Theme>
           <NavigationContainer ref={root}>
             <Stack.Navigator>

@@ -79,9 +79,7 @@ async function showCard(
   };
   const wrapper = ({ children }: { children: ReactNode }) => (
     <state.DataContext.Provider value={data}>
-      <state.AuthContext.Provider
-        value={{ user: recordOf(viewer), setUser: jest.fn(), updateUser: jest.fn() }}
-      >
+      <state.AuthContext.Provider value={state.createMemberStore(recordOf(viewer))}>
         <Theme>{children}</Theme>
       </state.AuthContext.Provider>
     </state.DataContext.Provider>

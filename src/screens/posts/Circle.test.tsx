@@ -170,7 +170,7 @@ async function openComposer() {
   const view = render(
     <ThemeContext.Provider value={themeStore('light')}>
       <state.DataProvider>
-        <state.AuthContext.Provider value={{ user: adaRecord, setUser: () => {}, updateUser: () => {} }}>
+        <state.AuthContext.Provider value={state.createMemberStore(adaRecord)}>
           <ActionSheetProvider useCustomActionSheet>
             {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}
             <>

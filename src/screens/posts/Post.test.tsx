@@ -73,7 +73,7 @@ async function open(viewer: Member, authorUid: string, postId: string) {
   navigation.navigate.mockClear();
   const Theme = withTheme(themeStore('light'));
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <state.AuthContext.Provider value={{ user: recordOf(viewer), setUser: jest.fn(), updateUser: jest.fn() }}>
+    <state.AuthContext.Provider value={state.createMemberStore(recordOf(viewer))}>
       <Theme>
         <ActionSheetProvider>
           {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}
