@@ -105,7 +105,7 @@ it('keeps the lists bounded, and forgets everything at sign-out', async () => {
   expect(cut).toBeGreaterThan(0);
   expect(cut).toBeLessThan(25);
 
-  await act(() => require('./signIn').signOut(() => undefined));
+  await act(() => require('./session/signIn').signOut(() => undefined));
   for (const key of ['feed', 'allPosts', 'record'] as const) {
     expect(await state.recallSeen(key, ada.uid)).toBeUndefined();
   }

@@ -8,6 +8,7 @@ import {
   votePost,
 } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../backend/types';
+import { freshSummary, useAuthorProfile } from './authors';
 import { type CommentRecord, usePost } from './records';
 import { useMember } from './session/store';
 
@@ -34,35 +35,19 @@ export function usePostLikes(authorUid: string, postId: string): string[] {
 export type FreshAuthor = { author: UserSummary; loading: boolean };
 
 /**
- * The author as their public profile has them now, read once when first shown. While it is
+ * The author as their public profile has them now, read once when first shown (one read for every
+ * card of that author shown at the time). While it is
  * read, `loading` is set; a failed read or a missing profile keeps the stored summary.
  */
 export function useFreshAuthor(stored: UserSummary): FreshAuthor {
-  const [fresh, setFresh] = useState<FreshAuthor>({ author: stored, loading: true });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once per author
-  useEffect(() => {
-    let active = true;
-    getUserSharedDoc(stored.uid).then(
-      (profile) => {
-        if (!active) return;
-        const author = profile
-          ? {
-              uid: stored.uid,
-              name: profile.name,
-              surname: profile.surname,
-              username: profile.username,
-              imageUrl: profile.imageUrl,
-            }
-          : stored;
-        setFresh({ author, loading: false });
-      },
-      () => active && setFresh({ author: stored, loading: false }),
-    );
-    return () => {
-      active = false;
-    };
-  }, [stored.uid]);
-  return fresh;
+  const once = useAuthorProfile(stored.uid);
+  return useMemo(
+    () =>
+      once.loading
+        ? { author: stored, loading: true }
+        : { author: freshSummary(stored, once), loading: false },
+    [once, stored],
+  );
 }
 
 /** Comments newest first by `writtenAt`; the list given stays as it was. */
