@@ -50,6 +50,11 @@ export function useFreshAuthor(stored: UserSummary): FreshAuthor {
   );
 }
 
+/** The likes after the member's press: their uid taken away when it is there, else added once. */
+export function likesAfterPress(likes: string[], uid: string): string[] {
+  return likes.includes(uid) ? likes.filter((id) => id !== uid) : [...likes, uid];
+}
+
 /** Comments newest first by `writtenAt`; the list given stays as it was. */
 export function newestFirst(comments: CommentRecord[]): CommentRecord[] {
   const millis = (c: CommentRecord) => {
@@ -73,8 +78,18 @@ export function usePostActions() {
   const { user, uid } = useMember();
   const operations = useMemo(() => {
     return {
-      like: (post: PostRef) => likePost(post.user.uid, post.id, signedIn(uid)),
-      unlike: (post: PostRef) => dislikePost(post.user.uid, post.id, signedIn(uid)),
+      /**
+       * The one like operation: a like when the member is not among `likes`, else an unlike. Gives
+       * the likes the press leads to (what a screen may show at once) and the write.
+       */
+      toggleLike(post: PostRef, likes: string[]): { likes: string[]; written: Promise<void> } {
+        const member = signedIn(uid);
+        const liked = likes.includes(member);
+        const written = liked
+          ? dislikePost(post.user.uid, post.id, member)
+          : likePost(post.user.uid, post.id, member);
+        return { likes: likesAfterPress(likes, member), written };
+      },
       /** The comment exactly as typed, stamped with this device's clock. */
       addComment(post: PostRef, text: string) {
         if (!user) throw new Error('No account is signed in.');

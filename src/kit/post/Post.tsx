@@ -44,11 +44,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   // Nothing changes here on a press: the glyph and the count follow the live likes.
   const onLikePress = async () => {
     try {
-      if (liked) {
-        await actions.unlike(copy);
-      } else {
-        await actions.like(copy);
-      }
+      await actions.toggleLike(copy, likes).written;
     } catch (error) {
       console.log(error);
     }
