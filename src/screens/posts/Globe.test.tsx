@@ -14,7 +14,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { Category, PostRecord, WarningRisk } from '../../backend/types';
+import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../backend/types';
 import { themeStore, withTheme } from '../../kit/testing';
 import type { DataStore } from '../../state';
 
@@ -95,9 +95,10 @@ function StoreProbe() {
 /** The map inside the real stores, signed in as Ada, the route carrying `params`. */
 function showGlobe(params?: { postId?: string }, theme: 'light' | 'dark' = 'light') {
   const Theme = withTheme(themeStore(theme));
+  const member = state.createMemberStore({ ...ada.profile, emailVerified: true } as unknown as CurrentUser);
   const tree = (p?: { postId?: string }) => (
     <state.DataProvider>
-      <state.AuthProvider>
+      <state.AuthProvider store={member}>
         <Theme>
           <StoreProbe />
           <Globe route={{ params: p }} />
