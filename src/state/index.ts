@@ -12,7 +12,7 @@ export {
   useFeedSeenAt,
   useLastSeen,
 } from './lastSeen';
-export { type Live, useDoc, useLive, useQuery } from './live';
+export { type Live, openListeners, useDoc, useLive, useQuery } from './live';
 export * from './location';
 export { useLastSeenKeeper } from './offline';
 export {

@@ -96,8 +96,10 @@ export function useQueryRecords<T, R>(
   keep: (record: R) => boolean = () => true,
   /** Names what `keep` depends on besides the query: a new value starts the listener again. */
   keepKey = '',
+  /** Names the records `toRecord` makes: readers of one query with the same kind share one listener. */
+  kind = 'records',
 ): Live<R[]> {
-  const key = query ? `${JSON.stringify(query)}|${keepKey}` : null;
+  const key = query ? `${kind}:${JSON.stringify(query)}|${keepKey}` : null;
   return useLive<R[]>(key, (deliver, fail) => {
     const held = new Map<string, R>();
     return db.onQuery<T>(
@@ -140,6 +142,7 @@ export function useAllPosts(uid: string | null | undefined): Seen<PostRecord[]> 
     toPostRecord,
     (post) => post.user.uid !== uid,
     uid ?? '',
+    'postRecords',
   );
   return useLastSeen(uid ? 'allPosts' : null, useLiveWithoutBlocked(live, writer));
 }
