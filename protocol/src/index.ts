@@ -5,6 +5,7 @@ export * from './fold';
 export * from './geohash';
 export * from './order';
 export * from './patch';
+export * from './paths';
 export * from './results';
 export * from './values';
 export * from './wire';

@@ -1,3 +1,15 @@
+// Where each document lives, as the service's rules match it.
+export {
+  blocksPath,
+  commentsPath,
+  notificationsPath,
+  postPath,
+  postsPath,
+  profilePath,
+  type ReportTarget,
+  reportPath,
+  userPath,
+} from '@trekmoor/protocol';
 export * from './accounts';
 export * from './failures';
 export * from './format';

@@ -1,3 +1,4 @@
+import { notificationPath } from '@trekmoor/protocol';
 import { db } from './handles';
 import type { UserNotification } from './types';
 
@@ -10,7 +11,7 @@ export function updateUserNotification(
   notificationId: string,
   fields: Partial<Pick<UserNotification, 'seen'>>,
 ): void {
-  db.update(`shared/${recipientUid}/notifications/${notificationId}`, fields).catch((error) =>
+  db.update(notificationPath(recipientUid, notificationId), fields).catch((error) =>
     console.warn('Notification update failed:', error),
   );
 }

@@ -1,14 +1,21 @@
 import { useMemo } from 'react';
-import { db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
+import {
+  commentsPath,
+  db,
+  notificationsPath,
+  postPath,
+  postsPath,
+  profilePath,
+  type Query,
+  type QueryDocSnapshot,
+  toPostRecord,
+} from '../backend';
 import { probeMark } from '../backend/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
 import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';
 import { currentUid } from './session/account';
-
-export const profilePath = (uid: string) => `shared/${uid}`;
-export const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
 
 export type CommentRecord = PostComment & { id: string };
 export type NotificationRecord = UserNotification & { id: string };
@@ -45,7 +52,7 @@ export function usePostComments(
   postId: string | null | undefined,
 ): Live<CommentRecord[]> {
   const query = useMemo(
-    () => (authorUid && postId ? { collection: `${postPath(authorUid, postId)}/comments` } : null),
+    () => (authorUid && postId ? { collection: commentsPath(authorUid, postId) } : null),
     [authorUid, postId],
   );
   const live = useQuery<PostComment>(query);
@@ -60,7 +67,7 @@ export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[
   const query = useMemo(
     () =>
       uid
-        ? { collection: `shared/${uid}/posts`, orderBy: { field: 'createdAt', direction: 'desc' as const } }
+        ? { collection: postsPath(uid), orderBy: { field: 'createdAt', direction: 'desc' as const } }
         : null,
     [uid],
   );
@@ -75,7 +82,7 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
     () =>
       uid
         ? {
-            collection: `shared/${uid}/notifications`,
+            collection: notificationsPath(uid),
             orderBy: { field: 'createdAt', direction: 'desc' as const },
           }
         : null,
