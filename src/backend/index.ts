@@ -12,9 +12,7 @@ export {
 } from '@trekmoor/protocol';
 export * from './accounts';
 export * from './failures';
-export * from './format';
 export * from './geocoding';
-export * from './geography';
 export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';
 export * from './images';
@@ -41,7 +39,6 @@ export {
 } from './platform';
 export * from './posts';
 export * from './profiles';
-export { settings } from './settings';
 export * from './socialSignIn';
 export * from './trust';
 export type * from './types';

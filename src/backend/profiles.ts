@@ -1,5 +1,5 @@
+import { settings } from '../lib/settings';
 import { Timestamp } from './platform';
-import { settings } from './settings';
 import type { SharedDoc, UserDoc } from './types';
 
 /**

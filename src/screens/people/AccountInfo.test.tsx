@@ -76,7 +76,7 @@ sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   AccountInfo = require('./AccountInfo').default;
-  defaultAvatar = backend.settings.defaultAvatarUrl;
+  defaultAvatar = require('../../lib/settings').settings.defaultAvatarUrl;
   [ada, walker] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind', username: 'ada_lind' }),
     confirmedMember(service, { name: 'N/A', surname: 'N/A', username: 'walker' }),

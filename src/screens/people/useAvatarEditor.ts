@@ -1,8 +1,9 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useState } from 'react';
 import { alert } from '../../alert';
-import { captureImage, chooseImageAsync, cropAndResizeImage, settings, uploadImage } from '../../backend';
+import { captureImage, chooseImageAsync, cropAndResizeImage, uploadImage } from '../../backend';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { settings } from '../../lib/settings';
 import { useSession } from '../../state';
 import { type AvatarChoice, avatarChoices } from './accountChoices';
 

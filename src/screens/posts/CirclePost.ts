@@ -2,7 +2,7 @@ import type { Category, CurrentUser, WarningRisk } from '../../backend/types';
 import type { MapRegion } from '../../kit/map';
 import type { SaveInput } from '../../state';
 
-export { placeNameOf } from '../../backend/geography';
+export { placeNameOf } from '../../lib/geography';
 
 /** The composer's map shows this many degrees around the device. */
 export const REGION_DELTA = 0.005;

@@ -6,10 +6,10 @@ import {
   getPost,
   imageObjectName,
   newDocumentId,
-  placeNameOf,
   uploadKeptPhoto,
 } from '../../backend';
 import { deviceStore, keptPhotos } from '../../backend/device';
+import { placeNameOf } from '../../lib/geography';
 import { connection } from '../connection';
 import { currentUid } from '../session/account';
 import { useMember } from '../session/store';

@@ -10,12 +10,12 @@ import {
   getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
-  settings,
   unblockMember,
   updateUserDoc,
   updateUserSharedDoc,
 } from '../../backend';
 import type { CurrentUser, PostRecord } from '../../backend/types';
+import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
 import { useData } from '../stores';
