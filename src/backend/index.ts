@@ -10,6 +10,7 @@ export {
   reportPath,
   userPath,
 } from '@trekmoor/protocol';
+export type * from '../lib/records';
 export * from './accounts';
 export * from './failures';
 export * from './geocoding';
@@ -41,7 +42,6 @@ export * from './posts';
 export * from './profiles';
 export * from './socialSignIn';
 export * from './trust';
-export type * from './types';
 export * from './upload';
 export * from './users';
 export * from './verification';

@@ -1,6 +1,6 @@
 import { notificationPath } from '@trekmoor/protocol';
+import type { UserNotification } from '../lib/records';
 import { db } from './handles';
-import type { UserNotification } from './types';
 
 /**
  * Starts the change and returns at once; a failed write reaches no caller. Marking one's own

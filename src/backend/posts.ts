@@ -6,6 +6,7 @@ import {
   postPath,
   postsPath,
 } from '@trekmoor/protocol';
+import type { NewPost, Post, PostComment, PostRecord, VoteKind } from '../lib/records';
 import { db } from './handles';
 import {
   addWithGeoIndex,
@@ -15,7 +16,6 @@ import {
   type QueryDocSnapshot,
   serverTimestamp,
 } from './platform';
-import type { NewPost, Post, PostComment, PostRecord, VoteKind } from './types';
 
 /** The stored fields of a post without its id; nothing when it does not exist. */
 export async function getPost(authorUid: string, postId: string): Promise<Post | undefined> {

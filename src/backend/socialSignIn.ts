@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { CurrentUser } from '../lib/records';
 import { type AuthUser, DbError } from './platform';
 import { createProfile, type ProfileEntry } from './profiles';
-import type { CurrentUser } from './types';
 import { getUserDoc, getUserSharedDoc, mergeCurrentUser, setUserDoc, setUserSharedData } from './users';
 
 /**

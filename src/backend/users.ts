@@ -1,7 +1,7 @@
 import { fold, profilePath, userPath } from '@trekmoor/protocol';
+import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from '../lib/records';
 import { db, functions } from './handles';
 import { decodeValue, type FieldTransform, type WriteValue } from './platform';
-import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from './types';
 
 /** Field changes: plain values, or a list change made with `arrayUnion` / `arrayRemove`. */
 export type FieldChanges<T> = { [K in keyof T]?: T[K] | FieldTransform };

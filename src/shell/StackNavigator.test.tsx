@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { CurrentUser } from '../backend/types';
+import type { CurrentUser } from '../lib/records';
 import { AuthContext, type AuthUser, createMemberStore } from '../state';
 import { StackNavigator } from './StackNavigator';
 

@@ -1,5 +1,5 @@
 import { getUserSharedDoc } from '../backend';
-import type { SharedDoc, UserSummary } from '../backend/types';
+import type { SharedDoc, UserSummary } from '../lib/records';
 import { createSharedReads, type Once } from './sharedReads';
 
 // Every card, comment and notification row by one member shares one read of their profile.

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { getNewsFeed } from '../backend';
-import type { PostRecord } from '../backend/types';
+import type { PostRecord } from '../lib/records';
 import { useWithoutBlocked } from './blocks';
 import { useAuth } from './session/store';
 import { useData } from './stores';

@@ -7,7 +7,7 @@ import { signalRelay } from '../../test-support/relay';
 import { type RunningService, startService } from '../../test-support/service';
 import type { Backend, Member } from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
-import type { PostRecord } from '../backend/types';
+import type { PostRecord } from '../lib/records';
 
 jest.setTimeout(60_000);
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { decodeValue, encodeValue } from '../backend';
 import { deviceStore } from '../backend/device';
-import type { CurrentUser, PostRecord } from '../backend/types';
+import type { CurrentUser, PostRecord } from '../lib/records';
 import { connection, useConnection } from './connection';
 import type { Live } from './live';
 import { currentUid } from './session/account';

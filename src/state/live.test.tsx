@@ -9,7 +9,7 @@ import {
   sharedService,
   startBackend,
 } from '../backend/testing/harness';
-import type { SharedDoc } from '../backend/types';
+import type { SharedDoc } from '../lib/records';
 
 type State = typeof import('./index');
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { deletePost, getUserSharedDoc, updateUserNotification } from '../backend';
-import type { CurrentUser, NotificationSender, PostRecord, SharedDoc, UserSummary } from '../backend/types';
+import type { CurrentUser, NotificationSender, PostRecord, SharedDoc, UserSummary } from '../lib/records';
 import { profileSummary, useAuthorProfile } from './authors';
 import { readPostRecord } from './handed';
 import { useMemberPosts } from './records';

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { alert } from '../alert';
 import { DbError, Timestamp } from '../backend';
-import type { Post, PostRecord, Vote, VoteKind } from '../backend/types';
+import type { Post, PostRecord, Vote, VoteKind } from '../lib/records';
 import { useIsBlocked } from './blocks';
 import { useHandedPost } from './handed';
 import { newestFirst, type PostRef, useLastKnown, usePostActions } from './posts';

@@ -7,7 +7,7 @@ import {
   likePost,
   votePost,
 } from '../backend';
-import type { Post, UserSummary, VoteKind } from '../backend/types';
+import type { Post, UserSummary, VoteKind } from '../lib/records';
 import { freshSummary, useAuthorProfile } from './authors';
 import { type CommentRecord, usePost } from './records';
 import { useMember } from './session/store';

@@ -11,7 +11,7 @@ import {
   toPostRecord,
 } from '../backend';
 import { probeMark } from '../backend/probe';
-import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../lib/records';
 import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';

@@ -17,7 +17,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost } from '../../lib/records';
 import type { RootStackParamList } from '../../screens/routes';
 import { themeStore, withTheme } from '../testing';
 

@@ -13,7 +13,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } from '../../lib/records';
 import type { PermissionStatus } from '../../state';
 import { themeStore, withTheme } from '../testing';
 

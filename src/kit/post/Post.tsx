@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import {
   handMember,
   handPost,

@@ -13,7 +13,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost } from '../../lib/records';
 import { themeStore, withTheme } from '../testing';
 
 // The drawn sheet slides in and out frame by frame under jest.

@@ -12,7 +12,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
-import type { SharedDoc, UserDoc } from '../../backend/types';
+import type { SharedDoc, UserDoc } from '../../lib/records';
 import { navigation, renderSignedIn, stores } from './testing';
 
 // The drawn sheet's slides run frame by frame under jest: each choice takes a second or two.

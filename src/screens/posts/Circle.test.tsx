@@ -24,9 +24,9 @@ import {
   type Member,
   startBackend,
 } from '../../backend/testing/harness';
-import type { CurrentUser, Post, SharedDoc, UserDoc } from '../../backend/types';
 import { themeStore } from '../../kit/testing';
 import { ThemeContext } from '../../kit/theme/ThemeProvider';
+import type { CurrentUser, Post, SharedDoc, UserDoc } from '../../lib/records';
 
 // The device's position is a sensor: the test moves it.
 const mockWatch: { emit?: (location: unknown) => void; remove: jest.Mock } = { remove: jest.fn() };

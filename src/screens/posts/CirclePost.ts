@@ -1,5 +1,5 @@
-import type { Category, CurrentUser, WarningRisk } from '../../backend/types';
 import type { MapRegion } from '../../kit/map';
+import type { Category, CurrentUser, WarningRisk } from '../../lib/records';
 import type { SaveInput } from '../../state';
 
 export { placeNameOf } from '../../lib/geography';

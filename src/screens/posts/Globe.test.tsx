@@ -14,8 +14,8 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../backend/types';
 import { themeStore, withTheme } from '../../kit/testing';
+import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
 import type { DataStore } from '../../state';
 
 // The render counts of the benchmark build, read here to see what a change redraws.

@@ -15,14 +15,14 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
+import { themeStore, withTheme } from '../../kit/testing';
 import type {
   CurrentUser,
   PostComment,
   PostRecord,
   Post as StoredPost,
   UserNotification,
-} from '../../backend/types';
-import { themeStore, withTheme } from '../../kit/testing';
+} from '../../lib/records';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
 // The comment rows take the navigation from the navigator; the screen gets the same one.

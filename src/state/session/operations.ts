@@ -14,7 +14,7 @@ import {
   updateUserDoc,
   updateUserSharedDoc,
 } from '../../backend';
-import type { CurrentUser, PostRecord } from '../../backend/types';
+import type { CurrentUser, PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';

@@ -11,7 +11,7 @@ import {
   PASSWORD,
   startBackend,
 } from '../../backend/testing/harness';
-import type { CurrentUser, SharedDoc, UserDoc } from '../../backend/types';
+import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
 
 type State = typeof import('../index');
 type SessionApi = ReturnType<State['useSession']>;

@@ -14,7 +14,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, SharedDoc, UserDoc, UserNotification } from '../../backend/types';
+import type { CurrentUser, SharedDoc, UserDoc, UserNotification } from '../../lib/records';
 
 type State = typeof import('../index');
 

@@ -18,7 +18,7 @@ import {
   verifyCode,
 } from '../../backend';
 import { createProfile } from '../../backend/profiles';
-import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../../backend/types';
+import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../../lib/records';
 import { clearBlocked } from '../blocks';
 import { clearHanded } from '../handed';
 import { forgetSeen } from '../lastSeen';

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { CurrentUser } from '../../backend/types';
+import type { CurrentUser } from '../../lib/records';
 import { currentUid } from './account';
 
 /** `undefined`: no sign-in report handled yet; `null`: nobody signed in. */

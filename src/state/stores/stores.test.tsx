@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import type { CurrentUser, PostRecord } from '../../backend/types';
+import type { CurrentUser, PostRecord } from '../../lib/records';
 import { AuthProvider, type AuthStore, useAuth } from '../session';
 import {
   type DataAction,
