@@ -16,7 +16,6 @@ export * from './failures';
 export * from './geocoding';
 export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';
-export * from './images';
 export * from './notifications';
 export * from './places';
 export {

@@ -25,6 +25,7 @@ export {
   useOutboxSender,
 } from './outbox';
 export * from './people';
+export { cropAndResizeImage, photoFromCamera, photoFromLibrary, scaleDownImage } from './photos';
 export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
 export * from './postDetails';
 export * from './posts';

@@ -1,10 +1,10 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useState } from 'react';
 import { alert } from '../../alert';
-import { captureImage, chooseImageAsync, cropAndResizeImage, uploadImage } from '../../backend';
+import { uploadImage } from '../../backend';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { settings } from '../../lib/settings';
-import { useSession } from '../../state';
+import { cropAndResizeImage, photoFromCamera, photoFromLibrary, useSession } from '../../state';
 import { type AvatarChoice, avatarChoices } from './accountChoices';
 
 // The stored avatar's size: a 4:3 picture.
@@ -56,7 +56,7 @@ export function useAvatarEditor() {
   const choose = async (choice: AvatarChoice | undefined) => {
     try {
       if (choice === 'Take Photo' || choice === 'Choose from Gallery') {
-        const uri = await (choice === 'Take Photo' ? captureImage() : chooseImageAsync());
+        const uri = await (choice === 'Take Photo' ? photoFromCamera() : photoFromLibrary());
         if (uri) setPicked(uri);
       } else if (choice === 'Remove Avatar') {
         await removeUserAvatar();
