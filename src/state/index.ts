@@ -25,8 +25,14 @@ export {
   useOutboxSender,
 } from './outbox';
 export * from './people';
-export { cropAndResizeImage, photoFromCamera, photoFromLibrary, scaleDownImage } from './photos';
-export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
+export { cropAndResizeImage, photoFromCamera, photoFromLibrary, scaleDownImage, uploadImage } from './photos';
+export {
+  fetchAddressFromCoords,
+  PLACE_SEARCH_PAUSE_MS,
+  type PlacePrediction,
+  type PlaceSearch,
+  usePlaceSearch,
+} from './places';
 export * from './postDetails';
 export * from './posts';
 export * from './records';
@@ -38,6 +44,8 @@ export {
   type AuthStore,
   type AuthUser,
   createMemberStore,
+  type DeletionProof,
+  isUsernameUnique,
   type MemberState,
   type MemberStore,
   type ProfileField,
@@ -45,6 +53,7 @@ export {
   type Session,
   type SignInAccount,
   type SignInOutcome,
+  sendPasswordResetEmailAsync,
   useAuth,
   useAuthReports,
   useMember,

@@ -1,6 +1,7 @@
 import { alert } from '../alert';
 import { captureImage, chooseImageAsync, type Picked } from '../device/images';
 
+export { uploadImage } from '../backend';
 export { cropAndResizeImage, scaleDownImage } from '../device/images';
 
 /** What the member is told when the camera is not allowed; the library's refusal says nothing. */

@@ -10,7 +10,7 @@ import {
   type QueryDocSnapshot,
   toPostRecord,
 } from '../backend';
-import { probeMark } from '../backend/probe';
+import { probeMark } from '../lib/probe';
 import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../lib/records';
 import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';

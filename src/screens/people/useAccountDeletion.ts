@@ -1,6 +1,6 @@
 import { type MutableRefObject, useEffect, useRef, useState } from 'react';
 import { alert } from '../../alert';
-import type { DeletionProof } from '../../backend';
+import type { DeletionProof } from '../../state';
 import { useGoogleIdToken, useSession } from '../../state';
 
 export const DELETION_TEXTS = {

@@ -1,10 +1,9 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useState } from 'react';
 import { alert } from '../../alert';
-import { uploadImage } from '../../backend';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { settings } from '../../lib/settings';
-import { cropAndResizeImage, photoFromCamera, photoFromLibrary, useSession } from '../../state';
+import { cropAndResizeImage, photoFromCamera, photoFromLibrary, uploadImage, useSession } from '../../state';
 import { type AvatarChoice, avatarChoices } from './accountChoices';
 
 // The stored avatar's size: a 4:3 picture.

@@ -1,11 +1,11 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { alert } from '../../alert';
-import { fetchAddressFromCoords } from '../../backend';
 import { type MapRegion, type MapViewHandle, regionAt, watchPosition } from '../../kit/map';
 import type { Category, WarningRisk } from '../../lib/records';
 import {
   connection,
+  fetchAddressFromCoords,
   type KeptPost,
   outbox,
   photoFromCamera,

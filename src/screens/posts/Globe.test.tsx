@@ -4,7 +4,6 @@ import { FlatList, StyleSheet } from 'react-native';
 import { type PlacesStub, STUB_PLACES_KEY, startPlacesStub } from '../../../test-support/places';
 import { animateToRegion } from '../../../test-support/react-native-maps';
 import type { RunningService } from '../../../test-support/service';
-import type { Probe } from '../../backend/probe';
 import {
   actAs,
   type Backend,
@@ -15,6 +14,7 @@ import {
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
 import { themeStore, withTheme } from '../../kit/testing';
+import type { Probe } from '../../lib/probe';
 import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
 import type { DataStore } from '../../state';
 
