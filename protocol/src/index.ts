@@ -2,6 +2,7 @@ export * from './credentials';
 export * from './filters';
 export * from './fold';
 export * from './geohash';
+export * from './live';
 export * from './order';
 export * from './patch';
 export * from './results';
