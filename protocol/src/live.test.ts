@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import {
-  changeText,
   changesHead,
   changesTail,
+  changeText,
   decodeServerMessage,
   docChangesText,
   docPatchText,
@@ -72,7 +72,11 @@ test.each<[string, string, ServerMessage]>([
     querySnapshotText('q1', '7:ab', json([doc, doc])),
     { type: 'snapshot', id: 'q1', at: '7:ab', docs: [doc, doc] },
   ],
-  ['doc changes', docChangesText('d1', '8:ab', json(null)), { type: 'changes', id: 'd1', at: '8:ab', doc: null }],
+  [
+    'doc changes',
+    docChangesText('d1', '8:ab', json(null)),
+    { type: 'changes', id: 'd1', at: '8:ab', doc: null },
+  ],
   [
     'doc patch',
     docPatchText('d1', undefined, patched, t(2), json(patch)),
@@ -115,7 +119,12 @@ test.each([
 });
 
 test('client messages go out as plain JSON', () => {
-  const listen = { type: 'listen', id: 'l1', target: { query: { collection: 'posts' } }, resume: '3:x' } as const;
+  const listen = {
+    type: 'listen',
+    id: 'l1',
+    target: { query: { collection: 'posts' } },
+    resume: '3:x',
+  } as const;
   expect(JSON.parse(encodeClientMessage(listen))).toEqual(listen);
   expect(encodeClientMessage({ type: 'auth', token: null })).toBe('{"type":"auth","token":null}');
 });

@@ -105,13 +105,10 @@ export interface ErrorMessage {
 /** What a document listener is sent. */
 export type DocListenerMessage = DocSnapshotMessage | DocChangesMessage | DocResumedMessage;
 /** What a query listener is sent. */
-export type QueryListenerMessage = QuerySnapshotMessage | QueryChangesMessage | QueryResumedMessage | FetchMessage;
+export type QueryListenerMessage =
+  QuerySnapshotMessage | QueryChangesMessage | QueryResumedMessage | FetchMessage;
 export type ServerMessage =
-  | ReadyMessage
-  | OptionsGranted
-  | DocListenerMessage
-  | QueryListenerMessage
-  | ErrorMessage;
+  ReadyMessage | OptionsGranted | DocListenerMessage | QueryListenerMessage | ErrorMessage;
 
 const TYPES = new Set(['ready', 'options', 'snapshot', 'changes', 'resumed', 'fetch', 'error']);
 
@@ -183,7 +180,8 @@ export const docPatchText = (
   doc: PatchedDoc,
   from: WireTime,
   patch: JsonText<unknown>,
-) => `{"type":"changes","id":${str(id)},${atField(at)}"doc":${patchedBody(doc, from, patch)}}` as JsonText<DocChangesMessage>;
+) =>
+  `{"type":"changes","id":${str(id)},${atField(at)}"doc":${patchedBody(doc, from, patch)}}` as JsonText<DocChangesMessage>;
 
 export const changeText = (
   kind: 'added' | 'modified',

@@ -5,28 +5,13 @@ import type { Caller, ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
 import { createRules } from '../rules';
 import { collectionPath, newId } from '../store/paths';
-import type { QuerySpec, StoredDoc } from '../store/types';
-import { decodeFilter, decodeWriteData, encodeDoc } from '../store/wire';
+import type { StoredDoc } from '../store/types';
+import { decodeQuery, decodeWriteData, encodeDoc } from '../store/wire';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
 const updateBody = z.object({ path: z.string(), fields: z.unknown() });
 const addBody = z.object({ collection: z.string(), data: z.unknown() });
-const queryBody = z.object({
-  query: z
-    .object({
-      collection: z.string().optional(),
-      collectionGroup: z.string().optional(),
-      where: z.array(z.unknown()).optional(),
-      orderBy: z
-        .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
-        .strict()
-        .optional(),
-      limit: z.number().optional(),
-    })
-    .strict(),
-});
-
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) {
@@ -34,18 +19,6 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
     throw invalidArgument(`Bad request: ${issue.path.join('.') || 'body'}: ${issue.message}`);
   }
   return result.data;
-}
-
-/** A query from its JSON form (also used by the live listeners). */
-export function decodeQuery(json: unknown): QuerySpec {
-  const { query } = parse(queryBody, { query: json });
-  return {
-    collection: query.collection,
-    collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map(decodeFilter),
-    orderBy: query.orderBy,
-    limit: query.limit,
-  };
 }
 
 /** The `/v1/db/*` routes: each request judged by the access rules with the caller of its bearer token. */

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { bearer } from '../auth/tokens';
 import type { ServiceContext } from '../context';
 import { invalidArgument, unauthenticated } from '../errors';
-import { decodeQuery } from '../http/db';
+import { decodeQuery } from '../store/wire';
 import { type Bus, localBus, postgresBus } from './bus';
 import { LiveEngine } from './engine';
 import { attachLiveEndpoint, type LiveAccess, redaction } from './socket';
