@@ -38,10 +38,13 @@ export async function startStubs(): Promise<Stubs> {
   });
   stubs.tests.E2E_GOOGLE_IDP_URL = google.url;
 
-  // Every place the app asks about is in Brecon.
+  // Every place the app asks about is in Brecon; the service asks for it with the key it holds.
   const geocoding = await startGeocodingStub();
   closers.push(geocoding.close);
-  stubs.app.EXPO_PUBLIC_GEOCODING_URL = geocoding.url;
+  Object.assign(stubs.service, {
+    TREKMOOR_GEOCODING_URL: geocoding.url,
+    TREKMOOR_GEOCODING_KEY: 'AIzaStubGeocodingKey',
+  });
 
   // The place search goes through the service, which holds the Places key.
   const places = await startPlacesStub();

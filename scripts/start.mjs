@@ -49,6 +49,8 @@ process.on('SIGTERM', () => stop(0));
 
 run('service', '36', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   TREKMOOR_PORT: servicePort,
+  // Codes and reset links land in the outbox on this machine, listed below.
+  TREKMOOR_DEV_OUTBOX: '1',
   TREKMOOR_LOG_PRETTY: '1',
 });
 // The dev server serves the EXPO_PUBLIC_ values from this process's environment instead of writing

@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 export type GeocodingAnswer = { status?: number; body: unknown };
 
 export interface GeocodingStub {
-  /** The base address the app's geocoding setting points at. */
+  /** The base address the service's geocoding setting points at. */
   url: string;
   /** The `latlng` of every request, in order. */
   requests: string[];
+  /** Every request's parameters, in order. */
+  params: Record<string, string>[];
   /** What the next requests get, until told otherwise. */
   answer(next: GeocodingAnswer): void;
   close(): Promise<void>;
@@ -34,15 +36,15 @@ export async function startGeocodingStub(
 ): Promise<GeocodingStub> {
   let current = first;
   const requests: string[] = [];
+  const params: Record<string, string>[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stub');
-    // The browser build asks across origins.
-    res.setHeader('access-control-allow-origin', '*');
     if (url.pathname !== '/maps/api/geocode/json') {
       res.writeHead(404).end();
       return;
     }
     requests.push(url.searchParams.get('latlng') ?? '');
+    params.push(Object.fromEntries(url.searchParams));
     res.writeHead(current.status ?? 200, { 'content-type': 'application/json' });
     res.end(typeof current.body === 'string' ? current.body : JSON.stringify(current.body));
   });
@@ -50,6 +52,7 @@ export async function startGeocodingStub(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    params,
     answer(next) {
       current = next;
     },

@@ -27,6 +27,9 @@ function repositoryRoot(): string {
 }
 const ROOT = repositoryRoot();
 
+/** The signing secret of test services: one value, so instances on one database accept each other's tokens. */
+export const TEST_TOKEN_SECRET = 'trekmoor-test-token-secret-0123456789abcdef';
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -61,6 +64,9 @@ export async function startService(
       // Each service gets its own embedded database, even where DATABASE_URL is set for the
       // service's own suites: a shared PostgreSQL would let test files see each other's rows.
       DATABASE_URL: '',
+      // Sign-up codes are read from the development outbox.
+      TREKMOOR_DEV_OUTBOX: '1',
+      ...(options.env?.DATABASE_URL && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

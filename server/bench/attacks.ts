@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { TEST_TOKEN_SECRET } from '../../test-support/service';
 import { buildService } from '../src/app';
 import { loadConfig } from '../src/config';
 
@@ -19,6 +20,8 @@ const service = await buildService(
     TREKMOOR_DATA_DIR: dataDir,
     TREKMOOR_LOG_LEVEL: 'fatal',
     DATABASE_URL: process.env.DATABASE_URL,
+    TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET,
+    TREKMOOR_DEV_OUTBOX: '1',
     TREKMOOR_SIGNIN_LIMIT_ADDRESS: '100000000',
     TREKMOOR_SIGNIN_LIMIT_CLIENT: '100000000',
   }),

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
 import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
-import { freePort } from '../../test-support/service';
+import { freePort, TEST_TOKEN_SECRET } from '../../test-support/service';
 import { MAX_CONNECTIONS_PER_ACCOUNT } from '../src/live/socket';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -37,6 +37,8 @@ export async function startChild(
       TREKMOOR_PORT: String(port),
       TREKMOOR_PUBLIC_URL: url,
       TREKMOOR_LOG_LEVEL: 'warn',
+      TREKMOOR_DEV_OUTBOX: '1',
+      ...(env.DATABASE_URL && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

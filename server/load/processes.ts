@@ -62,6 +62,7 @@ export class ServiceProcess {
         TREKMOOR_HOST: '127.0.0.1',
         TREKMOOR_PORT: String(this.port),
         TREKMOOR_LOG_LEVEL: 'warn',
+        TREKMOOR_DEV_OUTBOX: '1',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

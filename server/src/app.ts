@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAuth } from './auth';
 import { AccountStore } from './auth/accounts';
+import { openRateLimits } from './auth/rateLimit';
 import { requestForLog } from './auth/redact';
 import { createAccessTokens, loadTokenSecret } from './auth/tokens';
 import type { Config } from './config';
@@ -82,7 +83,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   );
   const mailer = createMailer(config, app.log);
   const store = await openStore(db);
-  const context: ServiceContext = { config, db, log: app.log, tokens, accounts, store };
+  const limits = await openRateLimits(db);
+  const context: ServiceContext = { config, db, log: app.log, tokens, accounts, store, limits };
   const jobs = await Jobs.open({ db, databaseUrl: config.databaseUrl, log: app.log });
   let ready = false;
 

@@ -9,6 +9,8 @@ export interface Config {
   trustProxy: boolean | number | string[];
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  postgresPoolSize: number;
   /** Where uploaded files go when set; else PostgreSQL with DATABASE_URL, or `<dataDir>/files`. */
   filesDir: string | undefined;
   publicUrl: string;
@@ -30,6 +32,8 @@ export interface Config {
   hashConcurrency: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Mail kept in the data directory and listed at `/__dev/outbox` (to this machine) instead of sent. */
+  devOutbox: boolean;
   /** Sign-in attempts per minute for one address, and for one client address (token buckets). */
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
@@ -41,6 +45,9 @@ export interface Config {
   placesKey: string;
   /** Place-search calls (suggestions and details) a minute per member. */
   placesLimitPerMember: number;
+  /** Google's Geocoding web service, which reverse geocoding passes through, and its key (the Places key unless set). */
+  geocodingUrl: string;
+  geocodingKey: string;
   /** The change log keeps commits this many hours, at most this many rows: resume points older than that get a fresh result. */
   changeLogHours: number;
   changeLogRows: number;
@@ -111,15 +118,34 @@ function checkTokenSecret(value: string | undefined): void {
   }
 }
 
+function checkSharedSecret(env: Env): void {
+  // Each instance would otherwise make its own, and a sign-in would hold only where it was made.
+  if (env.DATABASE_URL && !env.TREKMOOR_TOKEN_SECRET) {
+    throw new Error(
+      'TREKMOOR_TOKEN_SECRET must be set with DATABASE_URL: every instance on the database signs with it ' +
+        '(the same long random value on each, e.g. `openssl rand -base64 48`)',
+    );
+  }
+}
+
+function checkOutbox(env: Env): void {
+  if (env.TREKMOOR_DEV_OUTBOX === '1' && env.NODE_ENV === 'production') {
+    throw new Error('TREKMOOR_DEV_OUTBOX is for development only: unset it with NODE_ENV=production');
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = portOf(env.TREKMOOR_PORT, 8787);
   checkTokenSecret(env.TREKMOOR_TOKEN_SECRET);
+  checkSharedSecret(env);
+  checkOutbox(env);
   return {
     port,
     host: env.TREKMOOR_HOST || '0.0.0.0',
     trustProxy: trustProxyOf(env.TREKMOOR_TRUST_PROXY),
     dataDir: path.resolve(env.TREKMOOR_DATA_DIR || '.trekmoor'),
     databaseUrl: env.DATABASE_URL || undefined,
+    postgresPoolSize: positive(env.TREKMOOR_PG_POOL_SIZE, 20, 'TREKMOOR_PG_POOL_SIZE'),
     filesDir: env.TREKMOOR_FILES_DIR ? path.resolve(env.TREKMOOR_FILES_DIR) : undefined,
     publicUrl: (env.TREKMOOR_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins: list(env.TREKMOOR_CORS_ORIGINS ?? 'http://localhost:8081'),
@@ -134,6 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashConcurrency: positive(env.TREKMOOR_HASH_CONCURRENCY, 2, 'TREKMOOR_HASH_CONCURRENCY'),
     smtpUrl: env.TREKMOOR_SMTP_URL || undefined,
     mailFrom: env.TREKMOOR_MAIL_FROM || 'Trekmoor <no-reply@trekmoor.app>',
+    devOutbox: env.TREKMOOR_DEV_OUTBOX === '1',
     signInLimitPerAddress: positive(env.TREKMOOR_SIGNIN_LIMIT_ADDRESS, 10, 'TREKMOOR_SIGNIN_LIMIT_ADDRESS'),
     signInLimitPerClient: positive(env.TREKMOOR_SIGNIN_LIMIT_CLIENT, 60, 'TREKMOOR_SIGNIN_LIMIT_CLIENT'),
     codeMailIntervalSeconds: positive(
@@ -145,6 +172,8 @@ export function loadConfig(env: Env = process.env): Config {
     placesUrl: (env.TREKMOOR_PLACES_URL || 'https://maps.googleapis.com').replace(/\/+$/, ''),
     placesKey: env.TREKMOOR_PLACES_KEY ?? '',
     placesLimitPerMember: positive(env.TREKMOOR_PLACES_LIMIT, 60, 'TREKMOOR_PLACES_LIMIT'),
+    geocodingUrl: (env.TREKMOOR_GEOCODING_URL || 'https://maps.googleapis.com').replace(/\/+$/, ''),
+    geocodingKey: env.TREKMOOR_GEOCODING_KEY || env.TREKMOOR_PLACES_KEY || '',
     changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
     changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
     maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { RateLimits } from './auth/rateLimit';
 import type { AccessTokens } from './auth/tokens';
 import type { Config } from './config';
 import type { Database } from './db';
@@ -35,4 +36,6 @@ export interface ServiceContext {
   accounts: Accounts;
   /** The document store: documents, queries, triggers and committed changes. */
   store: Store;
+  /** Per-client and per-member limits, shared by every instance on PostgreSQL. */
+  limits: RateLimits;
 }

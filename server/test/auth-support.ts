@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freshPostgresUrl } from '../../test-support/postgres';
-import { freePort } from '../../test-support/service';
+import { freePort, TEST_TOKEN_SECRET } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import { loadConfig } from '../src/config';
 
@@ -40,13 +40,16 @@ export interface TestService {
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = env.TREKMOOR_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-auth-'));
   const clock = testClock();
+  // A fresh database of its own when the suite runs against PostgreSQL.
+  const databaseUrl = 'DATABASE_URL' in env ? env.DATABASE_URL : await freshPostgresUrl();
   const config = loadConfig({
     NODE_ENV: 'test',
     TREKMOOR_DATA_DIR: dataDir,
     TREKMOOR_LOG_LEVEL: 'warn',
-    // A fresh database of its own when the suite runs against PostgreSQL.
-    DATABASE_URL: await freshPostgresUrl(),
+    TREKMOOR_DEV_OUTBOX: '1',
+    ...(databaseUrl && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
     ...env,
+    DATABASE_URL: databaseUrl,
   });
   // The address is known before the service is built: links in mails and the rules' check of
   // download addresses both use it.

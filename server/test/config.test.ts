@@ -54,6 +54,42 @@ test('the service refuses to start with a short token secret and says why', asyn
   }
 });
 
+test('on PostgreSQL the service will not start without a shared token secret, and says which setting', async () => {
+  assert.throws(
+    () => loadConfig({ DATABASE_URL: 'postgres://db.internal/trekmoor' }),
+    /TREKMOOR_TOKEN_SECRET must be set with DATABASE_URL/,
+  );
+  const secret = 's'.repeat(32);
+  assert.equal(
+    loadConfig({ DATABASE_URL: 'postgres://db/x', TREKMOOR_TOKEN_SECRET: secret }).tokenSecret,
+    secret,
+  );
+  // The embedded database has one instance: it may keep a secret of its own.
+  assert.equal(loadConfig({}).tokenSecret, undefined);
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      // Never reached: the refusal comes before any connection.
+      DATABASE_URL: 'postgres://127.0.0.1:1/none',
+      TREKMOOR_TOKEN_SECRET: '',
+      TREKMOOR_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => {
+    output += d;
+  });
+  child.stderr.on('data', (d) => {
+    output += d;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(code, 1);
+  assert.match(output, /not started: TREKMOOR_TOKEN_SECRET must be set with DATABASE_URL/);
+});
+
 test('TREKMOOR_TRUST_PROXY takes what Fastify takes, and refuses anything else', () => {
   const cases: Array<[string | undefined, unknown]> = [
     [undefined, false],

@@ -20,11 +20,22 @@ test('settings have working defaults and read the fixed names', () => {
     DATABASE_URL: 'postgres://db/x',
     TREKMOOR_PUBLIC_URL: 'https://api.example.org/',
     TREKMOOR_GOOGLE_CLIENT_IDS: 'a, b,,',
+    TREKMOOR_TOKEN_SECRET: 'x'.repeat(32),
+    TREKMOOR_PG_POOL_SIZE: '50',
   });
   assert.deepEqual(
-    [set.port, set.dataDir, set.databaseUrl, set.publicUrl, set.googleClientIds],
-    [9000, '/tmp/x', 'postgres://db/x', 'https://api.example.org', ['a', 'b']],
+    [set.port, set.dataDir, set.databaseUrl, set.publicUrl, set.googleClientIds, set.postgresPoolSize],
+    [9000, '/tmp/x', 'postgres://db/x', 'https://api.example.org', ['a', 'b'], 50],
   );
+  assert.equal(defaults.postgresPoolSize, 20);
+  assert.throws(() => loadConfig({ TREKMOOR_PG_POOL_SIZE: '0' }), /TREKMOOR_PG_POOL_SIZE/);
+  // Mail is kept in the outbox only when asked for, whatever else is set.
+  assert.equal(defaults.devOutbox, false);
+  assert.equal(loadConfig({ TREKMOOR_DEV_OUTBOX: '1' }).devOutbox, true);
+  // One Google key may serve both web services; a key of its own wins.
+  assert.equal(loadConfig({ TREKMOOR_PLACES_KEY: 'p' }).geocodingKey, 'p');
+  assert.equal(loadConfig({ TREKMOOR_PLACES_KEY: 'p', TREKMOOR_GEOCODING_KEY: 'g' }).geocodingKey, 'g');
+  assert.equal(defaults.geocodingKey, '');
   assert.equal(loadConfig({ TREKMOOR_PORT: '9000' }).publicUrl, 'http://localhost:9000');
   assert.throws(() => loadConfig({ TREKMOOR_PORT: 'eighty' }), /TREKMOOR_PORT/);
 });
@@ -64,7 +75,13 @@ test('the service starts on an empty data directory, reports health and stops on
   const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-health-')), 'data');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, TREKMOOR_PORT: '0', TREKMOOR_HOST: '127.0.0.1', TREKMOOR_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      TREKMOOR_PORT: '0',
+      TREKMOOR_HOST: '127.0.0.1',
+      TREKMOOR_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

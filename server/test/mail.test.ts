@@ -44,10 +44,12 @@ test('the development outbox lists every mail, newest first', async () => {
   }
 });
 
-test('there is no outbox with SMTP configured or in production', async () => {
+test('there is no outbox with SMTP configured, nor unless asked for', async () => {
   const modes: Array<Record<string, string>> = [
     { TREKMOOR_SMTP_URL: 'smtp://127.0.0.1:1' },
-    { NODE_ENV: 'production' },
+    // Neither SMTP nor the outbox: a development machine no longer gets one by default.
+    { TREKMOOR_DEV_OUTBOX: '' },
+    { TREKMOOR_DEV_OUTBOX: '', NODE_ENV: 'production' },
   ];
   for (const env of modes) {
     const s = await startTestService(env);
@@ -57,6 +59,10 @@ test('there is no outbox with SMTP configured or in production', async () => {
       await s.close();
     }
   }
+  assert.throws(
+    () => loadConfig({ TREKMOOR_DEV_OUTBOX: '1', NODE_ENV: 'production' }),
+    /TREKMOOR_DEV_OUTBOX is for development only/,
+  );
 });
 
 test('over SMTP the mail arrives with the configured sender', async () => {

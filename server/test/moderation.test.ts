@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { freshPostgresUrl } from '../../test-support/postgres';
-import { type RunningService, startService } from '../../test-support/service';
+import { type RunningService, startService, TEST_TOKEN_SECRET } from '../../test-support/service';
 import { LiveClient } from './live-support';
 import {
   addComment,
@@ -36,7 +36,12 @@ for (const driver of DRIVERS) {
     before(async () => {
       const databaseUrl = driver.name === 'postgres' ? ((await freshPostgresUrl()) as string) : '';
       service = await startService({ env: { DATABASE_URL: databaseUrl } });
-      env = { TREKMOOR_DATA_DIR: service.dataDir, DATABASE_URL: databaseUrl };
+      // The service's own settings, as an operator runs the command with them.
+      env = {
+        TREKMOOR_DATA_DIR: service.dataDir,
+        DATABASE_URL: databaseUrl,
+        ...(databaseUrl && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
+      };
       [ann, bo, cy] = await Promise.all(['Ann', 'Bo', 'Cy'].map((n) => member(service.url, n)));
     });
     after(() => service?.stop());

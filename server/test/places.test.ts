@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import {
+  type GeocodingStub,
+  NO_RESULTS,
+  placeAnswer,
+  startGeocodingStub,
+} from '../../test-support/geocoding';
 import { type PlacesStub, STUB_PLACES_KEY, startPlacesStub } from '../../test-support/places';
+import { MemoryRateLimiter } from '../src/auth/rateLimit';
 import { redactSecrets } from '../src/auth/redact';
 import { placesFunctions } from '../src/functions/places';
 import { signUp, startTestService, type TestService } from './auth-support';
@@ -164,7 +171,15 @@ describe('place search through the service', () => {
 test('an upstream error text carrying the key reaches the log without it', async () => {
   const logged: unknown[] = [];
   const log = { warn: (obj: unknown, msg: string) => logged.push([obj, msg]) } as never;
-  const places = placesFunctions({ baseUrl: stub.url, key: STUB_PLACES_KEY, perMinute: 100, log });
+  const places = placesFunctions({
+    baseUrl: stub.url,
+    key: STUB_PLACES_KEY,
+    perMinute: 100,
+    geocodingUrl: stub.url,
+    geocodingKey: STUB_PLACES_KEY,
+    limits: { limiter: (_scope, capacity, perMinute) => new MemoryRateLimiter(capacity, perMinute) },
+    log,
+  });
   const texts = [
     `The provided API key is invalid: ${STUB_PLACES_KEY}`,
     `Request to ${stub.url}/maps/api/place/autocomplete/json?input=Cham&key=${STUB_PLACES_KEY} denied`,
@@ -209,4 +224,142 @@ test('without a key the service says place search is not set up', async () => {
   } finally {
     await bare.close();
   }
+});
+
+describe('reverse geocoding through the service', () => {
+  let geocoding: GeocodingStub;
+  let g: TestService;
+  let member: string;
+  const GEOCODING_KEY = 'AIzaStubGeocodingKey00000000000000000000';
+
+  before(async () => {
+    geocoding = await startGeocodingStub();
+    g = await startTestService({
+      TREKMOOR_GEOCODING_URL: `${geocoding.url}/`,
+      TREKMOOR_GEOCODING_KEY: GEOCODING_KEY,
+      TREKMOOR_PLACES_URL: stub.url,
+      TREKMOOR_PLACES_KEY: STUB_PLACES_KEY,
+      TREKMOOR_PLACES_LIMIT: String(LIMIT),
+    });
+    member = (await signUp(g, 'walker@example.org')).accessToken;
+  });
+  afterEach(() => {
+    geocoding.answer(placeAnswer('Brecon', 'United Kingdom'));
+    g.clock.advance(60_000);
+  });
+  after(async () => {
+    await g.close();
+    await geocoding.close();
+  });
+
+  const geocode = (data: unknown, bearer: string | null = member) =>
+    g.post('/v1/functions/reverseGeocode', { data }, bearer ?? undefined);
+
+  test('the city and country of a position, asked in English at about 10 m with the service key', async () => {
+    const { status, body } = await geocode({ latitude: 51.947512, longitude: -3.390649 });
+    assert.equal(status, 200);
+    assert.deepEqual(body.result, { address: { city: 'Brecon', country: 'United Kingdom' } });
+    assert.deepEqual(geocoding.params.at(-1), {
+      latlng: '51.9475,-3.3906',
+      language: 'en',
+      key: GEOCODING_KEY,
+    });
+  });
+
+  test('one answer per position rounded to 4 decimals, for every member', async () => {
+    const other = (await signUp(g, 'another.walker@example.org')).accessToken;
+    const before = geocoding.requests.length;
+    const cases: Array<[string, { latitude: number; longitude: number }, string, boolean]> = [
+      ['first look-up', { latitude: 45.92371, longitude: 6.86941 }, member, true],
+      ['a metre away', { latitude: 45.92369, longitude: 6.86938 }, member, false],
+      ['another member nearby', { latitude: 45.923704, longitude: 6.869412 }, other, false],
+      ['about 11 m north', { latitude: 45.92381, longitude: 6.86941 }, member, true],
+    ];
+    let asked = before;
+    for (const [label, position, bearer, reachesGoogle] of cases) {
+      const { status, body } = await geocode(position, bearer);
+      assert.equal(status, 200, label);
+      assert.equal(body.result.address.city, 'Brecon', label);
+      if (reachesGoogle) asked += 1;
+      assert.equal(geocoding.requests.length, asked, label);
+    }
+    assert.deepEqual(geocoding.requests.slice(before), ['45.9237,6.8694', '45.9238,6.8694']);
+  });
+
+  test('no address there is null; a part without types names no place', async () => {
+    geocoding.answer(NO_RESULTS);
+    const none = await geocode({ latitude: 0, longitude: -0.00001 });
+    assert.deepEqual([none.status, none.body.result], [200, { address: null }]);
+    assert.equal(geocoding.requests.at(-1), '0.0000,0.0000');
+    geocoding.answer({ body: { status: 'OK', results: [{ address_components: [{ long_name: 'X' }] }] } });
+    const unreadable = await geocode({ latitude: 10, longitude: 10 });
+    assert.equal(unreadable.status, 502);
+    assert.equal(unreadable.body.error.code, 'unavailable');
+  });
+
+  for (const [what, answer, latitude] of [
+    ['a refusal of the key', { body: { status: 'REQUEST_DENIED', error_message: 'bad key' } }, 20],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 21],
+  ] as const) {
+    test(`${what} from Google is unavailable, the key not in the answer, and nothing is kept`, async () => {
+      geocoding.answer(answer);
+      const position = { latitude, longitude: 20 };
+      const { status, body } = await geocode(position);
+      assert.equal(status, 502);
+      assert.ok(!JSON.stringify(body).includes(GEOCODING_KEY));
+      geocoding.answer(placeAnswer('Later', 'Found'));
+      assert.deepEqual((await geocode(position)).body.result, {
+        address: { city: 'Later', country: 'Found' },
+      });
+    });
+  }
+
+  test('signed in only, and bad positions refused, without asking Google', async () => {
+    const before = geocoding.requests.length;
+    for (const bearer of [null, 'not-a-token']) {
+      const { status, body } = await geocode({ latitude: 1, longitude: 2 }, bearer);
+      assert.equal(status, 401);
+      assert.equal(body.error.code, 'unauthenticated');
+    }
+    for (const data of [
+      null,
+      { latitude: 1 },
+      { latitude: '51.9', longitude: '-3.3' },
+      { latitude: 91, longitude: 0 },
+      { latitude: 0, longitude: -180.5 },
+      { latitude: Number.NaN, longitude: 0 },
+    ]) {
+      const { status, body } = await geocode(data);
+      assert.equal(status, 400, JSON.stringify(data));
+      assert.equal(body.error.code, 'invalid-argument');
+    }
+    assert.equal(geocoding.requests.length, before);
+  });
+
+  test(`at most ${LIMIT} look-ups a minute per member, apart from place search`, async () => {
+    for (let i = 0; i < LIMIT; i += 1)
+      assert.equal((await geocode({ latitude: 30, longitude: i })).status, 200, `look-up ${i + 1}`);
+    const refused = await geocode({ latitude: 30, longitude: 0 });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.error.code, 'resource-exhausted');
+    const search = await g.post('/v1/functions/placeAutocomplete', { data: { input: 'Brec' } }, member);
+    assert.equal(search.status, 200, 'place search keeps its own allowance');
+  });
+
+  test('without a key the service says reverse geocoding is not set up', async () => {
+    const bare = await startTestService({ TREKMOOR_GEOCODING_URL: geocoding.url });
+    try {
+      const token = (await signUp(bare, 'nokey.walker@example.org')).accessToken;
+      const before = geocoding.requests.length;
+      const { status, body } = await bare.post(
+        '/v1/functions/reverseGeocode',
+        { data: { latitude: 1, longitude: 2 } },
+        token,
+      );
+      assert.deepEqual([status, body.error.code], [503, 'unavailable']);
+      assert.equal(geocoding.requests.length, before);
+    } finally {
+      await bare.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GeoPoint, geohash, serverTimestamp, Timestamp, type WriteData } from '@trekmoor/protocol';
+import { TEST_TOKEN_SECRET } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
@@ -171,6 +172,7 @@ for (const driver of DRIVERS) {
         database = await driver.open();
         await database.db.close();
         env.DATABASE_URL = database.databaseUrl!;
+        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
       }
       const config = loadConfig(env);
       service = await buildService(config);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { TEST_TOKEN_SECRET } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
@@ -66,6 +67,7 @@ for (const driver of DRIVERS) {
         database = await driver.open();
         await database.db.close();
         env.DATABASE_URL = database.databaseUrl!;
+        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
       }
       service = await buildService(loadConfig(env));
       url = await service.app.listen({ port: 0, host: '127.0.0.1' });

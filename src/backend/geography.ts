@@ -1,5 +1,3 @@
-import { settings } from './settings';
-
 export interface Coords {
   latitude: number;
   longitude: number;
@@ -79,32 +77,3 @@ export function placeNameOf(address: Address | undefined, at: Coords): string {
 
 // No "-0.0000" for a point that rounds to the equator or the prime meridian.
 const fixed4 = (degrees: number) => (Math.abs(degrees) < 0.00005 ? 0 : degrees).toFixed(4);
-
-interface GeocodeComponent {
-  long_name?: string;
-  types?: string[];
-}
-
-/** Reverse geocoding of a position to its city and country; logs and gives nothing on any failure. */
-export async function fetchAddressFromCoords(coords: Coords): Promise<Address | undefined> {
-  try {
-    const query = new URLSearchParams([
-      ['latlng', `${plainDecimal(coords.latitude)},${plainDecimal(coords.longitude)}`],
-      ['language', 'en'],
-      ['key', settings.geocodingKey],
-    ]);
-    const response = await fetch(`${settings.geocodingUrl}/maps/api/geocode/json?${query}`);
-    const body = (await response.json()) as { results?: { address_components?: GeocodeComponent[] }[] };
-    if (!body?.results?.length) throw new Error('No results found');
-    const address: Address = {};
-    for (const component of body.results[0].address_components ?? []) {
-      if (!Array.isArray(component.types)) throw new Error('Address component without types');
-      if (component.types.includes('locality')) address.city = component.long_name;
-      if (component.types.includes('country')) address.country = component.long_name;
-    }
-    return address;
-  } catch (error) {
-    console.error('Error in fetchAddressFromCoords:', error);
-    return undefined;
-  }
-}

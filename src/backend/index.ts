@@ -1,6 +1,7 @@
 export * from './accounts';
 export * from './failures';
 export * from './format';
+export * from './geocoding';
 export * from './geography';
 export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';

@@ -11,9 +11,7 @@ describe('settings', () => {
     for (const key of Object.keys(process.env)) if (key.startsWith('EXPO_PUBLIC_')) delete process.env[key];
     const settings = load();
     expect(settings.backendUrl).toBe('http://localhost:8787');
-    expect(settings.geocodingUrl).toBe('https://maps.googleapis.com');
     expect(settings.defaultAvatarUrl).toBe('http://localhost:8787/v1/files/default-avatar.png');
-    expect(settings.geocodingKey).toBe('');
     expect(settings.mapTiles.url).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
     expect(settings.mapTiles.attribution).toContain('OpenStreetMap');
     expect(settings.reportMaxAgeDays).toBe(30);
@@ -33,11 +31,9 @@ describe('settings', () => {
 
   it('follows the build settings', () => {
     process.env.EXPO_PUBLIC_BACKEND_URL = 'http://127.0.0.1:9999/';
-    process.env.EXPO_PUBLIC_GEOCODING_URL = 'http://127.0.0.1:7000';
     process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB = 'web-client';
     const settings = load();
     expect(settings.backendUrl).toBe('http://127.0.0.1:9999');
-    expect(settings.geocodingUrl).toBe('http://127.0.0.1:7000');
     expect(settings.googleClientIds.web).toBe('web-client');
     expect(settings.defaultAvatarUrl).toBe('http://127.0.0.1:9999/v1/files/default-avatar.png');
   });

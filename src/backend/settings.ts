@@ -2,8 +2,6 @@
 // `process.env.NAME` expressions, so each one is spelled out here.
 const env = {
   backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
-  geocodingUrl: process.env.EXPO_PUBLIC_GEOCODING_URL,
-  geocodingKey: process.env.EXPO_PUBLIC_GEOCODING_KEY,
   googleAuthUrl: process.env.EXPO_PUBLIC_GOOGLE_AUTH_URL,
   googleClientIdIos: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS,
   googleClientIdAndroid: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID,
@@ -14,7 +12,6 @@ const env = {
   reportMaxAgeDays: process.env.EXPO_PUBLIC_REPORT_MAX_AGE_DAYS,
 };
 
-const GOOGLE_APIS = 'https://maps.googleapis.com';
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -28,8 +25,6 @@ const backendUrl = trim(env.backendUrl || 'http://localhost:8787');
 
 export const settings = {
   backendUrl,
-  geocodingUrl: trim(env.geocodingUrl || GOOGLE_APIS),
-  geocodingKey: env.geocodingKey ?? '',
   googleAuthUrl: env.googleAuthUrl || 'https://accounts.google.com/o/oauth2/v2/auth',
   googleClientIds: {
     ios: env.googleClientIdIos ?? '',

@@ -7,7 +7,6 @@ import type { AccountStore } from './accounts';
 import { closeAccount, DELETE_ACCOUNT, deletionKey, isClosed } from './deletion';
 import type { createGoogleVerifier } from './google';
 import { RESET_ERROR, resetDonePage, resetFormPage, resetUnusablePage } from './pages';
-import { RateLimiter } from './rateLimit';
 import type { AuthService } from './service';
 import { bearer } from './tokens';
 
@@ -42,15 +41,24 @@ export function registerAuthRoutes(
   now: () => number,
 ): void {
   const { config } = context;
-  const perAddress = new RateLimiter(config.signInLimitPerAddress, config.signInLimitPerAddress);
-  const perClient = new RateLimiter(config.signInLimitPerClient, config.signInLimitPerClient);
+  const perAddress = context.limits.limiter(
+    'signin-address',
+    config.signInLimitPerAddress,
+    config.signInLimitPerAddress,
+  );
+  const perClient = context.limits.limiter(
+    'signin-client',
+    config.signInLimitPerClient,
+    config.signInLimitPerClient,
+  );
   const tooMany = () =>
     new ServiceError('auth/too-many-requests', 'Too many attempts. Try again in a minute.', 429);
 
   /** Counts one attempt against the client address and, when given, the e-mail address. */
-  function limit(request: FastifyRequest, email?: unknown) {
-    if (!perClient.take(`client:${request.ip}`)) throw tooMany();
-    if (typeof email === 'string' && !perAddress.take(`address:${email.toLowerCase()}`)) throw tooMany();
+  async function limit(request: FastifyRequest, email?: unknown) {
+    if (!(await perClient.take(`client:${request.ip}`))) throw tooMany();
+    if (typeof email === 'string' && !(await perAddress.take(`address:${email.toLowerCase()}`)))
+      throw tooMany();
   }
 
   async function caller(request: FastifyRequest) {
@@ -61,18 +69,18 @@ export function registerAuthRoutes(
 
   app.post('/v1/auth/signup', async (request) => {
     const { email, password } = body(request);
-    limit(request, email);
+    await limit(request, email);
     return auth.signUp(email, password);
   });
 
   app.post('/v1/auth/signin', async (request) => {
     const { email, password } = body(request);
-    limit(request, email);
+    await limit(request, email);
     return auth.signIn(email, password);
   });
 
   app.post('/v1/auth/google', async (request) => {
-    limit(request);
+    await limit(request);
     return auth.signInWithGoogle(await verifyGoogle(body(request).idToken));
   });
 
@@ -103,7 +111,7 @@ export function registerAuthRoutes(
     const row = await context.accounts.byUid(who.uid);
     if (row && isClosed(row)) throw deletionUnderWay();
     if (!row || !(await context.tokens.verify(token))) throw unauthenticated();
-    limit(request, row.email);
+    await limit(request, row.email);
     await auth.confirmIdentity(row, body(request), verifyGoogle);
     const queued = await db.transaction(async (tx) => {
       // Another request may have got here first while the password was checked.
@@ -122,13 +130,13 @@ export function registerAuthRoutes(
   });
 
   app.post('/v1/auth/methods', async (request) => {
-    limit(request);
+    await limit(request);
     return { methods: await auth.signInMethods(body(request).email) };
   });
 
   app.post('/v1/auth/reset', async (request) => {
     const { email } = body(request);
-    limit(request, email);
+    await limit(request, email);
     await auth.sendPasswordReset(email);
     return { sent: true };
   });
@@ -150,7 +158,7 @@ export function registerAuthRoutes(
     });
     pages.post<{ Params: { token: string } }>('/v1/auth/reset/:token', async (request, reply) => {
       const { token } = request.params;
-      limit(request);
+      await limit(request);
       const password = (request.body as Body | undefined)?.password;
       const outcome = TOKEN.test(token) ? await auth.resetPassword(token, password) : 'unusable';
       reply.headers(PAGE_HEADERS);

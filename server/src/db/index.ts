@@ -6,8 +6,10 @@ import type { Database } from './types';
 
 export type { Database, Dialect, Row, Sql, SqlValue } from './types';
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'postgresPoolSize'>>,
+): Database {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl)
+    ? openPostgres(config.databaseUrl, config.postgresPoolSize)
     : openSqlite(path.join(config.dataDir, 'trekmoor.sqlite'));
 }

@@ -63,8 +63,11 @@ function executor(client: pg.Pool | pg.PoolClient, transaction: Sql['transaction
   };
 }
 
-export function openPostgres(connectionString: string): Database {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+/** The advisory lock key migrations hold for their transaction (any fixed number of our own). */
+const MIGRATION_LOCK = 0x7472656b; // "trek"
+
+export function openPostgres(connectionString: string, poolSize = 20): Database {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle connection that drops (the database restarted) is taken out of the pool, and the
   // next query opens another; unheard, the pool's error event would end the process.
   pool.on('error', () => undefined);
@@ -98,10 +101,11 @@ export function openPostgres(connectionString: string): Database {
     // The driver reads rows as they arrive, between other work.
     allInPieces: (sql, params) => base.all(sql, params),
     async migrate(name, statements) {
-      await base.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
       await transaction(async (tx) => {
-        // Serialises concurrent instances that start on one database.
-        await tx.run('LOCK TABLE schema_migrations IN EXCLUSIVE MODE');
+        // Serialises instances that start on one database at once, from before the first table
+        // exists: two CREATE TABLE IF NOT EXISTS at the same moment can both try to create it.
+        await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+        await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
         if (await tx.get('SELECT name FROM schema_migrations WHERE name = ?', [name])) return;
         for (const sql of statements) await tx.run(sql);
         await tx.run('INSERT INTO schema_migrations (name) VALUES (?)', [name]);

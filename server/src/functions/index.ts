@@ -46,6 +46,9 @@ export async function registerFunctions(
     baseUrl: context.config.placesUrl,
     key: context.config.placesKey,
     perMinute: context.config.placesLimitPerMember,
+    geocodingUrl: context.config.geocodingUrl,
+    geocodingKey: context.config.geocodingKey,
+    limits: context.limits,
     log: context.log,
     now,
   });
@@ -56,6 +59,7 @@ export async function registerFunctions(
     ['searchProfiles', searchProfiles(context.db)],
     ['placeAutocomplete', places.placeAutocomplete],
     ['placeDetails', places.placeDetails],
+    ['reverseGeocode', places.reverseGeocode],
     ['block', block(store)],
     ['unblock', unblock(store)],
   ]);

@@ -25,9 +25,13 @@ export interface Mailer {
   close(): void;
 }
 
-/** The development outbox: no SMTP server configured and not in production. */
-export function usesOutbox(config: Pick<Config, 'smtpUrl' | 'production'>): boolean {
-  return !config.smtpUrl && !config.production;
+/**
+ * The development outbox: only when asked for by its own setting, and never beside SMTP. Behind a
+ * reverse proxy on the same host every request is a loopback one, so it must not follow from a
+ * missing SMTP address alone.
+ */
+export function usesOutbox(config: Pick<Config, 'smtpUrl' | 'devOutbox'>): boolean {
+  return !config.smtpUrl && config.devOutbox;
 }
 
 /** The password of an SMTP address, as written and decoded. */
@@ -57,10 +61,10 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       close: () => transport.close(),
     };
   }
-  if (config.production) {
+  if (!usesOutbox(config)) {
     return {
       async send() {
-        log.error('cannot send mail: TREKMOOR_SMTP_URL is not set');
+        log.error('cannot send mail: TREKMOOR_SMTP_URL is not set (nor TREKMOOR_DEV_OUTBOX=1)');
         throw new Error('Mail is not configured.');
       },
       outbox: async () => [],
@@ -101,7 +105,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 /**
- * `GET /__dev/outbox`: registered only in the development mode, and answered only to this
+ * `GET /__dev/outbox`: registered only with `TREKMOOR_DEV_OUTBOX=1`, and answered only to this
  * machine, as the mails hold sign-up codes and password-reset links.
  */
 export function registerOutboxRoute(app: FastifyInstance, mailer: Mailer, config: Config): void {

@@ -117,8 +117,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  process.env.EXPO_PUBLIC_GEOCODING_URL = geocoding.url;
-  ({ service, backend } = await startBackend());
+  // The service asks the geocoding for the app, with the key it holds.
+  ({ service, backend } = await startBackend({
+    TREKMOOR_GEOCODING_URL: geocoding.url,
+    TREKMOOR_GEOCODING_KEY: 'AIzaStubGeocodingKey',
+  }));
   state = require('../../state');
   Circle = require('./Circle').default;
   jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
@@ -304,7 +307,7 @@ describe('the composer', () => {
     });
     expect(post?.coordinates).toEqual(new backend.GeoPoint(BRECON.latitude, BRECON.longitude));
     expect(post?.g?.geopoint).toEqual(post?.coordinates);
-    expect(geocoding.requests).toEqual(['51.884,-3.436']);
+    expect(geocoding.requests).toEqual(['51.8840,-3.4360']);
     // The long side came down to 2048 as a JPEG, and that file is what the post shows.
     expect(mockPictures.saved).toEqual([
       {
@@ -338,15 +341,16 @@ describe('the composer', () => {
     expect(mockPictures.saved).toEqual([]);
   });
 
-  it.each<[string, GeocodingAnswer, string]>([
-    ['a country without a city', placeAnswer(undefined, 'United Kingdom'), 'United Kingdom'],
-    ['a city without a country', placeAnswer('Brecon', undefined), 'Brecon'],
-    ['no results', NO_RESULTS, '51.8840, -3.4360'],
-    ['a failing service', { status: 500, body: '<html>Server Error</html>' }, '51.8840, -3.4360'],
-  ])('names the place from what the geocoding gives: %s', async (_name, answer, placeName) => {
+  // Each at a place of its own: the service keeps what it was told of a place.
+  it.each<[string, GeocodingAnswer, number, string]>([
+    ['a country without a city', placeAnswer(undefined, 'United Kingdom'), 51.885, 'United Kingdom'],
+    ['a city without a country', placeAnswer('Brecon', undefined), 51.886, 'Brecon'],
+    ['no results', NO_RESULTS, 51.887, '51.8870, -3.4360'],
+    ['a failing service', { status: 500, body: '<html>Server Error</html>' }, 51.888, '51.8880, -3.4360'],
+  ])('names the place from what the geocoding gives: %s', async (_name, answer, latitude, placeName) => {
     geocoding.answer(answer);
     await openComposer();
-    await moveTo(BRECON);
+    await moveTo({ ...BRECON, latitude });
     const description = tag('Fog on the tops');
     await fillForm(description);
     await pressOk();
