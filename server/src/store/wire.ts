@@ -13,7 +13,7 @@ import {
 } from '@trekmoor/protocol';
 import { z } from 'zod';
 import { invalidArgument } from '../errors';
-import type { QuerySpec, StoredDoc } from './types';
+import type { QuerySpec, StoredDoc } from './docs';
 
 export function encodeDoc(doc: StoredDoc): Required<WireDoc> {
   return {
