@@ -16,8 +16,6 @@ import { type DocState, Positions, scopeOf } from './positions';
 import type { DocChange } from './results';
 import { type DocView, type Fresh, type Listening, type QueryView, type Subscriber, Views } from './views';
 
-export { type Features, PLAIN, type Subscriber } from './views';
-
 export interface EngineOptions {
   /** A query without a limit may hold at most this many documents. */
   maxResultDocs: number;

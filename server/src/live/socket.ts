@@ -20,7 +20,8 @@ import { docPath } from '../store/paths';
 import type { QuerySpec, StoredDoc } from '../store/types';
 import { decodeQuery } from '../store/wire';
 import { type Outgoing, sizeOf } from './encode';
-import { type Features, type LiveEngine, PLAIN, type Subscriber } from './engine';
+import type { LiveEngine } from './engine';
+import { type Features, PLAIN, type Subscriber } from './views';
 
 /** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */
 export type LiveAccess = Pick<Rules, 'authorizeRead' | 'authorizeQuery'>;
