@@ -4,6 +4,20 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const androidMapsKey = process.env.GOOGLE_MAPS_ANDROID_API_KEY ?? '';
 const iosMapsKey = process.env.GOOGLE_MAPS_IOS_API_KEY ?? '';
+const googleIosClientId = process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS ?? '';
+const easProjectId = process.env.EAS_PROJECT_ID ?? '';
+
+const GOOGLE_CLIENT_SUFFIX = '.apps.googleusercontent.com';
+
+/** Google sends an iOS sign-in back to the app under its client id reversed. */
+function googleIosUrlScheme(clientId: string): string {
+  if (!clientId.endsWith(GOOGLE_CLIENT_SUFFIX)) {
+    throw new Error(
+      `EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS must be an OAuth client id ending in "${GOOGLE_CLIENT_SUFFIX}", not "${clientId}".`,
+    );
+  }
+  return `com.googleusercontent.apps.${clientId.slice(0, -GOOGLE_CLIENT_SUFFIX.length)}`;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
@@ -16,11 +30,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         ...(iosMapsKey && { iosGoogleMapsApiKey: iosMapsKey }),
       },
     ],
+    // Only while the app is open: no "always" texts, no background updates, no motion sensor.
     [
       'expo-location',
       {
         locationWhenInUsePermission:
           'Trekmoor shows where you are on the map and names the place of your posts.',
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
+        isIosBackgroundLocationEnabled: false,
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
       },
     ],
     [
@@ -31,10 +52,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
+    // Phones sign in with Google's own SDK. Android needs nothing here (Google matches the
+    // package name and signing certificate); iOS needs the reversed client id as a URL scheme.
+    // Without an iOS client id the build has no Google sign-in on iOS.
+    ...(googleIosClientId
+      ? [
+          [
+            '@react-native-google-signin/google-signin',
+            { iosUrlScheme: googleIosUrlScheme(googleIosClientId) },
+          ] as [string, unknown],
+        ]
+      : []),
+    // Push notifications come later: the `expo-notifications` plugin goes here, with its icon
+    // and colour. The push credentials (FCM's service-account key, the APNs key) stay out of the
+    // repository: EAS keeps them (`eas credentials`), or a local build reads google-services.json
+    // from a path given by a build-time setting, never a committed file.
   ],
   extra: {
     ...config.extra,
     // Without a key the iOS build carries no Google Maps SDK and the map falls back to Apple's.
     googleMapsOnIos: iosMapsKey !== '',
+    // The EAS project this app builds under; push tokens are issued for it.
+    ...(easProjectId && { eas: { projectId: easProjectId } }),
   },
 });

@@ -28,6 +28,12 @@ module.exports = {
       ...shared,
       displayName: 'phone',
       preset: 'jest-expo',
+      // Google's sign-in SDK has no native module under jest: the library's stand-in replaces
+      // that module only, so its JavaScript runs as on a phone.
+      setupFiles: [
+        ...shared.setupFiles,
+        '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
+      ],
       roots: ['<rootDir>/src', '<rootDir>/protocol'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.[jt]sx?$'],
     },

@@ -53,6 +53,8 @@ try {
         ...process.env,
         E2E_WEB_URL: addressOf(web),
         E2E_BACKEND_URL: service.url,
+        // For tests that put data in place as it was stored before the service checked it.
+        E2E_DATA_DIR: service.dataDir,
         E2E_CODE_MAIL_INTERVAL_SECONDS: CODE_MAIL_INTERVAL_SECONDS,
         ...stubs.tests,
       },

@@ -7,6 +7,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-device-'));
 
+/**
+ * Where the next write or move stops, as when the app is killed there: `write` keeps only the
+ * first `bytes`; a move stops `before` touching anything or `between` removing the target it
+ * overwrites and putting the file in its place (the order both native moves take). It throws.
+ */
+export const kill: { write?: { bytes: number }; move?: 'before' | 'between' } = {};
+
+export class Killed extends Error {}
+
 type Part = string | Entry;
 
 function pathOf(parts: Part[]): string {
@@ -21,7 +30,7 @@ function pathOf(parts: Part[]): string {
 }
 
 abstract class Entry {
-  readonly path: string;
+  path: string;
   constructor(...parts: Part[]) {
     this.path = pathOf(parts);
   }
@@ -44,7 +53,11 @@ export class File extends Entry {
     fs.writeFileSync(this.path, '');
   }
   write(content: string | Uint8Array) {
-    fs.writeFileSync(this.path, content);
+    const torn = kill.write;
+    if (!torn) return fs.writeFileSync(this.path, content);
+    delete kill.write;
+    fs.writeFileSync(this.path, Buffer.from(content).subarray(0, torn.bytes));
+    throw new Killed('killed while writing');
   }
   async text() {
     return fs.readFileSync(this.path, 'utf8');
@@ -55,6 +68,19 @@ export class File extends Entry {
   async copy(to: Entry) {
     const target = to instanceof Directory ? path.join(to.path, this.name) : to.path;
     fs.copyFileSync(this.path, target);
+  }
+  async move(to: Entry, options: { overwrite?: boolean } = {}) {
+    const target = to instanceof Directory ? path.join(to.path, this.name) : to.path;
+    const stop = kill.move;
+    delete kill.move;
+    if (stop === 'before') throw new Killed('killed before moving');
+    if (fs.existsSync(target)) {
+      if (!options.overwrite) throw new Error(`${target} already exists`);
+      fs.rmSync(target);
+    }
+    if (stop === 'between') throw new Killed('killed while moving');
+    fs.renameSync(this.path, target);
+    this.path = target;
   }
   delete() {
     fs.rmSync(this.path);

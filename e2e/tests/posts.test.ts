@@ -25,6 +25,8 @@ before(async () => {
   ]);
   // No following screen and no composer yet: the service is arranged directly.
   await follow(bruno, ada);
+  // The follow notified Ada (the service writes it); she has read it, so the badge starts empty.
+  await ada.db.update(`shared/${ada.uid}`, { newNotificationsCount: 0 });
   postId = await addPost(ada, { description: DESCRIPTION, placeName: 'Courmayeur, Italy', ...HERE });
 });
 

@@ -1,4 +1,5 @@
 export * from './credentials';
+export * from './documents';
 export * from './filters';
 export * from './fold';
 export * from './geohash';

@@ -21,6 +21,7 @@ import {
   type Target,
   withService,
 } from './support';
+import { measureWritePath } from './write-path';
 
 const AUTHORS = 10_000;
 const LIVE_POSTS = 10_000;
@@ -209,6 +210,11 @@ async function benchTarget(target: Target, bare: Child) {
   console.log(
     `seeded ${AUTHORS} profiles and ${LIVE_POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
+
+  console.log(
+    '0. the write path (store and rules in this process), with and without the documents’ schemas:',
+  );
+  for (const line of await measureWritePath(target)) console.log(line);
 
   await withService(target, async (service) => {
     const member = await signUp(service.url);

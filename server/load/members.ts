@@ -21,6 +21,12 @@ import { addWithGeoIndex } from '../../src/backend/platform/geo';
 import { createMemorySessionStore } from '../../src/backend/platform/memorySessionStore';
 import { Inbox, type Model, tagged } from './model';
 
+/**
+ * The default avatar the services are told of: members reach them through the relay, whose address is not
+ * the services' own, so the address is a setting as it is behind any proxy.
+ */
+export const AVATAR_URL = 'http://127.0.0.1/v1/files/default-avatar.png';
+
 // The platform client loads as CommonJS: its encoder knows only the value classes of that copy.
 const { arrayRemove, arrayUnion, encodeData, GeoPoint, serverTimestamp, Timestamp } = createRequire(
   import.meta.url,
@@ -31,7 +37,6 @@ export const MAP_QUERY: Query = {
   collectionGroup: 'posts',
   orderBy: { field: 'createdAt', direction: 'desc' },
 };
-const HOUR_MS = 3_600_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)];
 
@@ -208,7 +213,7 @@ export class Member {
 
   get summary() {
     const { uid, name, surname, username } = this;
-    return { uid, name, surname, username, imageUrl: `${this.world.baseUrl}/v1/files/default-avatar.png` };
+    return { uid, name, surname, username, imageUrl: AVATAR_URL };
   }
 
   get profilePath() {
@@ -417,14 +422,15 @@ export class Member {
     if (!post) return;
     const on = !post.likes.get(this.uid);
     this.world.sentAt.set(`${post.path}|likes|${this.uid}`, performance.now());
-    const ok = await this.until(on ? 'like' : 'unlike', () =>
-      this.db.update(post.path, { likes: on ? arrayUnion(this.uid) : arrayRemove(this.uid) }),
-    );
-    if (!ok) return;
-    model.liked(post.path, this.uid, on);
-    if (on && post.author !== this.uid) {
-      await this.notify(post.author, 'like', 'just liked your post', post.path.split('/')[3]);
-    }
+    await this.world.inbox(post.author).send(async () => {
+      const ok = await this.until(on ? 'like' : 'unlike', () =>
+        this.db.update(post.path, { likes: on ? arrayUnion(this.uid) : arrayRemove(this.uid) }),
+      );
+      if (!ok) return;
+      model.liked(post.path, this.uid, on);
+      if (on && post.author !== this.uid)
+        model.notified(post.author, 'like', this.uid, post.path.split('/')[3]);
+    });
   }
 
   async comment() {
@@ -434,24 +440,26 @@ export class Member {
     const tag = model.nextTag('c');
     const collection = `${post.path}/comments`;
     this.world.sentAt.set(tag, performance.now());
-    const outcome = await this.attempt('comment', () =>
-      this.db.add(collection, {
-        user: this.summary,
-        comment: tagged('Passed here this morning, still muddy', tag),
-        writtenAt: Timestamp.now(),
-      }),
-    );
-    let stored = outcome === 'ok';
-    if (outcome === 'unknown') {
-      stored = await this.found('comment', async () =>
-        (await this.db.query({ collection })).docs.some((d) => String(d.data().comment).endsWith(`#${tag}`)),
+    await this.world.inbox(post.author).send(async () => {
+      const outcome = await this.attempt('comment', () =>
+        this.db.add(collection, {
+          user: this.summary,
+          comment: tagged('Passed here this morning, still muddy', tag),
+          writtenAt: Timestamp.now(),
+        }),
       );
-    }
-    if (!stored) return;
-    model.commentStored(post.path, tag);
-    if (post.author !== this.uid) {
-      await this.notify(post.author, 'comment', 'commented on your post', post.path.split('/')[3]);
-    }
+      let stored = outcome === 'ok';
+      if (outcome === 'unknown') {
+        stored = await this.found('comment', async () =>
+          (await this.db.query({ collection })).docs.some((d) =>
+            String(d.data().comment).endsWith(`#${tag}`),
+          ),
+        );
+      }
+      if (!stored) return;
+      model.commentStored(post.path, tag);
+      if (post.author !== this.uid) model.notified(post.author, 'comment', this.uid, post.path.split('/')[3]);
+    });
   }
 
   async toggleFollow() {
@@ -461,10 +469,14 @@ export class Member {
     const on = !model.profile(other.uid).followers.get(this.uid);
     const change = on ? arrayUnion : arrayRemove;
     this.world.sentAt.set(`${other.profilePath}|followers|${this.uid}`, performance.now());
-    if (
-      !(await this.until('follow', () => this.db.update(other.profilePath, { followers: change(this.uid) })))
-    )
-      return;
+    const added = await this.world
+      .inbox(other.uid)
+      .send(() =>
+        this.until('follow', () => this.db.update(other.profilePath, { followers: change(this.uid) })),
+      );
+    if (!added) return;
+    // The service notified with the `followers` change, before the own list is written.
+    if (on) model.notified(other.uid, 'follow', this.uid);
     if (
       !(await this.until('follow (own list)', () =>
         this.db.update(this.profilePath, { following: change(other.uid) }),
@@ -472,71 +484,6 @@ export class Member {
     )
       return;
     model.followed(this.uid, other.uid, on);
-    if (on) await this.notify(other.uid, 'follow', 'started following you');
-  }
-
-  /**
-   * The app's notification: a like or follow is not sent again within the hour (a look first, and
-   * the service's own refusal, documented, for a race); comments always are.
-   */
-  private async notify(
-    recipient: string,
-    type: 'like' | 'comment' | 'follow',
-    text: string,
-    postId?: string,
-  ) {
-    const world = this.world;
-    const collection = `shared/${recipient}/notifications`;
-    await world.inbox(recipient).send(async () => {
-      if (type !== 'comment') {
-        const where = [
-          { field: 'type', value: type },
-          { field: 'user.uid', value: this.uid },
-          ...(postId ? [{ field: 'postId', value: postId }] : []),
-        ];
-        let recent = false;
-        const looked = await this.until('notification look-up', async () => {
-          const earlier = await this.db.query({
-            collection,
-            where,
-            orderBy: { field: 'createdAt', direction: 'desc' },
-            limit: 1,
-          });
-          const at = earlier.docs[0]?.data().createdAt;
-          recent = at instanceof Timestamp && Date.now() - at.toMillis() < HOUR_MS;
-        });
-        if (!looked || recent) return;
-      }
-      const tag = world.model.nextTag('n');
-      world.sentAt.set(tag, performance.now());
-      const outcome = await this.attempt(
-        `${type} notification`,
-        () =>
-          this.db.add(collection, {
-            type,
-            seen: false,
-            user: {
-              uid: this.uid,
-              name: `${this.name} ${this.surname}`,
-              imageUrl: this.summary.imageUrl,
-              username: this.username,
-            },
-            description: tagged(text, tag),
-            createdAt: serverTimestamp(),
-            ...(postId ? { postId } : {}),
-          }),
-        ['resource-exhausted'],
-      );
-      let stored = outcome === 'ok';
-      if (outcome === 'unknown') {
-        stored = await this.found('notification', async () =>
-          (await this.db.query({ collection, where: [{ field: 'user.uid', value: this.uid }] })).docs.some(
-            (d) => String(d.data().description).endsWith(`#${tag}`),
-          ),
-        );
-      }
-      if (stored) world.model.notificationStored(recipient, tag);
-    });
   }
 
   /** The notifications screen: the unseen ones marked seen, the unread counter back to 0. */
@@ -546,9 +493,8 @@ export class Member {
     await this.world.inbox(this.uid).reset(async () => {
       for (const doc of held ?? []) {
         if (doc.data().seen !== false) continue;
-        const tag = /#(n\d+)$/.exec(String(doc.data().description))?.[1];
         if (await this.until('mark seen', () => this.db.update(doc.path, { seen: true }))) {
-          if (tag) model.seen(this.uid, tag);
+          model.seen(this.uid, doc.path);
         }
       }
       if (

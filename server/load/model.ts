@@ -18,8 +18,13 @@ export interface ProfileModel {
   following: Map<string, boolean>;
   /** Notifications stored since the last acknowledged reset of the counter. */
   counter: number;
-  /** Stored notifications by tag, with whether they were marked seen. */
-  notifications: Map<string, { seen: boolean }>;
+  /**
+   * The notifications the service must have written, by what they say (`type|sender|postId`), with
+   * how many; a like or follow notifies once per sender (and post) within the hour a run lasts.
+   */
+  notifications: Map<string, number>;
+  /** Paths of the notifications the member marked seen. */
+  seenPaths: Set<string>;
 }
 
 /** A comparable view of one stored document, as the checks read it. */
@@ -29,6 +34,8 @@ export interface StoredView {
 }
 
 const tagOf = (text: unknown) => (typeof text === 'string' ? /#([a-z]\d+)$/.exec(text)?.[1] : undefined);
+
+const noticeKey = (type: string, sender: string, postId?: string) => `${type}|${sender}|${postId ?? ''}`;
 
 /** A text carrying a tag at its end, so that a stored document can be told apart from every other. */
 export const tagged = (text: string, tag: string) => `${text} #${tag}`;
@@ -49,6 +56,7 @@ export class Model {
       following: new Map(),
       counter: 0,
       notifications: new Map(),
+      seenPaths: new Set(),
     });
   }
 
@@ -75,15 +83,19 @@ export class Model {
     this.profile(follower).following.set(followed, on);
   }
 
-  notificationStored(recipient: string, tag: string) {
+  /** An acknowledged like, comment or follow: the notification the service writes in its transaction. */
+  notified(recipient: string, type: 'like' | 'comment' | 'follow', sender: string, postId?: string) {
     const p = this.profile(recipient);
-    p.notifications.set(tag, { seen: false });
+    const key = noticeKey(type, sender, postId);
+    const held = p.notifications.get(key) ?? 0;
+    // Repeated within the hour, a like or follow writes none.
+    if (type !== 'comment' && held > 0) return;
+    p.notifications.set(key, held + 1);
     p.counter += 1;
   }
 
-  seen(recipient: string, tag: string) {
-    const n = this.profile(recipient).notifications.get(tag);
-    if (n) n.seen = true;
+  seen(recipient: string, path: string) {
+    this.profile(recipient).seenPaths.add(path);
   }
 
   counterReset(recipient: string) {
@@ -153,25 +165,23 @@ export class Model {
     return problems;
   }
 
-  /** One recipient's stored notifications: each acknowledged one once, seen as marked. */
+  /** One recipient's stored notifications: as many of each as the acknowledged writes imply, seen as marked. */
   checkNotifications(uid: string, stored: StoredView[]): string[] {
     const problems: string[] = [];
     const m = this.profile(uid);
-    const held = new Map<string, StoredView[]>();
+    const held = new Map<string, number>();
     for (const n of stored) {
-      const tag = tagOf(n.data.description) ?? `(untagged ${n.path})`;
-      held.set(tag, [...(held.get(tag) ?? []), n]);
+      const sender = (n.data.user as { uid?: unknown } | undefined)?.uid;
+      const key = noticeKey(String(n.data.type), String(sender), n.data.postId as string | undefined);
+      held.set(key, (held.get(key) ?? 0) + 1);
+      const seen = m.seenPaths.has(n.path);
+      if (n.data.seen !== seen)
+        problems.push(`notification ${n.path}: seen ${n.data.seen}, expected ${seen}`);
     }
-    for (const [tag, expected] of m.notifications) {
-      const found = held.get(tag);
-      if (!found) problems.push(`notification ${tag} to ${uid} is missing`);
-      else if (found.length > 1) problems.push(`notification ${tag} to ${uid} stored ${found.length} times`);
-      else if (found[0].data.seen !== expected.seen) {
-        problems.push(`notification ${tag} to ${uid}: seen ${found[0].data.seen}, expected ${expected.seen}`);
-      }
-    }
-    for (const tag of held.keys()) {
-      if (!m.notifications.has(tag)) problems.push(`notification ${tag} to ${uid} was never acknowledged`);
+    for (const key of new Set([...held.keys(), ...m.notifications.keys()])) {
+      const [found, expected] = [held.get(key) ?? 0, m.notifications.get(key) ?? 0];
+      if (found !== expected)
+        problems.push(`notifications ${key} to ${uid}: ${found} stored, ${expected} implied`);
     }
     return problems;
   }
@@ -187,7 +197,7 @@ export class Model {
     }
     for (const p of this.profiles.values()) {
       for (const on of p.followers.values()) if (on) follows++;
-      notifications += p.notifications.size;
+      for (const n of p.notifications.values()) notifications += n;
     }
     return { posts: this.posts.size, likes, comments, follows, notifications };
   }

@@ -17,7 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { dropPostgres, freshPostgresUrl } from '../../test-support/postgres';
 import { runBadInput } from './badInput';
-import { canonical, freshRead, type Held, Member, PASSWORD, World } from './members';
+import { AVATAR_URL, canonical, freshRead, type Held, Member, PASSWORD, World } from './members';
 import { Model, type StoredView } from './model';
 import { PgCluster, Relay, ServiceProcess } from './processes';
 
@@ -96,8 +96,11 @@ const serviceEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   TREKMOOR_SIGNIN_LIMIT_CLIENT: '100000000',
   TREKMOOR_SIGNIN_LIMIT_ADDRESS: '1000',
   TREKMOOR_HASH_CONCURRENCY: '8',
+  // Members comment faster than a person would; the limit is not what this run measures.
+  TREKMOOR_COMMENT_LIMIT: '1000000',
   UV_THREADPOOL_SIZE: '12',
   DATABASE_URL: '',
+  TREKMOOR_DEFAULT_AVATAR_URL: AVATAR_URL,
   ...extra,
 });
 

@@ -3,21 +3,16 @@
 // is compiled into it; every other package stays an import, installed from package.json.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { runtimeDependencies, SERVER } from './dependencies.mjs';
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(SERVER, 'dist');
 /** The commands a production install runs: the service, moderation, the SQLite backup. */
 export const ENTRIES = ['main', 'moderate', 'backup'];
 /** Files the service reads beside its code at run time. */
 const ASSETS = ['src/files/default-avatar.png'];
-const INLINED = '@trekmoor/protocol';
 
-const manifest = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8'));
-const external = Object.keys(manifest.dependencies)
-  .filter((name) => name !== INLINED)
-  .flatMap((name) => [name, `${name}/*`]);
+const external = Object.keys(runtimeDependencies()).flatMap((name) => [name, `${name}/*`]);
 
 fs.rmSync(OUT, { recursive: true, force: true });
 const result = await build({
@@ -38,7 +33,7 @@ const strays = Object.keys(result.metafile.inputs).filter(
 );
 if (strays.length > 0) {
   console.error(
-    `build: packages imported but not in server/package.json's dependencies:\n  ${strays.join('\n  ')}`,
+    `build: packages imported but in neither server/ nor protocol/package.json's dependencies:\n  ${strays.join('\n  ')}`,
   );
   process.exit(1);
 }

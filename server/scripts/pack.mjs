@@ -4,9 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runtimeDependencies, SERVER } from './dependencies.mjs';
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const target = process.argv[2];
 if (!target) {
   console.error('Usage: npm run pack:production --workspace server -- DIR');
@@ -26,11 +25,11 @@ const root = JSON.parse(fs.readFileSync(path.join(SERVER, '../package.json'), 'u
 const lock = JSON.parse(fs.readFileSync(path.join(SERVER, '../package-lock.json'), 'utf8'));
 // The wire code is compiled into dist/; everything else is installed, at the versions the
 // repository's lock file tested.
-const { '@trekmoor/protocol': _inlined, ...ranges } = manifest.dependencies;
 const dependencies = Object.fromEntries(
-  Object.entries(ranges).map(([name, range]) => [
+  Object.entries(runtimeDependencies()).map(([name, range]) => [
     name,
     lock.packages[`server/node_modules/${name}`]?.version ??
+      lock.packages[`protocol/node_modules/${name}`]?.version ??
       lock.packages[`node_modules/${name}`]?.version ??
       range,
   ]),

@@ -48,11 +48,15 @@ export interface Config {
   /** Google's Geocoding web service, which reverse geocoding passes through, and its key (the Places key unless set). */
   geocodingUrl: string;
   geocodingKey: string;
+  /** Comments a minute per member (each may notify another member). */
+  commentsPerMinute: number;
   /** The change log keeps commits this many hours, at most this many rows: resume points older than that get a fresh result. */
   changeLogHours: number;
   changeLogRows: number;
   /** Documents one query without a limit may return, over HTTP or to a listener. */
   maxResultDocs: number;
+  /** The default avatar's address, which profiles and posts may show besides the service's own files; unset: the service's own. */
+  defaultAvatarUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -174,8 +178,10 @@ export function loadConfig(env: Env = process.env): Config {
     placesLimitPerMember: positive(env.TREKMOOR_PLACES_LIMIT, 60, 'TREKMOOR_PLACES_LIMIT'),
     geocodingUrl: (env.TREKMOOR_GEOCODING_URL || 'https://maps.googleapis.com').replace(/\/+$/, ''),
     geocodingKey: env.TREKMOOR_GEOCODING_KEY || env.TREKMOOR_PLACES_KEY || '',
+    commentsPerMinute: positive(env.TREKMOOR_COMMENT_LIMIT, 10, 'TREKMOOR_COMMENT_LIMIT'),
     changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
     changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
     maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),
+    defaultAvatarUrl: env.TREKMOOR_DEFAULT_AVATAR_URL || undefined,
   };
 }

@@ -12,6 +12,8 @@ export interface AccountInfo {
   /** Google accounts at once; password accounts once a registration code was accepted. */
   emailConfirmed: boolean;
   providers: Array<'password' | 'google.com'>;
+  /** The picture address of the verified Google ID token the account was made from; null without one. */
+  photoUrl: string | null;
 }
 
 export interface Accounts {

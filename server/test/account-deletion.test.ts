@@ -13,7 +13,6 @@ import {
   type Member,
   member,
   must,
-  notify,
   report,
   upload,
 } from './trust-support';
@@ -28,6 +27,37 @@ const remove = (m: Member, proof: Record<string, unknown>) => call(s.url, '/v1/a
 const signIn = (m: Member, password = m.password) =>
   call(s.url, '/v1/auth/signin', { email: m.email, password });
 const list = async (path: string, as: Member) => (await getDoc(s.url, path, as))?.data;
+
+/**
+ * Every row of every table that still names `uid`, but for what may: the deletion job's own row,
+ * the change log (it ages out) and the closed reports about the member.
+ */
+async function leftNaming(uid: string): Promise<string[]> {
+  const { db } = s.service.context;
+  const tables = (
+    db.dialect === 'postgres'
+      ? await db.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+        )
+      : await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+  ).map((t) => t.name);
+  assert.ok(tables.includes('documents') && tables.includes('accounts'), tables.join());
+  const left: string[] = [];
+  for (const table of tables) {
+    if (table.startsWith('change_log')) continue;
+    for (const row of await db.all<Record<string, unknown>>(`SELECT * FROM ${table}`)) {
+      const text = JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : v));
+      if (!text.includes(uid)) continue;
+      if (table === 'jobs' && row.kind === 'delete-account' && String(row.subject).includes(uid)) continue;
+      if (table === 'documents' && String(row.path).startsWith('reports/')) {
+        const report = JSON.parse(String(row.data));
+        if (report.targetUid === uid && report.status === 'closed') continue;
+      }
+      left.push(`${table}: ${text.slice(0, 300)}`);
+    }
+  }
+  return left;
+}
 
 describe('deleting an account', () => {
   test('removes every piece of the member and leaves the others’ data as it was', async () => {
@@ -51,13 +81,24 @@ describe('deleting an account', () => {
     const annComment = await addComment(s.url, ann, boPost, 'Turned back here too');
     const cyComment = await addComment(s.url, cy, boPost, 'Thanks');
     await addComment(s.url, bo, annPost, 'Good to know');
-    const boPostId = boPost.split('/').at(-1)!;
-    await notify(s.url, ann, bo, 'like', boPostId);
-    await notify(s.url, cy, bo, 'like', boPostId);
-    await notify(s.url, bo, ann, 'follow');
+    const cyPostId = cyPost.split('/').at(-1)!;
+    for (const voter of [ann, bo]) {
+      await must(
+        call(
+          s.url,
+          '/v1/db/update',
+          {
+            path: cyPost,
+            fields: { [`votes.${voter.uid}`]: { kind: 'gone', at: { $serverTimestamp: true } } },
+          },
+          voter.token,
+        ),
+      );
+    }
     await must(call(s.url, '/v1/functions/block', { data: { uid: dan.uid } }, ann.token));
     await must(call(s.url, '/v1/functions/block', { data: { uid: ann.uid } }, dan.token));
-    await must(report(s.url, ann, { uid: cy.uid, postId: cyPost.split('/').at(-1) }));
+    await must(report(s.url, ann, { uid: cy.uid, postId: cyPostId }));
+    await must(report(s.url, bo, { uid: ann.uid }));
 
     const wrong = await remove(ann, { password: 'not it' });
     assert.deepEqual([wrong.status, wrong.body.error.code], [400, 'auth/wrong-password']);
@@ -85,8 +126,8 @@ describe('deleting an account', () => {
       assert.equal(await store.get(path), null, path);
     }
     const rows = await s.service.context.db.all<{ path: string }>(
-      "SELECT path FROM documents WHERE path LIKE ? OR path = ? OR path LIKE 'reports/%'",
-      [`shared/${ann.uid}/%`, `blockedBy/${ann.uid}`],
+      'SELECT path FROM documents WHERE path LIKE ? OR path = ? OR path LIKE ?',
+      [`shared/${ann.uid}/%`, `blockedBy/${ann.uid}`, `reports/${ann.uid}_%`],
     );
     assert.deepEqual(rows, [], 'nothing under the profile, no blocked-by list, no report filed');
 
@@ -104,10 +145,18 @@ describe('deleting an account', () => {
       call(s.url, '/v1/db/query', { query: { collection: `shared/${bo.uid}/notifications` } }, bo.token),
     );
     assert.deepEqual(
-      notes.body.docs.map((d: { data: { user: { uid: string } } }) => d.data.user.uid),
-      [cy.uid],
-      'only the notification Ann sent is gone',
+      notes.body.docs
+        .map((d: { data: { user: { uid: string }; type: string } }) => [d.data.user.uid, d.data.type])
+        .sort(),
+      [
+        [cy.uid, 'comment'],
+        [cy.uid, 'follow'],
+        [cy.uid, 'like'],
+      ],
+      'only the notifications Ann sent are gone',
     );
+    assert.deepEqual(Object.keys((await list(cyPost, cy)).votes), [bo.uid], 'her "Gone" no longer counts');
+    assert.deepEqual(await leftNaming(ann.uid), [], 'nothing else in the database names her');
     assert.equal(await fileStatus(avatar), 404);
     assert.equal(await fileStatus(photo), 404);
     assert.equal(await fileStatus(boPhoto), 200);
@@ -126,7 +175,7 @@ describe('deleting an account', () => {
     const boPostId = (await addPost(s.url, bo, 'Washed-out track')).split('/').at(-1)!;
     const unread = async (m: Member) => (await list(`shared/${m.uid}`, m)).newNotificationsCount;
     // Bo opens the list after Ann's follow: only what came later counts.
-    await notify(s.url, ann, bo, 'follow');
+    await follow(s.url, ann, bo);
     await must(
       call(
         s.url,
@@ -135,10 +184,11 @@ describe('deleting an account', () => {
         bo.token,
       ),
     );
-    await notify(s.url, cy, bo, 'like', boPostId);
-    await notify(s.url, ann, bo, 'comment', boPostId);
-    await notify(s.url, cy, bo, 'comment', boPostId);
-    await notify(s.url, ann, cy, 'follow');
+    const boPost = `shared/${bo.uid}/posts/${boPostId}`;
+    await like(s.url, cy, boPost);
+    await addComment(s.url, ann, boPost, 'Seen it');
+    await addComment(s.url, cy, boPost, 'Me too');
+    await follow(s.url, ann, cy);
     assert.deepEqual([await unread(bo), await unread(cy)], [3, 1]);
 
     assert.equal((await remove(ann, { password: ann.password })).status, 200);
@@ -180,7 +230,6 @@ describe('deleting an account', () => {
     const kept = await addPost(s.url, eve, 'Clear now');
     await addComment(s.url, fay, post, 'Slipped there');
     await addComment(s.url, fay, kept, 'Nice');
-    await notify(s.url, fay, eve, 'comment', post.split('/').at(-1));
     await must(call(s.url, '/v1/db/delete', { path: post }, eve.token));
     await s.service.jobs.settle();
     const left = await must(
@@ -196,7 +245,7 @@ describe('deleting an account', () => {
     const notes = await must(
       call(s.url, '/v1/db/query', { query: { collection: `shared/${eve.uid}/notifications` } }, eve.token),
     );
-    assert.equal(notes.body.docs.length, 1);
+    assert.equal(notes.body.docs.length, 2, 'one for each comment');
     // And nobody comments on it any more.
     const late = await call(
       s.url,

@@ -25,6 +25,7 @@ describe('registration and sign-in', () => {
       email: 'Hiker@Example.org',
       emailConfirmed: false,
       providers: ['password'],
+      photoUrl: null,
     });
   });
 

@@ -9,13 +9,15 @@ import { freshPostgresUrl } from '../../test-support/postgres';
 import { type RunningService, startService } from '../../test-support/service';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
+import { member } from './trust-support';
 
 const running = new Set<RunningService>();
 after(() => Promise.all([...running].map((s) => s.stop('SIGKILL'))));
 
 /** The real service as its own process on `dataDir`, on the embedded database. */
 async function start(dataDir: string): Promise<RunningService> {
-  const service = await startService({ dataDir });
+  // Many comments from one member within the minute: the limit is not what is tested here.
+  const service = await startService({ dataDir, env: { TREKMOOR_COMMENT_LIMIT: '1000' } });
   running.add(service);
   return service;
 }
@@ -33,15 +35,10 @@ async function post(url: string, route: string, body: unknown, token?: string) {
 test('acknowledged writes survive kill -9 of the service and a restart', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-durable-'));
   const first = await start(dataDir);
-  const session = await post(first.url, '/v1/auth/signup', {
-    email: 'kill@example.test',
-    password: 'nine lives',
-  });
-  assert.equal(session.status, 200);
-  const { uid } = session.body.user;
-  const token = session.body.accessToken;
+  // A confirmed member: commenting reaches another member's post.
+  const { uid, token } = await member(first.url, 'Kim');
 
-  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: 'http://x/k.png' };
+  const user = { uid, name: 'Kim', surname: 'Ode', username: 'kill', imageUrl: '' };
   // Comments need their post.
   const here = { latitude: 50.06, longitude: 19.94 };
   const made = await post(

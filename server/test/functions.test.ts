@@ -295,8 +295,6 @@ describe('notifications', () => {
       ...(postId ? { postId } : {}),
     });
   const count = async (uid: string) => (await store().get(`shared/${uid}`))?.data.newNotificationsCount;
-  const refused = async (write: Promise<unknown>) =>
-    assert.rejects(write, (err: { code?: string }) => err.code === 'resource-exhausted');
 
   test('each notification raises the unread count once', async () => {
     await profile('reader');
@@ -308,40 +306,5 @@ describe('notifications', () => {
     const [first] = await store().query({ collection: 'shared/reader/notifications', where: [] });
     await store().update(first!.path, { seen: true });
     assert.equal(await count('reader'), 3);
-  });
-
-  test('a like or follow repeated within the hour is refused, counted from the last one written', async () => {
-    await profile('author');
-    await notify('author', 'like', 'fan', 'p1');
-    s.clock.advance(59 * MINUTE);
-    await refused(notify('author', 'like', 'fan', 'p1'));
-    await notify('author', 'like', 'fan', 'p2');
-    await notify('author', 'like', 'other-fan', 'p1');
-    await notify('author', 'follow', 'fan');
-    await refused(notify('author', 'follow', 'fan'));
-    s.clock.advance(MINUTE);
-    await notify('author', 'like', 'fan', 'p1');
-    assert.equal(await count('author'), 5);
-    const likes = await store().query({
-      collection: 'shared/author/notifications',
-      where: [
-        { field: 'type', value: 'like' },
-        { field: 'postId', value: 'p1' },
-        { field: 'user.uid', value: 'fan' },
-      ],
-    });
-    assert.equal(likes.length, 2);
-  });
-
-  test('equal notifications written at the same moment: exactly one lands', async () => {
-    await profile('popular');
-    const writes = await Promise.allSettled([
-      ...Array.from({ length: 8 }, () => notify('popular', 'follow', 'keen')),
-      ...Array.from({ length: 8 }, () => notify('popular', 'like', 'keen', 'p9')),
-    ]);
-    assert.equal(writes.filter((w) => w.status === 'fulfilled').length, 2);
-    assert.equal(await count('popular'), 2);
-    const stored = await store().query({ collection: 'shared/popular/notifications', where: [] });
-    assert.equal(stored.length, 2);
   });
 });

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { Timestamp } from '@trekmoor/protocol';
 import pg from 'pg';
 import { freshPostgresUrl } from '../../test-support/postgres';
+import type { AccountStore } from '../src/auth/accounts';
 import { payloads } from '../src/live/bus';
 import { signUp, startTestService } from './auth-support';
 import { LiveClient, type Msg } from './live-support';
@@ -36,6 +37,8 @@ test('two service instances on one PostgreSQL see each other’s changes', {
   const { databaseUrl, a, b } = await twoInstances();
   try {
     const member = await signUp(a, 'walker@example.org');
+    // Liking reaches another member: confirmed accounts only.
+    await (a.service.context.accounts as AccountStore).markConfirmed(member.user.uid);
     const token = member.accessToken;
     const onA = await LiveClient.open(a.url, token);
     const onB = await LiveClient.open(b.url, token);

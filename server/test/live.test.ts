@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { diffResults, Timestamp } from '@trekmoor/protocol';
+import type { AccountStore } from '../src/auth/accounts';
 import { getField } from '../src/store';
 import type { QuerySpec, StoredDoc } from '../src/store/types';
 import { encodeDoc } from '../src/store/wire';
@@ -32,6 +33,8 @@ describe('live listeners', () => {
     const b = await signUp(s, 'bob@example.org');
     alice = { uid: a.user.uid, token: a.accessToken };
     bob = { uid: b.user.uid, token: b.accessToken };
+    // Liking reaches another member: confirmed accounts only.
+    for (const m of [alice, bob]) await (s.service.context.accounts as AccountStore).markConfirmed(m.uid);
   });
   after(() => s.close());
 

@@ -28,7 +28,7 @@ function post(author: string, overrides: Record<string, unknown> = {}) {
     warningRisk: 'high',
     description: 'Bridge washed away',
     image: '',
-    user: { uid: author, name: 'Nia', surname: 'Hill', username: 'nia', imageUrl: 'http://x/n.png' },
+    user: { uid: author, name: 'Nia', surname: 'Hill', username: 'nia', imageUrl: '' },
     likes: [],
     g: { geopoint: { $geopoint: here }, geohash: geohash(here.latitude, here.longitude) },
     ...overrides,
@@ -36,15 +36,6 @@ function post(author: string, overrides: Record<string, unknown> = {}) {
 }
 
 const vote = (kind: string) => ({ kind, at: { $serverTimestamp: true } });
-
-const goneNotice = (sender: string, postId: string) => ({
-  type: 'gone',
-  seen: false,
-  user: { uid: sender, name: 'Ann Lee', imageUrl: 'http://x/a.png', username: 'ann' },
-  description: 'marked your report as gone',
-  createdAt: { $serverTimestamp: true },
-  postId,
-});
 
 for (const driver of DRIVERS) {
   describe(`reports on ${driver.name}`, { skip: driver.skip }, () => {
@@ -113,7 +104,7 @@ for (const driver of DRIVERS) {
           name: who,
           surname: 'X',
           username: who,
-          imageUrl: 'http://x/p.png',
+          imageUrl: '',
           newNotificationsCount: 0,
           followers: [],
           following: [],
@@ -171,20 +162,6 @@ for (const driver of DRIVERS) {
         assert.equal(await service.context.store.get(postPath('free1')), null);
       });
 
-      test('a repeated notification raises the unread count once', async () => {
-        await seedPost('noted1', { [uid.ann]: { kind: 'gone', at: new Timestamp(Math.floor(nowS()), 0) } });
-        const countOf = async () =>
-          (await service.context.store.get(`shared/${uid.author}`))?.data.newNotificationsCount;
-        const before = await countOf();
-        const notice = {
-          path: `shared/${uid.author}/notifications/n-noted1`,
-          data: goneNotice(uid.ann, 'noted1'),
-        };
-        assert.equal((await call('ann', 'create', notice)).status, 200);
-        assert.equal((await call('ann', 'create', notice)).status, 409);
-        assert.equal(await countOf(), (before as number) + 1);
-      });
-
       test('a collection path is bad input', async () => {
         const res = await call('author', 'create', {
           path: `shared/${uid.author}/posts`,
@@ -201,7 +178,7 @@ for (const driver of DRIVERS) {
         ['four minutes ahead (a fast clock)', () => ts(nowS() + 4 * 60), 200],
         ['six minutes ahead', () => ts(nowS() + 6 * 60), 403],
         ['eight days ago', () => ts(nowS() - 8 * DAY_S), 403],
-        ['a text instead of a time', () => 'yesterday', 403],
+        ['a text instead of a time', () => 'yesterday', 400],
       ];
       for (const [name, observedAt, status] of cases) {
         test(`observedAt ${name}: ${status}`, async () => {
@@ -260,7 +237,7 @@ for (const driver of DRIVERS) {
         assert.equal(res.status, 200, JSON.stringify(res.body));
       });
 
-      const refused: [string, Actor, (u: typeof uid) => unknown][] = [
+      const refused: [string, Actor, (u: typeof uid) => unknown, number?][] = [
         ['a vote in another member’s name', 'ann', (u) => ({ [`votes.${u.author}`]: vote('gone') })],
         ['changing another member’s vote', 'ann', (u) => ({ [`votes.${u.bo}`]: vote('gone') })],
         [
@@ -273,11 +250,13 @@ for (const driver of DRIVERS) {
           'ann',
           (u) => ({ [`votes.${u.ann}`]: { kind: 'gone', at: ts(nowS()) } }),
         ],
-        ['a vote of an unknown kind', 'ann', (u) => ({ [`votes.${u.ann}`]: vote('flooded') })],
+        // Misshapen votes: refused by the posts' schema.
+        ['a vote of an unknown kind', 'ann', (u) => ({ [`votes.${u.ann}`]: vote('flooded') }), 400],
         [
           'a vote with more than its kind and time',
           'ann',
           (u) => ({ [`votes.${u.ann}`]: { ...vote('gone'), note: 'trust me' } }),
+          400,
         ],
         [
           'replacing the whole map, dropping another vote',
@@ -291,46 +270,76 @@ for (const driver of DRIVERS) {
           (u) => ({ [`votes.${u.ann}`]: vote('gone'), description: 'gone' }),
         ],
       ];
-      for (const [name, actor, fieldsOf] of refused) {
+      for (const [name, actor, fieldsOf, status = 403] of refused) {
         test(`refused: ${name}`, async () => {
           await seedPost('v3', { [uid.bo]: { kind: 'still', at: new Timestamp(1_700_000_000, 0) } });
           const was = await service.context.store.get(postPath('v3'));
           const res = await call(actor, 'update', { path: postPath('v3'), fields: fieldsOf(uid) });
-          assert.equal(res.status, 403, JSON.stringify(res.body));
+          assert.equal(res.status, status, JSON.stringify(res.body));
           assert.deepEqual(await service.context.store.get(postPath('v3')), was);
         });
       }
     });
 
-    describe('the author’s notice of "Gone"', () => {
-      const send = (id: string, notice: unknown) =>
-        call('ann', 'create', { path: `shared/${uid.author}/notifications/${id}`, data: notice });
-
-      test('only from a member whose vote says gone', async () => {
-        await seedPost('g1');
-        assert.equal((await send('g1-a', goneNotice(uid.ann, 'g1'))).status, 403);
-        await call('ann', 'update', {
-          path: postPath('g1'),
-          fields: { [`votes.${uid.ann}`]: vote('still') },
+    describe('the author’s notice of "Gone", written by the service', () => {
+      const noticesOf = async (postId: string) =>
+        (
+          await service.context.store.query({
+            collection: `shared/${uid.author}/notifications`,
+            where: [
+              { field: 'type', value: 'gone' },
+              { field: 'postId', value: postId },
+            ],
+          })
+        ).map((n) => n.data);
+      const cast = async (who: 'ann' | 'bo', id: string, kind: string) => {
+        const res = await call(who, 'update', {
+          path: postPath(id),
+          fields: { [`votes.${uid[who]}`]: vote(kind) },
         });
-        assert.equal((await send('g1-b', goneNotice(uid.ann, 'g1'))).status, 403);
-        await call('ann', 'update', { path: postPath('g1'), fields: { [`votes.${uid.ann}`]: vote('gone') } });
-        const sent = await send('g1-c', goneNotice(uid.ann, 'g1'));
-        assert.equal(sent.status, 200, JSON.stringify(sent.body));
-        // In another member's name it stays refused.
-        const forged = await send('g1-d', goneNotice(uid.bo, 'g1'));
-        assert.equal(forged.status, 403);
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+      };
+
+      test('the first "Gone" notifies, in the voter’s name; "Still there" and a second "Gone" do not', async () => {
+        await seedPost('g1');
+        await cast('ann', 'g1', 'still');
+        assert.deepEqual(await noticesOf('g1'), []);
+        await cast('ann', 'g1', 'gone');
+        const [notice, ...more] = await noticesOf('g1');
+        assert.deepEqual(more, []);
+        assert.deepEqual(
+          { ...notice, createdAt: undefined },
+          {
+            type: 'gone',
+            seen: false,
+            user: { uid: uid.ann, name: 'ann X', imageUrl: 'http://x/p.png', username: 'ann' },
+            description: 'marked your report as gone',
+            createdAt: undefined,
+            postId: 'g1',
+          },
+        );
+        assert.ok(
+          (notice.createdAt as Timestamp).isEqual(
+            (await service.context.store.get(postPath('g1')))!.updateTime,
+          ),
+        );
+        // Bo's "Gone" while Ann's stands tells the author nothing new.
+        await cast('bo', 'g1', 'gone');
+        assert.equal((await noticesOf('g1')).length, 1);
       });
 
-      test('a repeat from the same member within the hour is held back', async () => {
-        await seedPost('g2', { [uid.ann]: { kind: 'gone', at: new Timestamp(Math.floor(nowS()), 0) } });
-        assert.equal((await send('g2-a', goneNotice(uid.ann, 'g2'))).status, 200);
-        const again = await send('g2-b', goneNotice(uid.ann, 'g2'));
-        assert.deepEqual([again.status, again.body.error.code], [429, 'resource-exhausted']);
-      });
-
-      test('for a report that does not exist, refused', async () => {
-        assert.equal((await send('g3', goneNotice(uid.ann, 'nothing-here'))).status, 403);
+      test('a repeat from the same member within the hour is held back, the vote stands', async () => {
+        await seedPost('g2');
+        await cast('ann', 'g2', 'gone');
+        await cast('ann', 'g2', 'still');
+        await cast('ann', 'g2', 'gone');
+        assert.equal((await noticesOf('g2')).length, 1);
+        assert.equal(
+          ((await service.context.store.get(postPath('g2')))!.data.votes as Record<string, { kind: string }>)[
+            uid.ann
+          ].kind,
+          'gone',
+        );
       });
     });
   });

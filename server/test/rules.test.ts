@@ -41,21 +41,33 @@ function post(author: string, overrides: Record<string, unknown> = {}) {
     warningRisk: 'low',
     description: 'Fallen tree across the path',
     image: '',
-    user: { uid: author, name: 'Ann', surname: 'Lee', username: 'ann', imageUrl: 'http://x/a.png' },
+    user: {
+      uid: author,
+      name: 'Ann',
+      surname: 'Lee',
+      username: 'ann',
+      imageUrl: `${publicUrl}/v1/files/default-avatar.png`,
+    },
     likes: [],
     g: { geopoint: { $geopoint: here }, geohash: geohash(here.latitude, here.longitude) },
     ...overrides,
   };
 }
 const comment = (author: string, text = 'Careful there') => ({
-  user: { uid: author, name: 'Bo', surname: 'Ng', username: 'bo', imageUrl: 'http://x/b.png' },
+  user: {
+    uid: author,
+    name: 'Bo',
+    surname: 'Ng',
+    username: 'bo',
+    imageUrl: `${publicUrl}/v1/files/default-avatar.png`,
+  },
   comment: text,
   writtenAt: ts(1_700_000_000),
 });
 const notification = (sender: string, overrides: Record<string, unknown> = {}) => ({
   type: 'comment',
   seen: false,
-  user: { uid: sender, name: 'Bo Ng', imageUrl: 'http://x/b.png', username: 'bo' },
+  user: { uid: sender, name: 'Bo Ng', imageUrl: `${publicUrl}/v1/files/default-avatar.png`, username: 'bo' },
   description: 'just commented on your post "Fallen tree across the..."',
   createdAt: { $serverTimestamp: true },
   postId: 'p1',
@@ -65,7 +77,7 @@ const profile = (overrides: Record<string, unknown> = {}) => ({
   name: 'Ann',
   surname: 'Lee',
   username: 'ann',
-  imageUrl: 'http://x/a.png',
+  imageUrl: `${publicUrl}/v1/files/default-avatar.png`,
   newNotificationsCount: 0,
   followers: [],
   following: [],
@@ -106,7 +118,7 @@ async function seed() {
         username: 'ann',
         dob: new Timestamp(631152000, 0),
         email: 'owner@example.test',
-        imageUrl: 'http://x/a.png',
+        imageUrl: `${publicUrl}/v1/files/default-avatar.png`,
         emailVerified: true,
       },
     ],
@@ -218,7 +230,9 @@ for (const driver of DRIVERS) {
           name: 'Ann',
           surname: 'Lee',
           username: 'ann',
+          dob: ts(631152000),
           email: 'owner@example.test',
+          imageUrl: `${publicUrl}/v1/files/default-avatar.png`,
           emailVerified: false,
         }),
         expect: ownerOnly,
@@ -236,7 +250,7 @@ for (const driver of DRIVERS) {
       {
         path: (u) => `shared/${u.owner}`,
         op: 'update',
-        data: () => ({ imageUrl: 'http://x/new.png' }),
+        data: () => ({ imageUrl: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
         expect: ownerOnly,
       },
       {
@@ -282,7 +296,8 @@ for (const driver of DRIVERS) {
         path: (u) => `shared/${u.owner}/notifications/n2`,
         op: 'create',
         data: (me) => notification(me),
-        expect: { owner: 403, other: 200, out: 403 },
+        // The service writes notifications; no member does.
+        expect: none,
       },
       {
         path: (u) => `shared/${u.owner}/notifications/n1`,
@@ -419,7 +434,8 @@ for (const driver of DRIVERS) {
         expect: ownerOnly,
       },
       {
-        name: "the sender's throttle query",
+        // Only the recipient lists notifications, whatever the filter.
+        name: "another member's notifications filtered to their own",
         query: (u) => ({
           collection: `shared/${u.owner}/notifications`,
           where: [
@@ -430,7 +446,7 @@ for (const driver of DRIVERS) {
           orderBy: { field: 'createdAt', direction: 'desc' },
           limit: 1,
         }),
-        expect: members,
+        expect: ownerOnly,
       },
       {
         name: 'notifications across all members',
@@ -447,7 +463,7 @@ for (const driver of DRIVERS) {
         expect: members,
       },
       {
-        name: "the sender's throttle query with a list of the sender alone",
+        name: "another member's notifications filtered to a list of their own",
         query: (u) => ({
           collection: `shared/${u.owner}/notifications`,
           where: [
@@ -455,7 +471,7 @@ for (const driver of DRIVERS) {
             { field: 'user.uid', op: 'in', values: [u.other] },
           ],
         }),
-        expect: members,
+        expect: ownerOnly,
       },
       {
         name: 'the throttle query with the sender and another member in the list',
@@ -884,14 +900,30 @@ for (const driver of DRIVERS) {
           () => ({ all: true }),
         ],
       ];
+      // Refused by the documents' schemas before the rules are asked.
+      const misshapen = new Set([
+        'a truthy emailVerified that is not true',
+        'a notification of an unknown type',
+        'a post of an unknown category',
+        'a post of an unknown risk',
+        'a post with an empty description',
+        'a post with 351 characters',
+        'a post with a foreign image',
+        'a post with an image address that only starts like ours',
+        'an empty comment',
+        'a comment of 2,001 characters',
+        'a report with an unknown reason',
+        'a report with extra fields',
+      ]);
       for (const [name, actor, op, pathOf, dataOf] of refused) {
         test(name, async () => {
           await seed();
           const docPath = pathOf(uid);
           const was = await service.context.store.get(docPath);
           const res = await perform(actor, op, docPath, dataOf(uid));
-          assert.equal(res.status, 403, JSON.stringify(res.body));
-          assert.equal(res.body.error.code, 'permission-denied');
+          const [status, code] = misshapen.has(name) ? [400, 'invalid-argument'] : [403, 'permission-denied'];
+          assert.equal(res.status, status, JSON.stringify(res.body));
+          assert.equal(res.body.error.code, code);
           assert.deepEqual(await service.context.store.get(docPath), was);
         });
       }
@@ -924,18 +956,6 @@ for (const driver of DRIVERS) {
           'create',
           (u) => `shared/${u.owner}/posts/ok1`,
           (u) => post(u.owner, { image: `${publicUrl}/v1/files/images/abcdefgh.jpg?token=Zx_9-a` }),
-        ],
-        [
-          'a follow notification without postId',
-          'other',
-          'create',
-          (u) => `shared/${u.owner}/notifications/ok2`,
-          (u) =>
-            notification(u.other, {
-              type: 'follow',
-              postId: undefined,
-              description: 'started following you',
-            }),
         ],
       ];
       for (const [name, actor, op, pathOf, dataOf] of allowed) {
@@ -998,10 +1018,10 @@ for (const driver of DRIVERS) {
           { listed: false, blocked: 403 },
         ],
         [
-          'notify the owner',
-          'create',
-          (_me, u) => `shared/${u.owner}/notifications/b2`,
-          (me) => notification(me),
+          'vote on the owner’s report',
+          'update',
+          (_me, u) => `shared/${u.owner}/posts/p1`,
+          (me) => ({ [`votes.${me}`]: { kind: 'gone', at: { $serverTimestamp: true } } }),
           { listed: false, blocked: 403 },
         ],
         [

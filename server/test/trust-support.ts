@@ -57,7 +57,15 @@ export async function member(baseUrl: string, name: string): Promise<Member> {
     call(
       baseUrl,
       '/v1/db/set',
-      { path: `users/${uid}`, data: { ...base, email, emailVerified: true } },
+      {
+        path: `users/${uid}`,
+        data: {
+          ...base,
+          dob: { $timestamp: { seconds: 631152000, nanoseconds: 0 } },
+          email,
+          emailVerified: true,
+        },
+      },
       token,
     ),
   );

@@ -48,7 +48,7 @@ for (const driver of DRIVERS) {
           name: `M${i}`,
           surname: 'Moor',
           username: `walker${i}`,
-          imageUrl: 'http://x/a.png',
+          imageUrl: '',
           newNotificationsCount: 0,
           followers: [],
           following: [],
@@ -134,7 +134,7 @@ for (const driver of DRIVERS) {
         name: 'New',
         surname: 'Comer',
         username: 'scree',
-        imageUrl: 'http://x/a.png',
+        imageUrl: '',
         newNotificationsCount: 0,
         followers: [],
         following: [],
@@ -185,6 +185,50 @@ for (const driver of DRIVERS) {
         }
       });
     }
+
+    // A new profile is judged as a rename is: walker1 is held by member 1; member 0 starts afresh.
+    const CREATIONS: [string, 'users' | 'shared', string, number][] = [
+      ['a held name', 'shared', 'walker1', 409],
+      ['a held name in the private document', 'users', 'walker1', 409],
+      ['the same letters in another case', 'shared', 'Walker1', 200],
+      ['the held name with spaces around it', 'shared', ' walker1 ', 200],
+      ['a name nobody holds', 'shared', 'lone_tor', 200],
+    ];
+    for (const [label, collection, username, status] of CREATIONS) {
+      test(`creating ${collection} with ${label}: ${status}`, async () => {
+        await seed();
+        const [asker] = members;
+        const docPath = `${collection}/${asker.uid}`;
+        const was = await service.context.store.get(docPath);
+        await service.context.store.delete(docPath);
+        const res = await call(asker, 'set', { path: docPath, data: { ...was!.data, username } });
+        assert.equal(res.status, status, JSON.stringify(res.body));
+        if (status === 409) {
+          assert.equal(res.body.error.code, 'already-exists');
+          assert.equal(await service.context.store.get(docPath), null, 'nothing written');
+        } else {
+          assert.equal(await usernameOf(collection, asker), username);
+        }
+      });
+    }
+
+    test('members creating their profiles under one name at once: exactly one gets it', async () => {
+      await seed();
+      const profiles = await Promise.all(members.map((m) => service.context.store.get(`shared/${m.uid}`)));
+      for (const m of members) await service.context.store.delete(`shared/${m.uid}`);
+      const answers = await Promise.all(
+        members.map((m, i) =>
+          call(m, 'set', { path: `shared/${m.uid}`, data: { ...profiles[i]!.data, username: 'moraine' } }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [200, ...Array(RACERS - 1).fill(409)], JSON.stringify(statuses));
+      const holders = await service.context.store.query({
+        collection: 'shared',
+        where: [{ field: 'username', value: 'moraine' }],
+      });
+      assert.equal(holders.length, 1);
+    });
 
     test('names already shared by two profiles stay, and each may change other fields', async () => {
       await seed();

@@ -205,4 +205,17 @@ describe('Google sign-in', () => {
     expect(second.currentUser).toEqual(first.currentUser);
     await expect(AsyncStorage.getItem('user')).resolves.toBe(account!.uid);
   });
+
+  it('gives a second account with the same display name that name with a number after it', async () => {
+    const namesake = { ...identity, sub: '200000000000000000043', email: 'other.hiker@gmail.test' };
+    await backend.logout();
+    const account = await backend.authenticateSocialUserAsync(
+      backend.googleCredential(await idp.idToken(namesake)),
+    );
+    const first = await backend.completeGoogleSignIn(account!);
+    expect(first.created).toBe(true);
+    expect(first.currentUser.username).toMatch(/^Hill Hiker \d{4}$/);
+    expect((await backend.getUserSharedDoc(account!.uid))?.username).toBe(first.currentUser.username);
+    expect((await backend.getUserDoc(account!.uid))?.username).toBe(first.currentUser.username);
+  });
 });

@@ -7,7 +7,6 @@ export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';
 export * from './images';
 export * from './notifications';
-export * from './notificationText';
 export * from './places';
 export {
   addWithGeoIndex,

@@ -55,8 +55,9 @@ describe('addPost and getPost', () => {
     await expect(backend.addPost(ada.uid, newPost(ada, 'Not mine to write'))).rejects.toMatchObject({
       code: 'permission-denied',
     });
+    // An empty description does not fit the posts' schema.
     await expect(backend.addPost(bruno.uid, newPost(bruno, ''))).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'invalid-argument',
     });
   });
 

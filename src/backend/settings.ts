@@ -4,7 +4,6 @@ const env = {
   backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
   googleAuthUrl: process.env.EXPO_PUBLIC_GOOGLE_AUTH_URL,
   googleClientIdIos: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_IOS,
-  googleClientIdAndroid: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_ANDROID,
   googleClientIdWeb: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID_WEB,
   defaultAvatarUrl: process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
   mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL,
@@ -26,9 +25,10 @@ const backendUrl = trim(env.backendUrl || 'http://localhost:8787');
 export const settings = {
   backendUrl,
   googleAuthUrl: env.googleAuthUrl || 'https://accounts.google.com/o/oauth2/v2/auth',
+  // Android has no client id of its own in the app: Google knows that client by the package name
+  // and signing certificate, and gives the phone an ID token for the web client.
   googleClientIds: {
     ios: env.googleClientIdIos ?? '',
-    android: env.googleClientIdAndroid ?? '',
     web: env.googleClientIdWeb ?? '',
   },
   defaultAvatarUrl: env.defaultAvatarUrl || `${backendUrl}/v1/files/default-avatar.png`,

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { AuthUser } from './platform';
-import { createProfile } from './profiles';
+import { type AuthUser, DbError } from './platform';
+import { createProfile, type ProfileEntry } from './profiles';
 import type { CurrentUser } from './types';
 import { getUserDoc, getUserSharedDoc, mergeCurrentUser, setUserDoc, setUserSharedData } from './users';
 
@@ -20,7 +20,7 @@ export async function completeGoogleSignIn(
     await AsyncStorage.setItem('user', account.uid);
     return { currentUser: mergeCurrentUser(userDoc, shared), created: false };
   }
-  const { userDoc: profile, sharedDoc: publicRecord } = createProfile('google', {
+  const { userDoc: profile, sharedDoc: publicRecord } = await writeFirstProfile(account.uid, {
     name: 'N/A',
     surname: 'N/A',
     username: account.displayName ?? '',
@@ -28,7 +28,28 @@ export async function completeGoogleSignIn(
     imageUrl: account.photoURL,
     email: account.email ?? '',
   });
-  await setUserDoc(account.uid, profile);
-  await setUserSharedData(account.uid, publicRecord);
   return { currentUser: mergeCurrentUser(profile, publicRecord), created: true };
+}
+
+/** Tries with a number after the display name, since two Google accounts may share one. */
+const NAME_TRIES = 5;
+
+/**
+ * Writes a Google member's first two documents under their display name, or, when another profile
+ * holds that name (usernames are unique), under the name with a number after it.
+ */
+async function writeFirstProfile(uid: string, entry: ProfileEntry) {
+  for (let attempt = 1; ; attempt += 1) {
+    const username =
+      attempt === 1 ? entry.username : `${entry.username} ${1000 + Math.floor(Math.random() * 9000)}`;
+    const docs = createProfile('google', { ...entry, username });
+    try {
+      await setUserDoc(uid, docs.userDoc);
+      await setUserSharedData(uid, docs.sharedDoc);
+      return docs;
+    } catch (error) {
+      if (!(error instanceof DbError && error.code === 'already-exists') || attempt === NAME_TRIES)
+        throw error;
+    }
+  }
 }

@@ -65,8 +65,10 @@ describe('reading the two user documents', () => {
 
 describe('writing the two user documents', () => {
   it('updates given fields, list changes included, and fails on a missing document', async () => {
-    await backend.updateUserDoc(ada.uid, { imageUrl: `${service.url}/v1/files/default-avatar.png?v=2` });
-    expect((await backend.getUserDoc(ada.uid))?.imageUrl).toMatch(/v=2$/);
+    await backend.updateUserDoc(ada.uid, {
+      imageUrl: `${service.url}/v1/files/images/abcdefgh.jpg?token=v2`,
+    });
+    expect((await backend.getUserDoc(ada.uid))?.imageUrl).toMatch(/token=v2$/);
 
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayUnion(ada.uid) });
     await backend.updateUserSharedDoc(bruno.uid, { followers: backend.arrayUnion(ada.uid) });
@@ -135,7 +137,12 @@ describe('fetchAndFilterSearchData', () => {
   it('gives every profile, with its uid and all its fields, in document id order for an empty text', async () => {
     const found = await backend.fetchAndFilterSearchData('');
     expect(uids(found)).toEqual([ada.uid, bruno.uid].sort());
-    expect(found.find((r) => r.uid === bruno.uid)).toEqual({ ...bruno.profile, uid: bruno.uid });
+    // Ada's follow above raised his unread counter (the service's notification).
+    expect(found.find((r) => r.uid === bruno.uid)).toEqual({
+      ...bruno.profile,
+      newNotificationsCount: 1,
+      uid: bruno.uid,
+    });
   });
 
   it('lets the refusal reach the caller when signed out', async () => {

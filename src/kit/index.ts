@@ -3,6 +3,7 @@ export { Block } from './Block';
 export { BottomSheet } from './BottomSheet';
 export { Button } from './Button';
 export { DatePickerModal } from './DatePickerModal';
+export { ErrorBoundary, guardedRows, ListRow, ScreenBoundary } from './ErrorBoundary';
 export { IconButton } from './IconButton';
 export { Image } from './Image';
 export { Input } from './Input';

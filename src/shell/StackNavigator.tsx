@@ -1,6 +1,7 @@
 import type { NavigationAction, Router, StackNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { CurrentUser } from '../backend/types';
+import { ScreenBoundary } from '../kit';
 import * as Screens from '../screens';
 import type { RootStackParamList } from '../screens/routes';
 import { useAuth } from '../state';
@@ -33,7 +34,12 @@ export function StackNavigator() {
   const state = gate(user);
   if (state === 'unknown') return null;
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_router={keepFocusedRoute}>
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      UNSTABLE_router={keepFocusedRoute}
+      // A screen that cannot be drawn shows its own fallback; the navigator and the other screens stay.
+      screenLayout={({ children, route }) => <ScreenBoundary name={route.name}>{children}</ScreenBoundary>}
+    >
       {state === 'signedIn' ? (
         <>
           <Stack.Screen name="Main" component={BottomTabNavigator} />

@@ -11,7 +11,7 @@ import {
   sharedService,
   startBackend,
 } from '../backend/testing/harness';
-import { newPost, notificationFrom } from '../backend/testing/records';
+import { newPost, summaryOf } from '../backend/testing/records';
 import type { CurrentUser, SharedDoc } from '../backend/types';
 import { themeStore, withTheme } from '../kit/testing';
 import { lightTheme } from '../kit/theme';
@@ -86,8 +86,13 @@ async function showBar(selected: Tab = 'Home', permission: PermissionStatus = 'g
   return { navigation, dispatch };
 }
 
+/** Bruno comments on Ada's post: the service notifies her. */
 const notifyAda = () =>
-  bruno.platform.db.add(`shared/${ada.uid}/notifications`, notificationFrom(bruno, 'comment', adaPostId));
+  bruno.platform.db.add(`shared/${ada.uid}/posts/${adaPostId}/comments`, {
+    user: summaryOf(bruno),
+    comment: 'Seen it',
+    writtenAt: new Date(),
+  });
 // The badge's text, or null: a cheap value to wait on (a failing match on an element prints the whole tree).
 const badge = () => {
   const shown = screen.queryByTestId('unreadBadge');

@@ -40,18 +40,12 @@ beforeAll(async () => {
   }
   adaPost = (await ada.platform.db.add(`shared/${ada.uid}/posts`, backend.withGeoIndex(newPost(ada, 'Mud'))))
     .id;
+  // Each comment also notifies Ada (the service writes it).
   for (const m of [bruno, carla]) {
     await m.platform.db.add(`shared/${ada.uid}/posts/${adaPost}/comments`, {
       user: summaryOf(m),
       comment: `from ${m.profile.name}`,
       writtenAt: new Date(),
-    });
-    await m.platform.db.add(`shared/${ada.uid}/notifications`, {
-      type: 'follow',
-      seen: false,
-      user: { uid: m.uid, name: m.profile.name, imageUrl: m.profile.imageUrl, username: m.profile.username },
-      description: 'started following you',
-      createdAt: backend.serverTimestamp(),
     });
   }
   await actAs(backend, ada);

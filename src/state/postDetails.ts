@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
-import { Timestamp } from '../backend';
+import { alert } from '../alert';
+import { DbError, Timestamp } from '../backend';
 import type { Post, PostRecord, Vote, VoteKind } from '../backend/types';
 import { useIsBlocked } from './blocks';
 import { useHandedPost } from './handed';
@@ -30,6 +31,9 @@ export type PostDetails = {
 };
 
 type Optimistic = { base: Post | undefined; likes: string[] };
+
+/** The service counts each member's comments a minute; past its limit it refuses the comment. */
+export const COMMENTING_TOO_FAST = 'You are commenting too fast. Try again in a minute.';
 
 /**
  * One post with its comments, live, and what the member does there: like or unlike at once
@@ -64,7 +68,7 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
   const mine = authorUid === uid;
   const likes = shown?.likes ?? [];
   const liked = uid !== undefined && likes.includes(uid);
-  const ref: PostRef = { id: postId, description: shown?.description ?? '', user: { uid: authorUid } };
+  const ref: PostRef = { id: postId, user: { uid: authorUid } };
 
   const onLikePress = () => {
     if (!uid || !shown) return;
@@ -74,12 +78,7 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
       return;
     }
     setOptimistic({ base: stored, likes: [...likes, uid] });
-    // Here the notification goes first; the like is written whatever became of it.
-    actions
-      .notifyLike(ref)
-      .catch((error) => console.log(error))
-      .then(() => actions.like(ref))
-      .catch((error) => console.log(error));
+    actions.like(ref).catch((error) => console.log(error));
   };
 
   const onSendPress = async () => {
@@ -90,15 +89,9 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
       await actions.addComment(ref, typed);
     } catch (error) {
       console.log(error);
+      if (error instanceof DbError && error.code === 'resource-exhausted') alert(COMMENTING_TOO_FAST);
       // Nothing the member typed is lost: the text comes back unless they began another.
       setText((current) => (current === '' ? typed : current));
-      return;
-    }
-    if (mine) return;
-    try {
-      await actions.notifyComment(ref);
-    } catch (error) {
-      console.log(error);
     }
   };
 
@@ -113,22 +106,12 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
 
   const onVotePress = async (kind: VoteKind) => {
     if (!uid || !shown || mine || myVote === kind) return;
-    // The author hears of the first "Gone" only: while no other member holds that vote.
-    const first =
-      kind === 'gone' && !Object.entries(storedVotes).some(([k, v]) => k !== uid && v.kind === 'gone');
     setVoting({ base: stored, kind });
     try {
       await actions.vote(ref, kind);
     } catch (error) {
       console.log(error);
       setVoting(null);
-      return;
-    }
-    if (!first) return;
-    try {
-      await actions.notifyGone(ref);
-    } catch (error) {
-      console.log(error);
     }
   };
 

@@ -1,22 +1,19 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   addPostComment,
-  addUserNotification,
   auth,
   deletePostComment,
   dislikePost,
   getUserSharedDoc,
   likePost,
-  notificationSender,
-  postNotification,
   votePost,
 } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../backend/types';
 import { type CommentRecord, usePost } from './records';
 import { useAuth } from './stores';
 
-/** What the post operations need of a post: its id, its author, its text for the excerpt. */
-export type PostRef = { id: string; description: string; user: Pick<UserSummary, 'uid'> };
+/** What the post operations need of a post: its id and its author. */
+export type PostRef = { id: string; user: Pick<UserSummary, 'uid'> };
 
 /** The last value that was neither null nor undefined: what stays on screen once a document is gone. */
 export function useLastKnown<T>(value: T | null | undefined): T | undefined {
@@ -85,23 +82,16 @@ function signedIn(uid: string | undefined) {
 }
 
 /**
- * The signed-in member's operations on posts. Each is one write; the screens put them in the
- * order they need (the card likes before it notifies, the details screen the other way round).
+ * The signed-in member's operations on posts. Each is one write; the service writes the author's
+ * notification of a like, comment or "Gone" in the same transaction.
  */
 export function usePostActions() {
   const { user } = useAuth();
   const uid = auth.currentUser?.uid;
   const operations = useMemo(() => {
-    const sender = () => {
-      if (!user) throw new Error('No account is signed in.');
-      return notificationSender(signedIn(uid), user);
-    };
     return {
       like: (post: PostRef) => likePost(post.user.uid, post.id, signedIn(uid)),
       unlike: (post: PostRef) => dislikePost(post.user.uid, post.id, signedIn(uid)),
-      /** Held back by the backend when this like repeats one of the last hour. */
-      notifyLike: (post: PostRef) =>
-        addUserNotification(post.user.uid, postNotification('like', sender(), post)),
       /** The comment exactly as typed, stamped with this device's clock. */
       addComment(post: PostRef, text: string) {
         if (!user) throw new Error('No account is signed in.');
@@ -114,13 +104,8 @@ export function usePostActions() {
         };
         return addPostComment(post.user.uid, post.id, { user: author, comment: text, writtenAt: new Date() });
       },
-      notifyComment: (post: PostRef) =>
-        addUserNotification(post.user.uid, postNotification('comment', sender(), post)),
       /** "Still there" or "Gone": the member's one vote on the report, replacing their earlier one. */
       vote: (post: PostRef, kind: VoteKind) => votePost(post.user.uid, post.id, signedIn(uid), kind),
-      /** Tells the author their report was marked gone; the service takes it only after the member's "Gone". */
-      notifyGone: (post: PostRef) =>
-        addUserNotification(post.user.uid, postNotification('gone', sender(), post)),
       deleteComment: (post: PostRef, commentId: string) =>
         deletePostComment(post.user.uid, post.id, commentId),
     };

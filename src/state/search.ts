@@ -6,7 +6,7 @@ const NONE: ProfileRecord[] = [];
 
 /**
  * The public profiles whose name, surname or username holds the text, without the member `leaveOut`
- * (the signed-in one, by uid: usernames of Google accounts need not be unique). Every change of the
+ * (the signed-in one, by uid: a username in other letter case is another member's). Every change of the
  * text starts a search; answers can arrive out of order, so only the one for the text held now is
  * shown. An empty text shows nothing and reads nothing; a failed search leaves the list as it was.
  */

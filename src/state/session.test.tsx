@@ -8,6 +8,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  mailedCode,
   PASSWORD,
   sharedService,
   startBackend,
@@ -97,14 +98,17 @@ describe('useSession', () => {
     ['a profile field', (s) => s.updateProfileField('surname', ' Lind-Ek'), { surname: ' Lind-Ek' }],
     [
       'the picture',
-      (s) => s.setAvatar('https://files.example/a.jpg'),
-      { imageUrl: 'https://files.example/a.jpg' },
+      (s) => s.setAvatar(`${service.url}/v1/files/images/abcdefgh.jpg?token=a`),
+      { imageUrl: 'upload' },
     ],
     ['the default picture', (s) => s.removeAvatar(), { imageUrl: 'default' }],
   ])('%s goes to both documents, then to the record', async (_, run, expected) => {
     // The service's address is known only once it runs.
-    const fields =
-      expected.imageUrl === 'default' ? { imageUrl: `${service.url}/v1/files/default-avatar.png` } : expected;
+    const addresses: Record<string, string> = {
+      default: `${service.url}/v1/files/default-avatar.png`,
+      upload: `${service.url}/v1/files/images/abcdefgh.jpg?token=a`,
+    };
+    const fields = expected.imageUrl ? { imageUrl: addresses[expected.imageUrl] } : expected;
     const hook = await adaSession();
     await run(hook.result.current.session);
     expect(await userDocOf(ada)).toMatchObject(fields);
@@ -125,11 +129,16 @@ describe('useSession', () => {
   });
 });
 
-/** A signed-up account that never made its public profile: writes to its profile fail. */
+/**
+ * A confirmed account that never made its public profile: writes to its profile fail, while
+ * its writes to others' (a follow) are taken.
+ */
 async function profileless(): Promise<Member> {
   const platform = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
   const email = `profileless.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
   const { uid } = await platform.auth.signUp(email, PASSWORD);
+  await platform.functions.call('sendVerificationCode', { uid, email });
+  await platform.functions.call('verifyCode', { enteredCode: await mailedCode(service, email) });
   return { uid, email, password: PASSWORD, platform, profile: undefined as never };
 }
 

@@ -1,6 +1,5 @@
 import { useMemo, useRef } from 'react';
 import {
-  addUserNotification,
   arrayRemove,
   arrayUnion,
   auth,
@@ -12,7 +11,6 @@ import {
   getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
-  serverTimestamp,
   settings,
   unblockMember,
   updateUserDoc,
@@ -208,9 +206,10 @@ export function useSession() {
       },
 
       /**
-       * The record first, so other screens see the new list at once; then both profiles, the
-       * notice, the feed. The member is in the record's list once, however often this runs;
-       * when a profile write fails, the record and the profile already written are put back.
+       * The record first, so other screens see the new list at once; then both profiles (the
+       * service writes the followed member's notification with the `followers` change), the feed.
+       * The member is in the record's list once, however often this runs; when a profile write
+       * fails, the record and the profile already written are put back.
        */
       follow(memberUid: string, me: CurrentUser) {
         return inTurn(memberUid, 'follow', async () => {
@@ -230,13 +229,6 @@ export function useSession() {
             if (added) updateUser((held) => withFollowing(held, memberUid, false));
             throw error;
           }
-          await addUserNotification(memberUid, {
-            type: 'follow',
-            seen: false,
-            user: { uid, name: `${me.name} ${me.surname}`, imageUrl: me.imageUrl, username: me.username },
-            description: 'started following you',
-            createdAt: serverTimestamp(),
-          });
           await rebuildFeed(following);
         });
       },

@@ -55,7 +55,13 @@ export function info(row: AccountRow): AccountInfo {
   const providers: AccountInfo['providers'] = [];
   if (row.password_hash) providers.push('password');
   if (row.google_sub) providers.push('google.com');
-  return { uid: row.uid, email: row.email, emailConfirmed: Boolean(row.email_confirmed), providers };
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailConfirmed: Boolean(row.email_confirmed),
+    providers,
+    photoUrl: row.photo_url,
+  };
 }
 
 /** Letters and digits, like the document ids, so a uid fits in a document path. */

@@ -5,7 +5,7 @@ import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { block, unblock } from './blocks';
-import { registerNotificationTrigger } from './notifications';
+import { COMMENT_RATE_SCHEMA, registerNotificationTriggers } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
 import {
@@ -29,6 +29,7 @@ export async function registerFunctions(
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
   await context.db.migrate('functions-2-mail-address', VERIFICATION_MAIL_ADDRESS);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
+  await context.db.migrate('functions-3-comment-rates', COMMENT_RATE_SCHEMA);
   const deps = {
     db: context.db,
     store,
@@ -62,7 +63,7 @@ export async function registerFunctions(
     ['block', block(store)],
     ['unblock', unblock(store)],
   ]);
-  registerNotificationTrigger(store, now);
+  registerNotificationTriggers(store, { now, commentsPerMinute: context.config.commentsPerMinute });
   registerSearchIndex(store);
   const filled = await fillSearchIndex(context.db);
   if (filled > 0) context.log.info({ profiles: filled }, 'search index filled');

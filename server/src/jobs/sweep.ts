@@ -1,4 +1,4 @@
-import { arrayRemove, type DocumentData } from '@trekmoor/protocol';
+import { arrayRemove, type DocumentData, isMap } from '@trekmoor/protocol';
 import type { Database } from '../db';
 import type { QuerySpec, Store, StoredDoc } from '../store/types';
 import type { JobRun } from './runner';
@@ -99,6 +99,23 @@ export function pullFromLists(
     for (const field of fields) if (holds(doc.data[field], uid)) change[field] = arrayRemove(uid) as never;
     if (Object.keys(change).length === 0) return false;
     await tx.update(doc.path, change);
+    return true;
+  });
+}
+
+/** Takes `uid`'s entry out of the `votes` map of every post that holds one. */
+export function pullVotes(
+  deps: SweepDeps,
+  where: { collection: string } | { group: string },
+  uid: string,
+  job: Job,
+): Promise<number> {
+  // A vote's key is the uid as a JSON key: `"<uid>":`.
+  return eachHolding(deps, where, `${JSON.stringify(uid)}:`, job, async (doc, tx) => {
+    const votes = doc.data.votes;
+    if (!isMap(votes) || votes[uid] === undefined) return false;
+    const { [uid]: _mine, ...rest } = votes;
+    await tx.update(doc.path, { votes: rest });
     return true;
   });
 }

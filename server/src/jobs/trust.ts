@@ -4,9 +4,10 @@ import { closeAccount, DELETE_ACCOUNT, deletionKey, endSessions, removeAccountRo
 import type { Database } from '../db';
 import { fileRefOf } from '../files';
 import { countRefs, PICTURE_DOCUMENTS, refDeltas, refsOf } from '../files/refs';
+import { forgetCommentRate } from '../functions/notifications';
 import type { Store, StoreTx } from '../store/types';
 import { enqueueJob, isPending, type JobKind, type Jobs } from './runner';
-import { BATCH, deleteFound, deleteUnder, pullFromLists, type SweepDeps } from './sweep';
+import { BATCH, deleteFound, deleteUnder, pullFromLists, pullVotes, type SweepDeps } from './sweep';
 
 /**
  * The jobs of trust and safety: deleting an account and everything of it, cleaning up after a
@@ -116,10 +117,16 @@ function deleteAccountJob(deps: TrustDeps): JobKind<Account> {
           ),
       },
       {
-        name: 'likes on other posts',
-        run: async (job) =>
-          (await pullFromLists(deps, { group: 'posts' }, ['likes'], job.data.uid, job)) +
-          (await pullFromLists(deps, { group: 'heldPosts' }, ['likes'], job.data.uid, job)),
+        // Their votes went with them: a deleted member's "Gone" no longer hides a report.
+        name: 'likes and votes on other posts',
+        run: async (job) => {
+          let done = 0;
+          for (const group of ['posts', 'heldPosts']) {
+            done += await pullFromLists(deps, { group }, ['likes'], job.data.uid, job);
+            done += await pullVotes(deps, { group }, job.data.uid, job);
+          }
+          return done;
+        },
       },
       {
         name: 'followers and following lists',
@@ -169,7 +176,17 @@ function deleteAccountJob(deps: TrustDeps): JobKind<Account> {
       {
         name: 'the account',
         run: async ({ data }) => {
-          await deps.db.transaction((tx) => removeAccountRows(tx, data.uid));
+          await deps.db.transaction(async (tx) => {
+            await forgetCommentRate(tx, data.uid);
+            // Finished jobs about the member (a post's clean-up, an old avatar) name them too; this
+            // job's own row stays, as the record that the account was deleted.
+            const named = `%${data.uid}%`;
+            await tx.run("DELETE FROM jobs WHERE state = 'done' AND (subject LIKE ? OR data LIKE ?)", [
+              named,
+              named,
+            ]);
+            await removeAccountRows(tx, data.uid);
+          });
           deps.accounts.forgetSessions({ uid: data.uid });
           return 1;
         },

@@ -7,7 +7,8 @@
  *   allowed (signed out, a path without a rule, another member's private path), so that refusal is cheap;
  * - `await checkWrite(caller)` as the store's `check` option, judging each write in its transaction
  *   (the caller's account is read before the transaction: on SQLite a read inside would wait on itself).
- * Each throws a ServiceError (permission-denied, unauthenticated) to refuse.
+ * Each throws a ServiceError (permission-denied, unauthenticated) to refuse. A write whose result does
+ * not fit its collection's schema is refused first, as `invalid-argument` naming the field (`schemas.ts`).
  */
 
 import { isMembership, type MembershipFilter, Timestamp } from '@trekmoor/protocol';
@@ -19,6 +20,7 @@ import { normalizeQuery } from '../store/query';
 import type { Change, QuerySpec, StoredDoc, StoreTx } from '../store/types';
 import { changedFields } from './checks';
 import { operationOf, type PathRule, POLICY, type WriteCtx } from './policy';
+import { checkShape, pictureAddresses } from './schemas';
 
 export { POLICY } from './policy';
 
@@ -65,11 +67,15 @@ function isUsernameLookup(spec: QuerySpec): boolean {
   );
 }
 
-export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'publicUrl'> }): Rules {
-  // A download address exactly as the file store hands it out.
-  const escaped = deps.config.publicUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const fileUrl = new RegExp(`^${escaped}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=[A-Za-z0-9_-]+$`);
-  const isFileUrl = (url: string) => fileUrl.test(url);
+export function createRules(deps: {
+  accounts: Accounts;
+  config: Pick<Config, 'publicUrl' | 'defaultAvatarUrl'>;
+  /** Off only to measure what the shape check costs. */
+  checkShapes?: boolean;
+}): Rules {
+  const checkShapes = deps.checkShapes ?? true;
+  const addresses = pictureAddresses(deps.config);
+  const { isFileUrl } = addresses;
 
   return {
     async authorizeRead(caller, path) {
@@ -148,12 +154,14 @@ export function createRules(deps: { accounts: Accounts; config: Pick<Config, 'pu
         const op = operationOf(change);
         const before = change.before?.data ?? null;
         const after = change.after?.data ?? null;
+        const changed = before && after ? changedFields(before, after) : [];
+        if (after && checkShapes) checkShape(change.path, before && changed, after, addresses, account);
         const ctx: WriteCtx = {
           uid: caller.uid,
           params: found.params,
           before,
           after,
-          changed: before && after ? changedFields(before, after) : [],
+          changed,
           writeTime: change.after?.updateTime ?? new Timestamp(0, 0),
           account: async () => account,
           tx,

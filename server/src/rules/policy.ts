@@ -1,4 +1,14 @@
-import { type DocumentData, equalValues, geohash, isMap, type Timestamp } from '@trekmoor/protocol';
+import {
+  CATEGORIES,
+  type DocumentData,
+  equalValues,
+  geohash,
+  isMap,
+  REPORT_REASONS,
+  type Timestamp,
+  VOTE_KINDS,
+  WARNING_RISKS,
+} from '@trekmoor/protocol';
 import type { AccountInfo } from '../context';
 import { ServiceError } from '../errors';
 import type { Change, QuerySpec, StoreTx } from '../store/types';
@@ -11,7 +21,6 @@ import {
   isText,
   isTextRecord,
   isTimestamp,
-  lockUsername,
   onlyChanged,
   onlyKeys,
   onlyOwnUidToggled,
@@ -66,16 +75,13 @@ const member = ({ uid }: { uid: Uid }) => uid !== null;
 const owner = ({ uid, params }: { uid: Uid; params: Record<string, string> }) =>
   uid !== null && uid === params.uid;
 
-export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
-export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
-const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone'] as const;
-export const VOTE_KINDS = ['still', 'gone'] as const;
+// The kinds a document may name are the schemas' (`@trekmoor/protocol`), one list for the app and the service.
+export { CATEGORIES, REPORT_REASONS, VOTE_KINDS, WARNING_RISKS };
 /** A report kept on a device while it had no signal is still taken this long after it was seen. */
 export const OBSERVED_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** How far ahead of the service a device's clock may run. */
 export const OBSERVED_CLOCK_SKEW_MS = 5 * 60 * 1000;
 const SUMMARY = ['uid', 'name', 'surname', 'username', 'imageUrl'] as const;
-const SENDER = ['uid', 'name', 'imageUrl', 'username'] as const;
 const USER_FIELDS = ['name', 'surname', 'username', 'dob', 'email', 'imageUrl', 'emailVerified'];
 const PROFILE_FIELDS = [
   'name',
@@ -101,8 +107,6 @@ const POST_FIELDS = [
   'votes',
 ];
 
-/** Why a member reports a post or another member: Spam, Abuse or harassment, Dangerous or false report, Other. */
-export const REPORT_REASONS = ['spam', 'abuse', 'dangerous', 'other'] as const;
 const REPORT_FIELDS = ['reporter', 'kind', 'targetUid', 'postId', 'reason', 'createdAt', 'status'];
 
 /**
@@ -147,22 +151,24 @@ const sameAddress = (a: unknown, b: string | undefined) =>
   isText(a) && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
- * An update that changes `username` to a name another public profile holds is refused with its own
- * code (the app tells it from a denial). Judged last, so only an allowed write learns it.
+ * A new document, or an update that changes `username`, naming a name another public profile holds
+ * is refused with its own code (the app tells it from a denial). Judged last, so only an allowed
+ * write learns it. Creation and rename take the same lock, so two claims of one name never both win.
  */
 async function usernameFree(c: WriteCtx): Promise<true> {
   const name = c.after!.username;
-  if (c.changed.includes('username') && isText(name) && (await usernameHeldByOther(c.tx, c.uid, name))) {
+  const claims = c.before === null || c.changed.includes('username');
+  if (claims && isText(name) && (await usernameHeldByOther(c.tx, c.uid, name))) {
     throw new ServiceError('already-exists', 'Username is already taken.', 409);
   }
   return true;
 }
 
-/** A new profile's name is not judged, but a rename racing with its creation waits for it, then sees it. */
-async function holdUsername(c: WriteCtx): Promise<true> {
-  if (isText(c.after!.username)) await lockUsername(c.tx, c.after!.username);
-  return true;
-}
+/**
+ * Whether the caller's address is confirmed (a Google account comes confirmed). Every write that
+ * reaches another member asks it, so throwaway sign-ups cannot like, comment, follow, vote or report.
+ */
+const confirmed = async (c: WriteCtx) => (await c.account())?.emailConfirmed === true;
 
 function validGeoIndex(data: DocumentData): boolean {
   const { coordinates, g } = data;
@@ -192,7 +198,8 @@ export const POLICY: PathRule[] = [
       // The navigation gate reads it as a flag: only false, or true with a confirmed address.
       (c.after!.emailVerified === undefined ||
         c.after!.emailVerified === false ||
-        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)),
+        (c.after!.emailVerified === true && (await c.account())?.emailConfirmed === true)) &&
+      (await usernameFree(c)),
     update: async (c) =>
       owner(c) &&
       onlyChanged(c.changed, ['name', 'surname', 'username', 'imageUrl', 'email', 'emailVerified']) &&
@@ -215,7 +222,7 @@ export const POLICY: PathRule[] = [
       isEmptyList(c.after!.following) &&
       (c.after!.emailVerified === undefined || c.after!.emailVerified === true) &&
       (await c.account())?.emailConfirmed === true &&
-      (await holdUsername(c)),
+      (await usernameFree(c)),
     update: async (c) =>
       owner(c)
         ? onlyChanged(c.changed, [
@@ -231,10 +238,10 @@ export const POLICY: PathRule[] = [
           (await usernameFree(c))
         : onlyChanged(c.changed, ['followers']) &&
           onlyOwnUidToggled(c.before!.followers, c.after!.followers, c.uid) &&
-          // A blocked member cannot follow again; leaving stays possible.
+          // A blocked or unconfirmed member cannot follow; leaving stays possible.
           !(
             puts(c.before!.followers, c.after!.followers, c.uid) &&
-            (await blockedBy(c.tx, c.params.uid, c.uid))
+            (!(await confirmed(c)) || (await blockedBy(c.tx, c.params.uid, c.uid)))
           ),
     delete: nobody,
   },
@@ -263,14 +270,21 @@ export const POLICY: PathRule[] = [
       );
     },
     // Another member's vote is theirs alone, one per member under their uid; the author does not vote.
-    // A member the author blocked cannot like.
+    // A member the author blocked, or one unconfirmed, can neither like nor vote; taking a like back
+    // stays possible.
     update: async (c) =>
       onlyChanged(c.changed, ['likes', 'votes']) &&
       (!c.changed.includes('likes') ||
         (onlyOwnUidToggled(c.before!.likes, c.after!.likes, c.uid) &&
-          !(puts(c.before!.likes, c.after!.likes, c.uid) && (await blockedBy(c.tx, c.params.uid, c.uid))))) &&
+          !(
+            puts(c.before!.likes, c.after!.likes, c.uid) &&
+            (!(await confirmed(c)) || (await blockedBy(c.tx, c.params.uid, c.uid)))
+          ))) &&
       (!c.changed.includes('votes') ||
-        (!owner(c) && isOwnVoteChange(c.before!.votes, c.after!.votes, c.uid, VOTE_KINDS, c.writeTime))),
+        (!owner(c) &&
+          isOwnVoteChange(c.before!.votes, c.after!.votes, c.uid, VOTE_KINDS, c.writeTime) &&
+          (await confirmed(c)) &&
+          !(await blockedBy(c.tx, c.params.uid, c.uid)))),
     delete: owner,
   },
   {
@@ -285,43 +299,18 @@ export const POLICY: PathRule[] = [
       isTimestamp(c.after!.writtenAt) &&
       // A deleted (or held back) post takes no new comments: nothing would ever remove them.
       (await c.tx.get(`shared/${c.params.uid}/posts/${c.params.postId}`)) !== null &&
+      (await confirmed(c)) &&
       !(await blockedBy(c.tx, c.params.uid, c.uid)),
     update: nobody,
     delete: ({ uid, before }) => isMap(before?.user) && before.user.uid === uid,
   },
   {
     pattern: 'shared/{uid}/notifications/{id}',
+    // Written by the service alone, in the transaction of the like, comment, follow or vote that
+    // causes it (functions/notifications.ts); the recipient only marks one seen.
     read: owner,
-    writers: member,
-    // The sender's throttle query: only notifications the caller sent itself come back.
-    list: (c) =>
-      owner(c) ||
-      (member(c) &&
-        c.spec.collection !== undefined &&
-        c.spec.where.some((f) => f.field === 'user.uid' && f.value === c.uid)),
-    create: async (c) => {
-      const d = c.after!;
-      if (owner(c)) return false;
-      const basics =
-        onlyKeys(d, ['type', 'seen', 'user', 'description', 'createdAt', 'postId']) &&
-        isTextRecord(d.user, SENDER) &&
-        d.user.uid === c.uid &&
-        NOTIFICATION_TYPES.includes(d.type as never) &&
-        d.seen === false &&
-        isText(d.description) &&
-        isServerTime(d.createdAt, c.writeTime);
-      if (!basics) return false;
-      if (await blockedBy(c.tx, c.params.uid, c.uid)) return false;
-      if (d.type === 'follow') return d.postId === undefined;
-      if (!isText(d.postId) || !/^[^/.][^/]{0,1499}$/.test(d.postId)) return false;
-      const post = await c.tx.get(`shared/${c.params.uid}/posts/${d.postId}`);
-      if (post === null) return false;
-      // "Gone" only from a member whose vote on the report says so.
-      if (d.type !== 'gone') return true;
-      const votes = post.data.votes;
-      const vote = isMap(votes) ? votes[c.uid] : undefined;
-      return isMap(vote) && vote.kind === 'gone';
-    },
+    writers: owner,
+    create: nobody,
     update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
     delete: nobody,
   },
@@ -347,6 +336,7 @@ export const POLICY: PathRule[] = [
       };
       if (
         !(
+          (await confirmed(c)) &&
           onlyKeys(d, REPORT_FIELDS) &&
           d.reporter === c.uid &&
           (d.kind === 'post' ? isText(d.postId) : d.kind === 'member' && d.postId === undefined) &&

@@ -6,6 +6,10 @@ import { deviceStore as phoneStore } from './store';
 import type { DeviceStore, KeptPhotos } from './store.types';
 import { deviceStore as browserStore } from './store.web';
 
+const { kill, Killed } = jest.requireActual<typeof import('../../../test-support/expo-file-system')>(
+  '../../../test-support/expo-file-system',
+);
+
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
 describe.each<[string, (name: string) => DeviceStore]>([
@@ -27,6 +31,49 @@ describe.each<[string, (name: string) => DeviceStore]>([
     expect(await again.keys('u1/')).toEqual(['u1/b']);
     expect(await again.get('u1/a')).toBeUndefined();
     expect(await open('other-entries').keys('')).toEqual([]);
+  });
+});
+
+describe('a write on the phone is all or nothing', () => {
+  // What a start after the kill reads: a new opening of the store.
+  const reopened = () => phoneStore('test-kills');
+  const kept = { text: 'Rockfall below the ridge', at: { $timestamp: { seconds: 9, nanoseconds: 0 } } };
+  const earlier = { text: 'Mud on the track' };
+
+  it.each<[string, () => void, 'previous' | 'new' | 'none', boolean]>([
+    ['killed mid-write on a first save leaves none', () => (kill.write = { bytes: 12 }), 'none', false],
+    [
+      'killed mid-write over a copy leaves the previous copy',
+      () => (kill.write = { bytes: 12 }),
+      'previous',
+      true,
+    ],
+    [
+      'killed after the write, before the move, keeps the new copy',
+      () => (kill.move = 'before'),
+      'new',
+      true,
+    ],
+    [
+      'killed between removing the previous copy and moving the new one in keeps the new copy',
+      () => (kill.move = 'between'),
+      'new',
+      true,
+    ],
+  ])('%s', async (_case, arrange, left, hadCopy) => {
+    const key = `u1/${Math.random().toString(36).slice(2)}`;
+    if (hadCopy) await reopened().set(key, earlier);
+    arrange();
+    await expect(reopened().set(key, kept)).rejects.toBeInstanceOf(Killed);
+    const after = reopened();
+    const expected = { previous: earlier, new: kept, none: undefined }[left];
+    expect(await after.get(key)).toEqual(expected);
+    expect(await after.keys(key)).toEqual(expected === undefined ? [] : [key]);
+    // What is left is an ordinary entry: it takes the next write and goes on delete.
+    await after.set(key, { text: 'cleared' });
+    expect(await reopened().get(key)).toEqual({ text: 'cleared' });
+    await after.delete(key);
+    expect(await reopened().keys(key)).toEqual([]);
   });
 });
 

@@ -37,7 +37,22 @@ async function signUp(url: string, email: string): Promise<Member> {
   });
   const body = await res.json();
   if (!res.ok) throw new Error(JSON.stringify(body));
-  return { uid: body.user.uid, tokens: tokenSource(body.accessToken) };
+  const uid: string = body.user.uid;
+  // Confirmed with the mailed code: likes reach another member, which a bare sign-up may not.
+  const call = async (name: string, data: unknown) => {
+    const answer = await nodeFetch(`${url}/v1/functions/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${body.accessToken}` },
+      body: JSON.stringify({ data }),
+    });
+    return (await answer.json()).result;
+  };
+  await call('sendVerificationCode', { uid, email });
+  const mails: { to: string; text: string }[] = await (await nodeFetch(`${url}/__dev/outbox`)).json();
+  const code = Number(mails.find((m) => m.to === email)?.text.match(/\b(\d{6})\b/)?.[1]);
+  if ((await call('verifyCode', { enteredCode: code })) !== null)
+    throw new Error(`code refused for ${email}`);
+  return { uid, tokens: tokenSource(body.accessToken) };
 }
 
 /** Polls until `check` holds, for at most 15 s (a bound on waiting, not a speed check). */

@@ -138,10 +138,9 @@ describe('the card against the service', () => {
     fireEvent.press(screen.getByText('Like'));
     await waitFor(() => expect(screen.getByText('0 likes')).toBeTruthy());
     expect(screen.getByTestId('notLiked')).toBeTruthy();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    // The like lands; the service holds its notification back within the hour.
     fireEvent.press(screen.getByText('Like'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Send a notification later'));
-    log.mockRestore();
+    await waitFor(() => expect(screen.getByText('1 likes')).toBeTruthy());
     expect(await likeNotices(ada, post.id)).toHaveLength(1);
     screen.unmount();
   });

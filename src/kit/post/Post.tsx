@@ -48,7 +48,6 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
         await actions.unlike(copy);
       } else {
         await actions.like(copy);
-        await actions.notifyLike(copy);
       }
     } catch (error) {
       console.log(error);

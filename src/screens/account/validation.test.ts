@@ -85,6 +85,32 @@ describe('validateRegisterInputs', () => {
     ['password with #', { password: 'abc12!#' }, true, { type: 'password', message: passwordMessage }],
     ['password with a space', { password: 'abc 12!' }, true, { type: 'password', message: passwordMessage }],
     ['long password', { password: 'Trail$Moor2024AndMuchLonger' }, true, undefined],
+    // The longest texts the service stores, as typed.
+    ['a name of 100', { name: 'n'.repeat(100) }, true, undefined],
+    [
+      'a name of 101',
+      { name: 'n'.repeat(101) },
+      true,
+      { type: 'name', message: 'Your name can have at most 100 characters.' },
+    ],
+    [
+      'a surname of 101',
+      { surname: 's'.repeat(101) },
+      true,
+      { type: 'surname', message: 'Your surname can have at most 100 characters.' },
+    ],
+    [
+      'a username of 101 as typed',
+      { username: ` ${'u'.repeat(100)}` },
+      true,
+      { type: 'username', message: 'Your username can have at most 100 characters.' },
+    ],
+    [
+      'an address past 254',
+      { email: `${'a'.repeat(250)}@trail.co` },
+      true,
+      { type: 'email', message: 'Please enter a valid email.' },
+    ],
   ])('%s', async (_label, change, isUnique, expected) => {
     unique.mockResolvedValue(isUnique);
     expect(await validateRegisterInputs({ ...goodForm, ...change })).toEqual(expected);
@@ -158,6 +184,8 @@ describe('validateUpdateField', () => {
     ['name', '   ', true, false],
     ['name', 'Ada', true, false],
     ['name', 'Ada ', true, true],
+    ['name', `${nineteen}${' '.repeat(81)}`, true, true],
+    ['name', `${nineteen}${' '.repeat(82)}`, true, false],
     ['surname', nineteen, true, true],
     ['surname', `${nineteen}t`, true, false],
     ['surname', 'Moor', true, false],

@@ -1,4 +1,11 @@
-import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE } from '@trekmoor/protocol';
+import {
+  EMAIL_PATTERN,
+  MAX_EMAIL,
+  MAX_NAME,
+  MAX_USERNAME,
+  PASSWORD_PATTERN,
+  PASSWORD_RULE,
+} from '@trekmoor/protocol';
 import { isUsernameUnique } from '../../backend';
 
 /** An error to show under the form field named by `type`, or on the general line. */
@@ -12,7 +19,7 @@ export const NO_ERROR: FormError = { type: '', message: '' };
 /** The registration form's starting date of birth; it means "not chosen yet". */
 export const DOB_PLACEHOLDER = new Date('2002-01-01T00:00:00.000Z');
 
-export const isValidEmail = (email: string) => EMAIL_PATTERN.test(email.trim());
+export const isValidEmail = (email: string) => email.length <= MAX_EMAIL && EMAIL_PATTERN.test(email.trim());
 export const isValidPassword = (password: string) => PASSWORD_PATTERN.test(password);
 
 export const isDobPlaceholder = (dob: Date) => dob.toISOString().slice(0, 10) === '2002-01-01';
@@ -23,6 +30,19 @@ export function ageBound(now: Date = new Date()): Date {
 }
 
 const error = (type: string, message: string): FormError => ({ type, message });
+
+/** The longest texts the service stores, as typed; the form says so under the field. */
+export const TOO_LONG: Record<'name' | 'surname' | 'username', { max: number; message: string }> = {
+  name: { max: MAX_NAME, message: `Your name can have at most ${MAX_NAME} characters.` },
+  surname: { max: MAX_NAME, message: `Your surname can have at most ${MAX_NAME} characters.` },
+  username: { max: MAX_USERNAME, message: `Your username can have at most ${MAX_USERNAME} characters.` },
+};
+
+/** The error of a name field whose text is longer than the service stores, or nothing. */
+export function lengthError(type: string, value: string): FormError | undefined {
+  const bound = TOO_LONG[type as keyof typeof TOO_LONG];
+  return bound && value.length > bound.max ? error(type, bound.message) : undefined;
+}
 
 export function validateLoginInputs({
   email,
@@ -52,8 +72,14 @@ export async function validateRegisterInputs(form: RegisterInputs): Promise<Form
   const unique = username === '' ? true : await isUsernameUnique(username);
 
   if (form.name.trim() === '') return error('name', 'Please enter your name.');
+  const nameTooLong = lengthError('name', form.name);
+  if (nameTooLong) return nameTooLong;
   if (form.surname.trim() === '') return error('surname', 'Please enter your surname.');
+  const surnameTooLong = lengthError('surname', form.surname);
+  if (surnameTooLong) return surnameTooLong;
   if (username === '') return error('username', 'Please enter your username.');
+  const usernameTooLong = lengthError('username', form.username);
+  if (usernameTooLong) return usernameTooLong;
   if (!unique) return error('username', 'Username is already taken.');
   if (form.email === '') return error('email', 'Enter your email please.');
   if (!isValidEmail(form.email)) return error('email', 'Please enter a valid email.');
@@ -94,9 +120,9 @@ export async function validateUpdateField({
   const trimmed = value.trim();
   switch (type) {
     case 'name':
-      return within(trimmed, 19) && value !== user.name;
+      return within(trimmed, 19) && !lengthError(type, value) && value !== user.name;
     case 'surname':
-      return within(trimmed, 19) && value !== user.surname;
+      return within(trimmed, 19) && !lengthError(type, value) && value !== user.surname;
     case 'username': {
       // The query runs whatever the other tests say. A username is saved trimmed, so the
       // trimmed text is what must differ and be free.

@@ -81,9 +81,10 @@ beforeAll(async () => {
     confirmedMember(service, { name: 'Ada', surname: 'Lind', username: 'ada_lind' }),
     confirmedMember(service, { name: 'N/A', surname: 'N/A', username: 'walker' }),
   ]);
-  // A Google account keeps Google's picture.
-  await walker.platform.db.update(`users/${walker.uid}`, { imageUrl: 'https://photos.example/w.png' });
-  await walker.platform.db.update(`shared/${walker.uid}`, { imageUrl: 'https://photos.example/w.png' });
+  // A picture of its own (the service takes no outside address for an account made with a password).
+  const picture = `${service.url}/v1/files/images/walkerpc.jpg?token=w`;
+  await walker.platform.db.update(`users/${walker.uid}`, { imageUrl: picture });
+  await walker.platform.db.update(`shared/${walker.uid}`, { imageUrl: picture });
 }, 60_000);
 
 let alerts: jest.SpyInstance;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
-import { Image, Text } from '../../kit';
+import { Image, ListRow, Text } from '../../kit';
 import { authorName } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
@@ -76,7 +76,11 @@ export function BlockedMembers({ visible, onClose }: { visible: boolean; onClose
             <FlatList
               data={blocked}
               keyExtractor={(uid) => uid}
-              renderItem={({ item }) => <BlockedRow uid={item} />}
+              renderItem={({ item }) => (
+                <ListRow resetKey={item}>
+                  <BlockedRow uid={item} />
+                </ListRow>
+              )}
               style={styles.list}
             />
           )}

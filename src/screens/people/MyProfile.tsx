@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
-import { Block, Button, IconButton, Image, Post, Text } from '../../kit';
+import { Block, Button, IconButton, Image, ListRow, Post, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -104,7 +104,11 @@ export default function MyProfile() {
             key={own.authorKey}
             data={own.posts}
             keyExtractor={(post) => post.id}
-            renderItem={({ item }) => <Post {...item} onDeletePress={() => onDeletePress(item.id)} />}
+            renderItem={({ item }) => (
+              <ListRow resetKey={item}>
+                <Post {...item} onDeletePress={() => onDeletePress(item.id)} />
+              </ListRow>
+            )}
             showsVerticalScrollIndicator={false}
           />
         )}

@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { RunningService } from '../../../test-support/service';
 import { alertQueue } from '../../alert/queue';
-import { createMemorySessionStore, createPlatform } from '../../backend/platform';
+import { arrayUnion, createMemorySessionStore, createPlatform } from '../../backend/platform';
 import {
   actAs,
   type Backend,
@@ -12,7 +12,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
-import { newPost, notificationFrom } from '../../backend/testing/records';
+import { newPost, notificationFrom, summaryOf } from '../../backend/testing/records';
 import type { CurrentUser, Post, UserNotification } from '../../backend/types';
 import { lightTheme } from '../../kit/theme';
 import type { NotificationRecord } from '../../state';
@@ -45,14 +45,17 @@ async function adaPost(description: string): Promise<string> {
   return docs[0].id;
 }
 
-const sent = (from: Member, type: 'like' | 'comment', postId: string, description: string) =>
-  from.platform.db.add(
-    `shared/${ada.uid}/notifications`,
-    backend.postNotification(type, backend.notificationSender(from.uid, from.profile), {
-      id: postId,
-      description,
-    }),
-  );
+/** What makes the service notify Ada: a like of her post, a comment on it, a follow. */
+const liked = (from: Member, postId: string) =>
+  from.platform.db.update(`shared/${ada.uid}/posts/${postId}`, { likes: arrayUnion(from.uid) });
+const commented = (from: Member, postId: string) =>
+  from.platform.db.add(`shared/${ada.uid}/posts/${postId}/comments`, {
+    user: summaryOf(from),
+    comment: 'Seen it',
+    writtenAt: new Date(),
+  });
+const followed = (from: Member) =>
+  from.platform.db.update(`shared/${ada.uid}`, { followers: arrayUnion(from.uid) });
 
 sharedService(() => ({ service, backend }));
 beforeAll(async () => {
@@ -67,20 +70,17 @@ beforeAll(async () => {
     confirmedMember(service, { name: 'N/A', surname: 'N/A' }),
     confirmedMember(service, { name: 'Carla', surname: 'Rossi' }),
   ]);
-  // An account that never made its public profile: its notification names it as stored.
+  // An account without a public profile (notifications stored before the service wrote them
+  // may name one): its row names it as stored.
   const gone = createPlatform({ baseUrl: service.url, sessionStore: createMemorySessionStore() });
   ghost.uid = (await gone.auth.signUp(`gone.${Date.now()}@example.com`, PASSWORD)).uid;
 
   posts.liked = await adaPost('Bridge closed for repairs');
   posts.deleted = await adaPost('Gone tomorrow');
   // Oldest first, so the list shows them the other way round.
-  await bruno.platform.db.add(`shared/${ada.uid}/notifications`, notificationFrom(bruno, 'follow'));
-  await gone.db.add(`shared/${ada.uid}/notifications`, {
-    ...notificationFrom(bruno, 'follow'),
-    user: { uid: ghost.uid, name: 'Gone Walker', username: ghost.username, imageUrl: 'https://x.test/g.png' },
-  });
-  await sent(gina, 'like', posts.liked, 'Bridge closed for repairs');
-  await sent(carla, 'comment', posts.deleted, 'Gone tomorrow');
+  await followed(bruno);
+  await liked(gina, posts.liked);
+  await commented(carla, posts.deleted);
   gone.db.close();
   await ada.platform.db.delete(`shared/${ada.uid}/posts/${posts.deleted}`);
   // The sender's name changes after the notification was written.
@@ -108,7 +108,7 @@ const tint = (element: { props: { style: unknown } }) =>
 
 async function showList() {
   await renderWithStores(state, <Notifications />, record);
-  await waitFor(() => expect(texts()).toHaveLength(4));
+  await waitFor(() => expect(texts()).toHaveLength(3));
 }
 
 const notificationWrites = (spy: jest.SpyInstance) =>
@@ -121,22 +121,26 @@ async function storedSeen(senderUid: string): Promise<boolean | undefined> {
   return docs.map((d) => d.data()).find((n) => n.user.uid === senderUid)?.seen;
 }
 
-const LIKE = () => `${gina.profile.username} ${backendText('like', 'Bridge closed for repairs')}`;
-const COMMENT = () => `Carla Rossi ${backendText('comment', 'Gone tomorrow')}`;
-const backendText = (type: 'like' | 'comment', description: string) =>
-  backend.notificationDescription(type, description);
+const LIKE = () => `${gina.profile.username} just liked your post "Bridge closed for re..."`;
+const COMMENT = () => 'Carla Rossi just commented on your post "Gone tomorrow"';
+/** A row whose sender has no public profile, as an older stored notification may hold. */
+const ghostRow = () =>
+  ({
+    ...notificationFrom(bruno, 'follow'),
+    user: { uid: ghost.uid, name: 'Gone Walker', username: ghost.username, imageUrl: 'https://x.test/g.png' },
+    id: 'n-ghost',
+  }) as unknown as NotificationRecord;
 
 describe('Notifications', () => {
-  it('lists newest first, naming senders as they are now, the stored sender when the profile is gone', async () => {
+  it('lists what the service wrote newest first, naming senders as they are now', async () => {
     await showList();
     expect(texts()).toEqual([
       'Carla Rossi just commented on your post "Gone tomorrow"',
       `${gina.profile.username} just liked your post "Bridge closed for re..."`,
-      'Gone Walker started following you',
       'Bruno B. Berg started following you',
     ]);
     expect(screen.getAllByTestId('notificationAge').map((t) => t.props.children)).toEqual(
-      Array(4).fill('a few seconds ago'),
+      Array(3).fill('a few seconds ago'),
     );
     for (const text of texts()) expect(tint(row(text))).toBe(lightTheme.colors.cardLight);
   });
@@ -164,13 +168,17 @@ describe('Notifications', () => {
     expect(notificationWrites(updates)).toHaveLength(0);
   });
 
-  it('a sender without a profile opens their profile by id alone', async () => {
-    await showList();
+  it('a sender without a profile is named as stored and opens their profile by id alone', async () => {
+    // Marking it seen finds nothing stored under its id; that failure reaches no one.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await renderWithStores(state, <NotificationBox {...ghostRow()} />, record);
+    await waitFor(() => expect(texts()).toEqual(['Gone Walker started following you']));
     fireEvent.press(row('Gone Walker started following you'));
     await waitFor(() =>
       expect(mockNavigation.navigate).toHaveBeenCalledWith('UserProfile', { uid: ghost.uid }),
     );
     expect(state.handedMember(ghost.uid)).toBeUndefined();
+    await waitFor(() => expect(warn).toHaveBeenCalled());
   });
 
   it('a like opens the post by id, handing it over; a deleted post alerts and the row still turns seen', async () => {

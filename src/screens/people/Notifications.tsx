@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { FlatList } from 'react-native';
-import { Block, Text } from '../../kit';
+import { Block, ListRow, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useNotifications, useSession } from '../../state';
@@ -24,7 +24,11 @@ export default function Notifications() {
       <FlatList
         data={notifications}
         keyExtractor={(item) => item.id}
-        renderItem={({ item }) => <NotificationBox {...item} />}
+        renderItem={({ item }) => (
+          <ListRow resetKey={item}>
+            <NotificationBox {...item} />
+          </ListRow>
+        )}
         showsVerticalScrollIndicator={false}
       />
     </Block>

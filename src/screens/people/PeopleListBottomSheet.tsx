@@ -2,7 +2,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { SharedDoc } from '../../backend/types';
-import { BottomSheet, IconButton, Image, Text } from '../../kit';
+import { BottomSheet, IconButton, Image, ListRow, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { SkeletonPlaceholder } from '../../kit/skeletons';
 import { useTheme } from '../../kit/theme';
@@ -80,7 +80,9 @@ export function PeopleListBottomSheet({ isVisible, onClose, data, title }: Peopl
         </View>
         <ScrollView showsVerticalScrollIndicator={false}>
           {data.map((uid) => (
-            <BSheetListItem key={uid} uid={uid} cache={cache} />
+            <ListRow key={uid}>
+              <BSheetListItem uid={uid} cache={cache} />
+            </ListRow>
           ))}
         </ScrollView>
       </View>

@@ -33,8 +33,8 @@ beforeAll(async () => {
   Search = require('./Search').default;
   [me, namesake, bruno, , walker] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind', username: 'ada_lind' }),
-    // A Google account takes its display name as username unchecked: the same as mine.
-    confirmedMember(service, { name: 'Adam', surname: 'Berg', username: 'ada_lind' }),
+    // Usernames are compared exactly: mine in other letter case is another member's.
+    confirmedMember(service, { name: 'Adam', surname: 'Berg', username: 'Ada_Lind' }),
     confirmedMember(service, { name: 'Bruno', surname: 'Sala', username: 'bsala' }),
     confirmedMember(service, { name: 'Brenda', surname: 'Hale', username: 'brenhale' }),
     confirmedMember(service, { name: 'N/A', surname: 'N/A', username: 'walkerADA' }),
@@ -56,7 +56,7 @@ describe('Search', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     // Sorted by uid, as the service answers; my namesake stays, I do not.
     const expected = [
-      [namesake.uid, 'Adam Berg \n@ada_lind'],
+      [namesake.uid, 'Adam Berg \n@Ada_Lind'],
       [walker.uid, '@walkerADA'],
     ].sort(([a], [b]) => (a < b ? -1 : 1));
     expect(rows()).toEqual(expected.map(([, text]) => text));

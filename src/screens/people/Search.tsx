@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { FlatList, Platform, Pressable, TextInput } from 'react-native';
 import type { ProfileRecord } from '../../backend/types';
-import { Block, Text } from '../../kit';
+import { Block, ListRow, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { handMember, usePeopleSearch, useSession } from '../../state';
@@ -75,17 +75,19 @@ export default function Search() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingHorizontal: theme.sizes.m }}
         renderItem={({ item }) => (
-          <Text
-            size={15}
-            lineHeight={hp(2.4)}
-            color={theme.colors.text}
-            marginVertical={theme.sizes.s}
-            onPress={() => onResultPress(item)}
-            accessibilityRole="button"
-            id={`result-${item.uid}`}
-          >
-            {profileHeaderName(item)}
-          </Text>
+          <ListRow resetKey={item}>
+            <Text
+              size={15}
+              lineHeight={hp(2.4)}
+              color={theme.colors.text}
+              marginVertical={theme.sizes.s}
+              onPress={() => onResultPress(item)}
+              accessibilityRole="button"
+              id={`result-${item.uid}`}
+            >
+              {profileHeaderName(item)}
+            </Text>
+          </ListRow>
         )}
       />
     </Block>

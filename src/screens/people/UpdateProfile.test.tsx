@@ -85,6 +85,15 @@ describe('UpdateProfile', () => {
     await waitFor(() => expect(offered()).toBe(expected));
   });
 
+  it('a name typed past the longest the service stores says so under the field, and offers no "Save"', async () => {
+    await edit('name');
+    type('name', `Evie${' '.repeat(97)}`);
+    await waitFor(() => expect(screen.getByText('Your name can have at most 100 characters.')).toBeTruthy());
+    expect(offered()).toBe(false);
+    type('name', 'Evie');
+    await waitFor(() => expect(screen.queryByText('Your name can have at most 100 characters.')).toBeNull());
+  });
+
   it.each<[ProfileFieldType, string, string]>([
     ['name', '  Evie  ', '  Evie  '],
     ['username', `  evie${tag} `, `evie${tag}`],

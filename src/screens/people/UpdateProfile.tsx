@@ -6,6 +6,7 @@ import { Block, Input, Loader, Text } from '../../kit';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useSession } from '../../state';
+import { lengthError } from '../account/validation';
 import type { ProfileFieldType, RootScreenProps } from '../routes';
 import { BackButton } from './ProfileParts';
 import { useFieldCheck } from './useFieldCheck';
@@ -34,6 +35,7 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
   const valid = useFieldCheck(user, known ? type : '', text);
   const takenNow = refused.has(savedValue(type, text));
   const canSave = valid && !busy && !takenNow;
+  const tooLong = lengthError(String(type), savedValue(type, text))?.message;
 
   const saveField = async (field: Exclude<ProfileFieldType, 'email'>) => {
     const value = savedValue(field, text);
@@ -104,7 +106,7 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
           autoFocus
           value={text}
           onChangeText={setText}
-          error={takenNow ? 'Username is already taken.' : undefined}
+          error={takenNow ? 'Username is already taken.' : tooLong}
         />
       </View>
       {busy ? <Loader /> : null}

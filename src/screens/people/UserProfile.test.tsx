@@ -133,10 +133,8 @@ describe('UserProfile', () => {
     expect(stores.auth?.user?.following).toEqual([]);
     expect((await profileOf(ada))?.following).toEqual([]);
 
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    // The follow lands; the service holds its notification back within the hour.
     fireEvent.press(screen.getByText('Follow'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Send a notification later'));
-    log.mockRestore();
     await waitFor(() => expect(stores.data?.newsfeed).toHaveLength(1));
     expect(screen.getByText('Unfollow')).toBeTruthy();
     expect(await followNotices(bruno)).toHaveLength(1);
@@ -151,20 +149,18 @@ describe('UserProfile', () => {
     expect([count('Posts'), count('Followers'), count('Following')]).toEqual(['0', '0', '0']);
   });
 
-  it('the sheets: titled by the count pressed, closed by "Close"; rows without a readable profile show the id', async () => {
-    await bruno.platform.db.update(`shared/${bruno.uid}`, {
-      following: [carla.uid, 'nobody-here', 'not/a-profile'],
-    });
+  it('the sheets: titled by the count pressed, closed by "Close"; rows without a profile show the id', async () => {
+    // The service takes only uids into the list; one of them has no profile.
+    await bruno.platform.db.update(`shared/${bruno.uid}`, { following: [carla.uid, 'nobodyHere'] });
     state.handMember(summaryOf(bruno));
     await show(bruno);
-    await waitFor(() => expect(count('Following')).toBe('3'));
+    await waitFor(() => expect(count('Following')).toBe('2'));
 
     fireEvent.press(screen.getByText('Following'));
     await waitFor(() => expect(screen.getByTestId('sheetTitle').props.children).toBe('Following'));
     await waitFor(() => expect(screen.getByText('Carla Rossi')).toBeTruthy());
-    // A profile that is gone and one that cannot be read: plain rows, no skeleton left.
-    await waitFor(() => expect(screen.getByText('nobody-here')).toBeTruthy());
-    await waitFor(() => expect(screen.getByText('not/a-profile')).toBeTruthy());
+    // A profile that is gone: a plain row, no skeleton left.
+    await waitFor(() => expect(screen.getByText('nobodyHere')).toBeTruthy());
     expect(screen.queryByTestId('skeleton-row')).toBeNull();
 
     // Closed once its animation ends. A plain flag: a failed match on an element would print

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Block, Button, Image, Post, Text } from '../../kit';
+import { Block, Button, Image, ListRow, Post, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';
@@ -95,7 +95,11 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
             <FlatList
               data={postList}
               keyExtractor={(post) => post.id}
-              renderItem={({ item }) => <Post {...item} />}
+              renderItem={({ item }) => (
+                <ListRow resetKey={item}>
+                  <Post {...item} />
+                </ListRow>
+              )}
               showsVerticalScrollIndicator={false}
             />
           )}

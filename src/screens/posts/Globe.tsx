@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import type { PostRecord } from '../../backend/types';
-import { Block, Text } from '../../kit';
+import { Block, ListRow, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { MapView } from '../../kit/map';
 import { hp, wp } from '../../kit/screen';
@@ -30,7 +30,9 @@ export default function Globe({ route }: Props) {
   const { distanceTo, onPinPress } = g;
   const renderCard = useCallback(
     ({ item }: { item: PostRecord }) => (
-      <MapPost post={item} distance={distanceTo(item)} onPinPress={onPinPress} />
+      <ListRow resetKey={item}>
+        <MapPost post={item} distance={distanceTo(item)} onPinPress={onPinPress} />
+      </ListRow>
     ),
     [distanceTo, onPinPress],
   );

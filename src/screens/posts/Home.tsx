@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { CurrentUser, PostRecord } from '../../backend/types';
-import { Block, Image, listRefresh, Post, Text } from '../../kit';
+import { Block, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
@@ -14,7 +14,7 @@ import { useAuth, useFeedRefresh, useFeedSeenAt, useLocationSetup, useNewsfeed }
 export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
   `Hey ${user?.name === NO_NAME ? user.username : (user?.name ?? '')} !`;
 
-const renderPost = ({ item }: { item: PostRecord }) => <Post {...item} />;
+const renderPost = guardedRows(({ item }: { item: PostRecord }) => <Post {...item} />);
 const keyOf = (post: PostRecord) => post.id;
 
 /**

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: jest renders as iOS, whose sheet is the system's
 import { ActionSheetIOS } from 'react-native';
 import type { RunningService } from '../../../test-support/service';
+import { alertQueue } from '../../alert/queue';
 import {
   actAs,
   type Backend,
@@ -39,7 +40,8 @@ let bruno: Member;
 
 sharedService(() => ({ service, backend }));
 beforeAll(async () => {
-  ({ service, backend } = await startBackend());
+  // Bruno comments through many tests in a row; the limit's own test makes its own member.
+  ({ service, backend } = await startBackend({ TREKMOOR_COMMENT_LIMIT: String(COMMENT_LIMIT) }));
   state = require('../../state');
   PostScreen = require('./Post').default;
   [ada, bruno] = await Promise.all([
@@ -106,6 +108,8 @@ const boxText = () => screen.getByPlaceholderText('Type something...').props.val
 const addComment = (post: PostRecord, by: Member, comment: string, writtenAt: Date, user = summaryOf(by)) =>
   by.platform.db.add(`shared/${ada.uid}/posts/${post.id}/comments`, { user, comment, writtenAt });
 
+const COMMENT_LIMIT = 20;
+
 describe('opening', () => {
   it('shows the handed record at once, then the stored fields over it; the header keeps the handed author', async () => {
     const post = await storedPost(ada, 'Stored text');
@@ -148,7 +152,7 @@ describe('opening', () => {
 });
 
 describe('likes', () => {
-  it('shows the like at once, notifies before it writes the like, and unlikes at once', async () => {
+  it('shows the like at once, writes only the like (the service notifies), and unlikes at once', async () => {
     const post = await storedPost(ada, 'Avalanche risk above the hut');
     const order: string[] = [];
     const add = backend.db.add.bind(backend.db);
@@ -168,7 +172,7 @@ describe('likes', () => {
     expect(screen.getByText('1 likes')).toBeTruthy();
     expect(screen.getByTestId('liked')).toBeTruthy();
     await waitFor(async () => expect(await likesOf(post)).toEqual([bruno.uid]));
-    expect(order).toEqual(['add notifications', 'update posts']);
+    expect(order).toEqual(['update posts']);
     expect(await noticesOf(post, 'like')).toEqual([
       expect.objectContaining({ description: 'just liked your post "Avalanche risk above..."' }),
     ]);
@@ -250,6 +254,25 @@ describe('comments', () => {
     await waitFor(() => expect(boxText()).toBe(long));
     expect(log).toHaveBeenCalled();
     expect(await commentsOf(post)).toEqual([]);
+    screen.unmount();
+  });
+
+  it('a comment past the minute’s limit says so and keeps the text', async () => {
+    const post = await storedPost(ada, 'Busy thread');
+    const dora = await confirmedMember(service, { name: 'Dora', surname: 'Vik' });
+    for (let i = 0; i < COMMENT_LIMIT; i++) await addComment(post, dora, `note ${i}`, new Date());
+    await open(dora, ada.uid, post.id);
+    await waitFor(() => expect(screen.getByText(`${COMMENT_LIMIT} comments`)).toBeTruthy());
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
+    type('One more thing');
+    await act(async () => fireEvent.press(screen.getByLabelText('Send')));
+    await waitFor(() =>
+      expect(alertQueue.push).toHaveBeenCalledWith('You are commenting too fast. Try again in a minute.'),
+    );
+    expect(boxText()).toBe('One more thing');
+    expect(log).toHaveBeenCalled();
+    expect(await commentsOf(post)).toHaveLength(COMMENT_LIMIT);
     screen.unmount();
   });
 

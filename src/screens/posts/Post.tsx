@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { VoteKind } from '../../backend/types';
-import { Block, Loader, Text } from '../../kit';
+import { Block, ListRow, Loader, Text } from '../../kit';
 import { latestVote, PostAuthorLine, PostBody, VOTES, voteLine } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -132,7 +132,9 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
 
         <View style={styles.comments}>
           {details.comments.map((c) => (
-            <CommentRow key={c.id} {...c} onDeletePress={() => details.onCommentDeletePress(c.id)} />
+            <ListRow key={c.id} resetKey={c}>
+              <CommentRow {...c} onDeletePress={() => details.onCommentDeletePress(c.id)} />
+            </ListRow>
           ))}
         </View>
 

@@ -1,13 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as AuthSession from 'expo-auth-session';
 import * as backend from '../backend';
-import { signInWithGoogleIdToken } from './signIn';
 import { useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
 jest.mock('expo-auth-session', () => ({
   ...jest.requireActual('expo-auth-session'),
-  makeRedirectUri: () => 'trekmoor://oauthredirect',
+  makeRedirectUri: () => 'http://localhost:8081',
   useAuthRequest: jest.fn(),
 }));
 jest.mock('../backend', () => ({
@@ -38,29 +37,8 @@ beforeEach(() => {
   mocked.completeGoogleSignIn.mockResolvedValue({ currentUser: member, created: false } as never);
 });
 
-describe('signInWithGoogleIdToken', () => {
-  test('hands the ID token over as a Google credential and puts the member into the store', async () => {
-    const setUser = jest.fn();
-    await signInWithGoogleIdToken('id-token', setUser);
-    expect(mocked.authenticateSocialUserAsync).toHaveBeenCalledWith({
-      providerId: 'google.com',
-      idToken: 'id-token',
-    });
-    expect(mocked.completeGoogleSignIn).toHaveBeenCalledWith(account);
-    expect(setUser).toHaveBeenCalledWith(member);
-  });
-
-  test('a refused credential ends quietly', async () => {
-    mocked.authenticateSocialUserAsync.mockResolvedValue(null);
-    const setUser = jest.fn();
-    await signInWithGoogleIdToken('id-token', setUser);
-    expect(mocked.completeGoogleSignIn).not.toHaveBeenCalled();
-    expect(setUser).not.toHaveBeenCalled();
-  });
-});
-
-describe('useGoogleLogin', () => {
-  const request = { codeVerifier: undefined };
+describe('useGoogleLogin in the browser', () => {
+  const request = {};
 
   function answer(response: unknown) {
     useAuthRequest.mockReturnValue([request, response, jest.fn()]);
