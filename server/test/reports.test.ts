@@ -312,7 +312,7 @@ for (const driver of DRIVERS) {
           {
             type: 'gone',
             seen: false,
-            user: { uid: uid.ann, name: 'ann X', imageUrl: 'http://x/p.png', username: 'ann' },
+            user: { uid: uid.ann, name: 'ann X', imageUrl: '', username: 'ann' },
             description: 'marked your report as gone',
             createdAt: undefined,
             postId: 'g1',

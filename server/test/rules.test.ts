@@ -903,7 +903,6 @@ for (const driver of DRIVERS) {
       // Refused by the documents' schemas before the rules are asked.
       const misshapen = new Set([
         'a truthy emailVerified that is not true',
-        'a notification of an unknown type',
         'a post of an unknown category',
         'a post of an unknown risk',
         'a post with an empty description',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GeoPoint, geohash, Timestamp, type WriteData } from '@trekmoor/protocol';
+import { TEST_TOKEN_SECRET } from '../../test-support/service';
 import { buildService, type Service } from '../src/app';
 import type { AccountStore } from '../src/auth/accounts';
 import { loadConfig } from '../src/config';
@@ -123,6 +124,10 @@ for (const driver of DRIVERS) {
             g: geo,
           },
         ],
+        [
+          `shared/${uid.me}/notifications/n1`,
+          { ...(notification(uid.other) as WriteData), createdAt: new Timestamp(1_700_000_000, 0) },
+        ],
         ...extra,
       ];
       const written = ['posts/new', 'notifications/n1', 'notifications/old'].map(
@@ -142,6 +147,7 @@ for (const driver of DRIVERS) {
         database = await driver.open();
         await database.db.close();
         env.DATABASE_URL = database.databaseUrl!;
+        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
       }
       const config = loadConfig(env);
       service = await buildService(config);
@@ -422,38 +428,8 @@ for (const driver of DRIVERS) {
         (u) => comment(u.other, { writtenAt: 'now' }),
         'writtenAt',
       ],
-      [
-        'notification: a description of 100 KB',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { description: BIG }),
-        'description',
-      ],
-      [
-        'notification: an unknown type',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { type: 'poke' }),
-        'type',
-      ],
-      [
-        'notification: a sender name of 100 KB',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { user: { uid: u.other, name: BIG, imageUrl: avatar, username: 'bo' } }),
-        'user.name',
-      ],
-      [
-        'notification: seen that is text',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { seen: 'no' }),
-        'seen',
-      ],
+      // Only the service writes notifications; their recipient may mark them seen, as a flag.
+      ['notification: seen that is text', 'me', 'update', newNotification, () => ({ seen: 'no' }), 'seen'],
       [
         'report: an unknown reason',
         'other',
