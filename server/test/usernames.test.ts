@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { encodeData, Timestamp } from '@trekmoor/protocol';
 import type { Service } from '../src/app';
 import { createRules } from '../src/rules';
 import { type DriverService, serviceOn } from './driver-service';
@@ -38,7 +39,15 @@ for (const driver of DRIVERS) {
     /** Every member's documents back to a name of its own, straight through the store. */
     async function seed() {
       for (const [i, m] of members.entries()) {
-        await service.context.store.set(`users/${m.uid}`, { name: `M${i}`, username: `walker${i}` });
+        await service.context.store.set(`users/${m.uid}`, {
+          name: `M${i}`,
+          surname: 'Moor',
+          username: `walker${i}`,
+          dob: new Timestamp(0, 0),
+          email: `racer${i}@example.test`,
+          imageUrl: '',
+          emailVerified: true,
+        });
         await service.context.store.set(`shared/${m.uid}`, {
           name: `M${i}`,
           surname: 'Moor',
@@ -170,7 +179,7 @@ for (const driver of DRIVERS) {
         const docPath = `${collection}/${asker.uid}`;
         const was = await service.context.store.get(docPath);
         await service.context.store.delete(docPath);
-        const res = await call(asker, 'set', { path: docPath, data: { ...was!.data, username } });
+        const res = await call(asker, 'set', { path: docPath, data: encodeData({ ...was!.data, username }) });
         assert.equal(res.status, status, JSON.stringify(res.body));
         if (status === 409) {
           assert.equal(res.body.error.code, 'already-exists');
