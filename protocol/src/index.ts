@@ -3,6 +3,7 @@ export * from './documents';
 export * from './filters';
 export * from './fold';
 export * from './geohash';
+export * from './live';
 export * from './order';
 export * from './patch';
 export * from './paths';
