@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MAX_USERNAME } from '@trekmoor/protocol';
+import type { CurrentUser } from '../lib/records';
 import { type AuthUser, DbError } from './platform';
 import { createProfile, type ProfileEntry } from './profiles';
-import type { CurrentUser } from './types';
 import { getUserDoc, getUserSharedDoc, mergeCurrentUser, setUserDoc, setUserSharedData } from './users';
 
 /**

@@ -51,10 +51,8 @@ export function UnreadBadge({ count }: { count: number | undefined }) {
 export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
   const { theme } = useTheme();
   const { colors } = theme;
-  const { user, uid: currentUid, setUnreadCount, markNotificationsRead } = useSession();
+  const { user, uid, setUnreadCount, markNotificationsRead } = useSession();
   const { locationPermissionsStatus, dispatch } = useData();
-  // The account signed in when the bar first shows; the bar goes away at sign-out.
-  const [uid] = useState(currentUid);
   const profile = useProfile(uid);
 
   useEffect(() => {

@@ -4,7 +4,6 @@ import { FlatList, StyleSheet } from 'react-native';
 import { type PlacesStub, STUB_PLACES_KEY, startPlacesStub } from '../../../test-support/places';
 import { animateToRegion } from '../../../test-support/react-native-maps';
 import type { RunningService } from '../../../test-support/service';
-import type { Probe } from '../../backend/probe';
 import {
   actAs,
   type Backend,
@@ -14,8 +13,9 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { Category, PostRecord, WarningRisk } from '../../backend/types';
 import { themeStore, withTheme } from '../../kit/testing';
+import type { Probe } from '../../lib/probe';
+import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
 import type { DataStore } from '../../state';
 
 // The render counts of the benchmark build, read here to see what a change redraws.
@@ -95,9 +95,10 @@ function StoreProbe() {
 /** The map inside the real stores, signed in as Ada, the route carrying `params`. */
 function showGlobe(params?: { postId?: string }, theme: 'light' | 'dark' = 'light') {
   const Theme = withTheme(themeStore(theme));
+  const member = state.createMemberStore({ ...ada.profile, emailVerified: true } as unknown as CurrentUser);
   const tree = (p?: { postId?: string }) => (
     <state.DataProvider>
-      <state.AuthProvider>
+      <state.AuthProvider store={member}>
         <Theme>
           <StoreProbe />
           <Globe route={{ params: p }} />

@@ -1,10 +1,9 @@
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { PlacePrediction } from '../../backend';
 import { Text } from '../../kit';
 import { hp, wp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
-import type { PlaceSearch } from '../../state';
+import type { PlacePrediction, PlaceSearch } from '../../state';
 
 /** One suggestion: the place's name over where it is. */
 export function PlaceRow({ prediction }: { prediction: PlacePrediction }) {
