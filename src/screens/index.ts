@@ -5,6 +5,7 @@ import Login from './account/Login';
 import Register from './account/Register';
 import AccountInfo from './people/AccountInfo';
 import MyProfile from './people/MyProfile';
+import NotificationSettings from './people/NotificationSettings';
 import Notifications from './people/Notifications';
 import Search from './people/Search';
 import UpdateProfile from './people/UpdateProfile';
@@ -23,6 +24,7 @@ export {
   Home,
   Login,
   MyProfile,
+  NotificationSettings,
   Notifications,
   Post,
   Register,

@@ -9,6 +9,7 @@ import {
 } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../lib/records';
 import { freshSummary, useAuthorProfile } from './authors';
+import { askForPushOnce } from './push';
 import { type CommentRecord, usePost } from './records';
 import { useMember } from './session/store';
 
@@ -74,6 +75,11 @@ function signedIn(uid: string | undefined) {
  * The signed-in member's operations on posts. Each is one write; the service writes the author's
  * notification of a like, comment or "Gone" in the same transaction.
  */
+/** A like or comment is the moment a member sees why pushes matter: asked then, never at launch. */
+const afterFirstAction = () => {
+  askForPushOnce().catch((error) => console.log('Could not ask for pushes:', error));
+};
+
 export function usePostActions() {
   const { user, uid } = useMember();
   const operations = useMemo(() => {
@@ -87,7 +93,7 @@ export function usePostActions() {
         const liked = likes.includes(member);
         const written = liked
           ? dislikePost(post.user.uid, post.id, member)
-          : likePost(post.user.uid, post.id, member);
+          : likePost(post.user.uid, post.id, member).then(afterFirstAction);
         return { likes: likesAfterPress(likes, member), written };
       },
       /** The comment exactly as typed, stamped with this device's clock. */
@@ -100,7 +106,11 @@ export function usePostActions() {
           username: user.username,
           imageUrl: user.imageUrl,
         };
-        return addPostComment(post.user.uid, post.id, { user: author, comment: text, writtenAt: new Date() });
+        return addPostComment(post.user.uid, post.id, {
+          user: author,
+          comment: text,
+          writtenAt: new Date(),
+        }).then(afterFirstAction);
       },
       /** "Still there" or "Gone": the member's one vote on the report, replacing their earlier one. */
       vote: (post: PostRef, kind: VoteKind) => votePost(post.user.uid, post.id, signedIn(uid), kind),
