@@ -60,7 +60,11 @@ export function launchBy(data: Data): void {
   phone.launchedBy = request(data);
 }
 
-const status = () => ({ status: phone.permission, granted: phone.permission === 'granted', canAskAgain: true });
+const status = () => ({
+  status: phone.permission,
+  granted: phone.permission === 'granted',
+  canAskAgain: true,
+});
 
 export const AndroidImportance = { DEFAULT: 3, HIGH: 4 };
 export const getPermissionsAsync = async () => status();
