@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
+import { latestVote } from '../../lib/post/freshness';
 import type { PostRecord, UserSummary } from '../../lib/records';
 import { useData, useFreshAuthor, usePostActions, usePostComments, usePostLastKnown } from '../../state';
 import { useReportSheet } from '../report/ReportSheet';
-import { latestVote } from './freshness';
 import { PostCard } from './PostCard';
 
 /** Where the card's presses lead: its screen decides, the card knows no routes. */

@@ -5,10 +5,10 @@ import { Block, Button, Loader, Screen, Text } from '../../kit';
 import { Dropdown } from '../../kit/Dropdown';
 import { MapView } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
-import { CATEGORIES, RISKS } from '../../kit/post/tables';
-import { relativeTime } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { CATEGORIES, RISKS } from '../../lib/post/tables';
+import { relativeTime } from '../../lib/post/time';
 import { useComposer } from './CircleComposer';
 import { DESCRIPTION_MAX, uploadProgressText } from './CirclePost';
 
