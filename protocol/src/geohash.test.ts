@@ -6,6 +6,7 @@ import {
   distanceToCellKm,
   geohash,
   geohashBounds,
+  geohashCenter,
   isGeohash,
 } from './geohash';
 
@@ -21,6 +22,20 @@ test.each([
 test('a position off the globe has no geohash', () => {
   expect(() => geohash(91, 0)).toThrow(RangeError);
   expect(() => geohash(0, Number.NaN)).toThrow(RangeError);
+});
+
+test.each([
+  [57.64911, 10.40744, 5],
+  [-33.8688, 151.2093, 3],
+  [0.1, -0.1, 1],
+])('the middle of the cell of (%p, %p) at %p characters has the same geohash', (lat, lng, chars) => {
+  const cell = geohash(lat, lng, chars);
+  const mid = geohashCenter(cell);
+  expect(geohash(mid.latitude, mid.longitude, chars)).toBe(cell);
+});
+
+test('a cell with a character outside the alphabet has no middle', () => {
+  expect(() => geohashCenter('u4a')).toThrow(RangeError);
 });
 
 describe('coarse cells', () => {

@@ -61,10 +61,11 @@ export function geohashBounds(hash: string): CellBounds {
   return { south: lat[0], west: lng[0], north: lat[1], east: lng[1] };
 }
 
-const GEOHASH_PATTERN = /^[0123456789bcdefghjkmnpqrstuvwxyz]+$/;
-
-export const isGeohash = (value: unknown, length: number): value is string =>
-  typeof value === 'string' && value.length === length && GEOHASH_PATTERN.test(value);
+/** Whether a value is a text of geohash characters only (of the given length, when one is given). */
+export const isGeohash = (value: unknown, length?: number): value is string =>
+  typeof value === 'string' &&
+  (length === undefined || value.length === length) &&
+  [...value].every((ch) => BASE32.includes(ch));
 
 const EARTH_RADIUS_KM = 6371;
 const rad = (deg: number) => (deg * Math.PI) / 180;
@@ -110,4 +111,10 @@ export function cellsWithin(latitude: number, longitude: number, km: number, pre
     }
   }
   return [...cells];
+}
+
+/** The middle of a geohash cell; throws RangeError on a character outside the geohash alphabet. */
+export function geohashCenter(hash: string): { latitude: number; longitude: number } {
+  const b = geohashBounds(hash);
+  return { latitude: (b.south + b.north) / 2, longitude: (b.west + b.east) / 2 };
 }

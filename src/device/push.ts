@@ -1,6 +1,5 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
 
@@ -13,21 +12,17 @@ const dataOf = (request: Notifications.NotificationRequest): PushData =>
 /** Phones take pushes; the web build has its own file that takes none. */
 export const pushSupported = true;
 
-export const pushPlatform = (): 'ios' | 'android' => (Platform.OS === 'ios' ? 'ios' : 'android');
-
 export async function pushPermission(): Promise<PushPermission> {
   return (await Notifications.getPermissionsAsync()).status as PushPermission;
 }
 
 /** The system asks the member once; after that this answers what they chose. */
 export async function askPushPermission(): Promise<PushPermission> {
-  if (Platform.OS === 'android') {
-    // Android 13 and later ask only once a channel exists; the service sends on this one.
-    await Notifications.setNotificationChannelAsync('default', {
-      name: 'Trekmoor',
-      importance: Notifications.AndroidImportance.DEFAULT,
-    });
-  }
+  // Android 13 and later ask only once a channel exists; the service sends on this one (iOS has none: a no-op).
+  await Notifications.setNotificationChannelAsync('default', {
+    name: 'Trekmoor',
+    importance: Notifications.AndroidImportance.DEFAULT,
+  });
   return (await Notifications.requestPermissionsAsync()).status as PushPermission;
 }
 

@@ -3,7 +3,6 @@ export type PushPermission = 'granted' | 'denied' | 'undetermined';
 export type PushData = Record<string, unknown>;
 
 export const pushSupported = false;
-export const pushPlatform = (): 'ios' | 'android' => 'android';
 export const pushPermission = async (): Promise<PushPermission> => 'denied';
 export const askPushPermission = async (): Promise<PushPermission> => 'denied';
 export const expoPushToken = async (): Promise<string> => {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import {
   coarseCell,
   type NotificationSettings,
@@ -18,7 +19,6 @@ import {
   onPushPressed,
   type PushData,
   pushPermission,
-  pushPlatform,
   pushSupported,
   setAppBadge,
   takeLaunchPush,
@@ -77,7 +77,7 @@ let thisPhone: string | undefined;
 export async function registerThisPhone(): Promise<boolean> {
   if (!pushSupported || !currentUid() || (await pushPermission()) !== 'granted') return false;
   const token = await expoPushToken();
-  await registerPushDevice(token, pushPlatform());
+  await registerPushDevice(token, Platform.OS === 'ios' ? 'ios' : 'android');
   thisPhone = token;
   return true;
 }

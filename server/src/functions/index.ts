@@ -6,6 +6,7 @@ import type { Jobs } from '../jobs';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { block, unblock } from './blocks';
+import { fillPostCounts, postCellsSchema, postCounts, registerPostCounts } from './counts';
 import { NEARBY_SCHEMA, type NearbyWarnings, registerNearbyWarnings, shareNearbyCell } from './nearby';
 import { COMMENT_RATE_SCHEMA, registerNotificationTriggers } from './notifications';
 import { placesFunctions } from './places';
@@ -44,6 +45,7 @@ export async function registerFunctions(
     reportMaxAgeDays: context.config.reportMaxAgeDays,
     refreshLifetimeDays: context.config.refreshLifetimeDays,
   };
+  await context.db.migrate('functions-4-post-cells', postCellsSchema(context.db.dialect));
   const deps = {
     db: context.db,
     store,
@@ -77,10 +79,14 @@ export async function registerFunctions(
     ['block', block(store)],
     ['unblock', unblock(store)],
     ['shareNearbyCell', shareNearbyCell(nearby)],
+    ['postCounts', postCounts(context.db, context.config.reportMaxAgeDays, now)],
   ]);
   const warnings = registerNearbyWarnings(nearby);
   registerNotificationTriggers(store, { now, commentsPerMinute: context.config.commentsPerMinute });
   registerSearchIndex(store);
+  registerPostCounts(store);
+  const counted = await fillPostCounts(context.db, 'functions-5-post-cells-filled');
+  if (counted > 0) context.log.info({ posts: counted }, 'post counts filled');
   const filled = await fillSearchIndex(context.db);
   if (filled > 0) context.log.info({ profiles: filled }, 'search index filled');
 

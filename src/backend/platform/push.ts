@@ -1,4 +1,4 @@
-import { errorOf, type FetchLike, networkError } from './errors';
+import { createRequest, type FetchLike } from './request';
 import type { TokenSource } from './tokenSource';
 
 export interface PushOptions {
@@ -20,22 +20,11 @@ export interface PushDevices {
 }
 
 export function createPushDevices(options: PushOptions): PushDevices {
-  const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
-  const post = async (path: string, body: unknown) => {
+  const request = createRequest({ baseUrl: options.baseUrl, fetch: options.fetch });
+  const post = async (route: string, body: unknown) => {
     const token = await options.tokens.getAccessToken();
     if (!token) throw new Error('No account is signed in.');
-    let res: Response;
-    try {
-      res = await doFetch(`${baseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-    } catch (err) {
-      throw networkError('push', err);
-    }
-    if (!res.ok) throw await errorOf(res, 'push');
+    await request(route, { body, token });
   };
   return {
     register: (token, platform) => post('/v1/push/devices', { token, platform }),

@@ -1,12 +1,10 @@
-import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Platform, Pressable, Switch as Toggle, View } from 'react-native';
+import { Platform, Switch as Toggle, View } from 'react-native';
 import { alert } from '../../alert';
-import { Block, Text } from '../../kit';
+import { Block, Header, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import { allowPushes, type NotificationSettings as Choices, useNotificationSettings } from '../../state';
 
 type Field = keyof Choices;
@@ -91,23 +89,8 @@ export default function NotificationSettings() {
   };
 
   return (
-    <Block safe color={colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
-      <Block flex={0} row align="center" justify="space-between" padding={theme.sizes.m}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          testID="back"
-        >
-          <Entypo name="chevron-left" size={25} color={colors.icon} />
-        </Pressable>
-        <Text size={18} weight="500" color={colors.text} accessibilityRole="header">
-          Notification settings
-        </Text>
-        <Block flex={0} width={25} />
-      </Block>
+    <Screen>
+      <Header onBack={() => navigation.goBack()} title="Notification settings" />
       <Block scroll showsVerticalScrollIndicator={false}>
         <Text size={13} weight="600" color={colors.gray} marginHorizontal={hp(2)} marginVertical={hp(1)}>
           {Platform.OS === 'web' ? 'PUSH TO YOUR PHONES' : 'PUSH NOTIFICATIONS'}
@@ -152,6 +135,6 @@ export default function NotificationSettings() {
           {NEARBY_EXPLAINED}
         </Text>
       </Block>
-    </Block>
+    </Screen>
   );
 }

@@ -6,7 +6,6 @@ import {
   failureKind,
   getPendingEmailChange,
   getUserDoc,
-  getUserSharedDoc,
   googleCredential,
   loginUserAsync,
   logout,
