@@ -18,6 +18,10 @@ export interface PushStandIn {
   taken: TakenPush[];
   /** The receipts asked for, by request. */
   receiptRequests: string[][];
+  /** How many messages each `/send` carried, accepted or not, in order. */
+  sendSizes: number[];
+  /** The next `times` messages to this token are refused for now, as Expo does a device sent too much. */
+  rateLimit(token: string, times?: number): void;
   /** From now on: tickets of this token are accepted, and their receipts say `DeviceNotRegistered`. */
   retire(token: string): void;
   /** Until called again: every `/send` answers this status (Expo's error body); none: answer normally. */
@@ -43,12 +47,14 @@ const VALID = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]+\]$/;
 
 /**
  * Expo's push service on loopback, answering as it does: at most 100 messages a request, a ticket
- * each (`DeviceNotRegistered` for a token it does not know), receipts by ticket id, and the access
- * token checked when one is set.
+ * each (`DeviceNotRegistered` for a token it does not know, `MessageRateExceeded` for one sent too
+ * much), receipts by ticket id, and the access token checked when one is set.
  */
 export async function startPushStandIn(options: { accessToken?: string } = {}): Promise<PushStandIn> {
   const taken: TakenPush[] = [];
   const receiptRequests: string[][] = [];
+  const sendSizes: number[] = [];
+  const limited = new Map<string, number>();
   const retired = new Set<string>();
   const tokenOfTicket = new Map<string, string>();
   let failing: number | undefined;
@@ -95,7 +101,17 @@ export async function startPushStandIn(options: { accessToken?: string } = {}): 
           ],
         });
       }
+      sendSizes.push(messages.length);
       const tickets = messages.map((m) => {
+        const refusals = limited.get(m.to) ?? 0;
+        if (refusals > 0) {
+          limited.set(m.to, refusals - 1);
+          return {
+            status: 'error',
+            message: 'The device is receiving too many messages; try again later',
+            details: { error: 'MessageRateExceeded' },
+          };
+        }
         if (!VALID.test(m.to)) {
           return {
             status: 'error',
@@ -139,6 +155,10 @@ export async function startPushStandIn(options: { accessToken?: string } = {}): 
     url: `http://127.0.0.1:${port}`,
     taken,
     receiptRequests,
+    sendSizes,
+    rateLimit: (token, times = 1) => {
+      limited.set(token, times);
+    },
     retire: (token) => retired.add(token),
     failWith: (status) => {
       failing = status;

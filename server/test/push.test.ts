@@ -33,6 +33,7 @@ before(async () => {
 });
 beforeEach(() => {
   push.taken.length = 0;
+  push.sendSizes.length = 0;
   push.failWith();
   push.slow(0);
   push.up();
@@ -49,6 +50,11 @@ const register = (m: { token: string }, token: string, platform = 'android') =>
   call(s.url, '/v1/push/devices', { token, platform }, m.token);
 const pushesTo = (token: string) => push.taken.filter((p) => p.to === token);
 const settle = () => s.service.jobs.settle();
+/** The pushes waiting out their backoff are due now: the retry runs at once. */
+const retryNow = async () => {
+  await s.service.context.db.run("UPDATE jobs SET run_after = 0 WHERE state = 'pending' AND kind = 'push'");
+  await settle();
+};
 const notifications = async (m: Member) =>
   (
     await s.service.context.store.query({
@@ -330,6 +336,96 @@ describe('a push service that fails', () => {
         .map((g) => g.data.notificationId)
         .sort(),
       stored.map((n) => n.id).sort(),
+    );
+  });
+});
+
+describe('many devices, and one refused for now', () => {
+  test('a member with more phones than one request may carry: requests of at most 100, every phone once', async () => {
+    const [ana, ben] = [await member(s.url, 'Ana'), await member(s.url, 'Ben')];
+    const phones = Array.from({ length: 230 }, phone);
+    for (const p of phones) await must(register(ana, p));
+    await follow(s.url, ben, ana);
+    await settle();
+    assert.deepEqual(push.sendSizes, [100, 100, 30]);
+    assert.deepEqual(
+      phones.map((p) => pushesTo(p).length),
+      phones.map(() => 1),
+    );
+  });
+
+  test('a phone refused for now (too many messages to it) gets the push on the retry, and only it', async () => {
+    const [ana, ben] = [await member(s.url, 'Ana'), await member(s.url, 'Ben')];
+    const phones = Array.from({ length: 150 }, phone);
+    for (const p of phones) await must(register(ana, p));
+    const refused = [phones[5], phones[120]];
+    for (const p of refused) push.rateLimit(p);
+    await follow(s.url, ben, ana);
+    await settle();
+    assert.deepEqual(push.sendSizes, [100, 50]);
+    assert.deepEqual(
+      refused.map((p) => pushesTo(p).length),
+      [0, 0],
+    );
+    assert.equal(push.taken.length, 148);
+    await retryNow();
+    assert.deepEqual(push.sendSizes, [100, 50, 2]);
+    assert.deepEqual(
+      phones.map((p) => pushesTo(p).length),
+      phones.map(() => 1),
+    );
+    const [notification] = await notifications(ana);
+    assert.deepEqual(
+      [...new Set(push.taken.map((t) => t.data.notificationId))],
+      [notification.id],
+    );
+  });
+});
+
+describe('account deletion', () => {
+  test('a push queued while the push service was down never goes once the account is deleted, and none of it is left', async () => {
+    const [ana, ben] = [await member(s.url, 'Ana'), await member(s.url, 'Ben')];
+    const p = phone();
+    await must(register(ana, p));
+    push.down();
+    await follow(s.url, ben, ana);
+    await settle();
+    const { db } = s.service.context;
+    const waiting = () =>
+      db.all("SELECT id FROM jobs WHERE kind = 'push' AND state = 'pending' AND subject = ?", [
+        `push:${ana.uid}`,
+      ]);
+    assert.equal((await waiting()).length, 1, 'the push waits for the service');
+    await must(call(s.url, '/v1/auth/delete', { password: ana.password }, ana.token));
+    push.up();
+    await retryNow();
+    assert.equal(pushesTo(p).length, 0);
+    assert.deepEqual(await waiting(), []);
+    const left = [
+      ...(await db.all('SELECT token FROM push_devices WHERE uid = ?', [ana.uid])),
+      ...(await db.all('SELECT token FROM push_tickets WHERE notification LIKE ?', [`shared/${ana.uid}/%`])),
+      ...(await db.all("SELECT id FROM jobs WHERE kind = 'push' AND subject = ?", [`push:${ana.uid}`])),
+    ];
+    assert.deepEqual(left, []);
+  });
+
+  test('a deleted member’s pushes already sent leave no ticket or job naming them', async () => {
+    const [ana, ben] = [await member(s.url, 'Ana'), await member(s.url, 'Ben')];
+    const p = phone();
+    await must(register(ana, p));
+    await follow(s.url, ben, ana);
+    await settle();
+    assert.equal(pushesTo(p).length, 1);
+    await must(call(s.url, '/v1/auth/delete', { password: ana.password }, ana.token));
+    await settle();
+    const { db } = s.service.context;
+    assert.deepEqual(
+      await db.all('SELECT token FROM push_tickets WHERE notification LIKE ?', [`shared/${ana.uid}/%`]),
+      [],
+    );
+    assert.deepEqual(
+      await db.all("SELECT id FROM jobs WHERE kind = 'push' AND subject = ?", [`push:${ana.uid}`]),
+      [],
     );
   });
 });

@@ -62,4 +62,7 @@ export async function removeAccountRows(sql: Sql, uid: string): Promise<void> {
   ]) {
     await sql.run(statement, [uid]);
   }
+  // What was pushed to the member, and pushes still waiting: their notifications are gone.
+  await sql.run('DELETE FROM push_tickets WHERE notification LIKE ?', [`shared/${uid}/%`]);
+  await sql.run("DELETE FROM jobs WHERE kind = 'push' AND subject = ?", [`push:${uid}`]);
 }
