@@ -375,10 +375,7 @@ describe('many devices, and one refused for now', () => {
       phones.map(() => 1),
     );
     const [notification] = await notifications(ana);
-    assert.deepEqual(
-      [...new Set(push.taken.map((t) => t.data.notificationId))],
-      [notification.id],
-    );
+    assert.deepEqual([...new Set(push.taken.map((t) => t.data.notificationId))], [notification.id]);
   });
 });
 
