@@ -64,15 +64,15 @@ function signedIn(uid: string | undefined) {
   return uid;
 }
 
-/**
- * The signed-in member's operations on posts. Each is one write; the service writes the author's
- * notification of a like, comment or "Gone" in the same transaction.
- */
 /** A like or comment is the moment a member sees why pushes matter: asked then, never at launch. */
 const afterFirstAction = () => {
   askForPushOnce().catch((error) => console.log('Could not ask for pushes:', error));
 };
 
+/**
+ * The signed-in member's operations on posts. Each is one write; the service writes the author's
+ * notification of a like, comment or "Gone" in the same transaction.
+ */
 export function usePostActions() {
   const { user, uid } = useMember();
   const operations = useMemo(() => {

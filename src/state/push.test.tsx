@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { distanceKm, geohash, geohashBounds, geohashCenter } from '@trekmoor/protocol';
 import type { ReactNode } from 'react';
 import { deliver, launchBy, phone, press } from '../../test-support/expo-notifications';
 import { type PushStandIn, startPushStandIn } from '../../test-support/expoPush';
@@ -278,6 +279,93 @@ describe('the choices', () => {
       code: 'permission-denied',
     });
     await act(() => now().settings.choose('nearby', false));
+    hook.unmount();
+  });
+});
+
+describe('the coarse position', () => {
+  const settingsPath = () => `shared/${ada.uid}/private/notificationSettings`;
+  /** Ada's choice made on another of her devices: this app learns it from the live document. */
+  const warnings = (nearby: boolean) =>
+    ada.platform.db.set(settingsPath(), {
+      likes: true,
+      comments: true,
+      followers: true,
+      nearby,
+      nearbyMedium: false,
+    });
+
+  it('goes to the service as its ~5 km cell, only while the warnings are on, and again after they were off', async () => {
+    await warnings(false);
+    const calls = jest.spyOn(backend.functions, 'call');
+    const sent = () =>
+      calls.mock.calls
+        .filter(([name]) => name === 'shareNearbyCell')
+        .map(([, data]) => data as { cell: string });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <state.DataProvider>
+        <state.AuthProvider>{children}</state.AuthProvider>
+      </state.DataProvider>
+    );
+    const hook = renderHook(
+      () => {
+        state.useNearbySharing();
+        return { data: state.useData(), auth: state.useAuth(), settings: state.useNotificationSettings() };
+      },
+      { wrapper },
+    );
+    const userDoc = (await ada.platform.db.get<UserDoc>(`users/${ada.uid}`)).data();
+    const shared = (await ada.platform.db.get<SharedDoc>(`shared/${ada.uid}`)).data();
+    act(() => hook.result.current.auth.setUser({ ...userDoc, ...shared } as CurrentUser));
+    await waitFor(() => expect(hook.result.current.settings.loading).toBe(false));
+
+    // Three places: two in one cell a few hundred metres apart, one in the next valley.
+    const cellA = geohash(46.0207, 7.7491, 5);
+    const a = geohashCenter(cellA);
+    const aNearby = { latitude: a.latitude + 0.004, longitude: a.longitude - 0.004 };
+    const b = { latitude: a.latitude + 0.2, longitude: a.longitude + 0.1 };
+    const c = { latitude: a.latitude - 0.3, longitude: a.longitude };
+    const at = (p: { latitude: number; longitude: number }) =>
+      act(() =>
+        hook.result.current.data.dispatch({
+          type: 'SET_MY_REGION',
+          payload: { ...p, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+        }),
+      );
+    const cellOf = (p: { latitude: number; longitude: number }) => geohash(p.latitude, p.longitude, 5);
+    expect(cellOf(aNearby)).toBe(cellA);
+
+    // Each step's check comes after a later call was due, so one that should not have gone shows.
+    at(a);
+    await act(() => warnings(true));
+    await waitFor(() => expect(sent()).toEqual([{ cell: cellA }]));
+    at(aNearby);
+    at(b);
+    await waitFor(() => expect(sent()).toEqual([{ cell: cellA }, { cell: cellOf(b) }]));
+    await act(() => warnings(false));
+    await waitFor(() => expect(hook.result.current.settings.choices.nearby).toBe(false));
+    at(c);
+    at(b);
+    await act(() => warnings(true));
+    await waitFor(() => expect(sent()).toEqual([{ cell: cellA }, { cell: cellOf(b) }, { cell: cellOf(b) }]));
+    // The service kept each while the warnings were on.
+    for (const result of calls.mock.results) await expect(result.value).resolves.toEqual({ stored: true });
+
+    // The cell is all that leaves the phone: five characters, about 5 km a side, no coordinate.
+    for (const { cell } of sent()) {
+      expect(cell).toMatch(/^[0-9b-hjkmnp-z]{5}$/);
+      const box = geohashBounds(cell);
+      const middle = (box.south + box.north) / 2;
+      expect(distanceKm(box.south, box.west, box.north, box.west)).toBeCloseTo(4.9, 0);
+      expect(distanceKm(middle, box.west, middle, box.east)).toBeGreaterThan(3);
+      expect(distanceKm(middle, box.west, middle, box.east)).toBeLessThan(5);
+    }
+    const wire = JSON.stringify(calls.mock.calls);
+    for (const p of [a, aNearby, b, c]) {
+      expect(wire).not.toContain(String(p.latitude).slice(0, 6));
+      expect(wire).not.toContain(String(p.longitude).slice(0, 5));
+    }
+    await warnings(false);
     hook.unmount();
   });
 });

@@ -178,7 +178,14 @@ async function shareCell(latitude: number, longitude: number, force = false): Pr
   const now = Date.now();
   if (!force && lastShared?.uid === uid && lastShared.cell === cell && now - lastShared.at < RESHARE_MS)
     return;
-  if (await shareNearbyCell(cell)) lastShared = { uid, cell, at: now };
+  // Held from the call on, so a second position in the cell while the first is on its way stays home.
+  const told = { uid, cell, at: now };
+  lastShared = told;
+  const stored = await shareNearbyCell(cell).catch((error) => {
+    if (lastShared === told) lastShared = undefined;
+    throw error;
+  });
+  if (!stored && lastShared === told) lastShared = undefined;
 }
 
 /** While the warnings are on, each position the app learns in the foreground goes to the service as its cell. */
@@ -190,6 +197,8 @@ export function useNearbySharing(): void {
   const latitude = myRegion?.latitude;
   const longitude = myRegion?.longitude;
   useEffect(() => {
+    // Turned off, the service forgets the cell: turned on again, the same cell is news to it.
+    if (!on) lastShared = undefined;
     if (!on || latitude === undefined || longitude === undefined) return;
     shareCell(latitude, longitude).catch((error) => console.log('Could not share the position:', error));
   }, [on, latitude, longitude]);
