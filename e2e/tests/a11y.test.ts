@@ -1,0 +1,150 @@
+// Every screen the journeys reach, checked by axe-core against the WCAG 2.0/2.1 A and AA rules, in both
+// appearances at a phone and a desktop size: no serious or critical violation, and no rule turned off.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { addPost, comment, confirmedMember, follow, like, type Member } from '../../test-support/arrange';
+import { closeBrowser, env, withPage } from '../lib/browser';
+
+after(closeBrowser);
+
+const HERE = { latitude: 46.0207, longitude: 7.7491 };
+const located = { permissions: ['geolocation'], geolocation: HERE };
+const DESCRIPTION = 'Cornice hanging over the ridge path';
+
+let ada: Member;
+let bruno: Member;
+let cleo: Member;
+let postId: string;
+
+before(async () => {
+  [ada, bruno, cleo] = await Promise.all([
+    confirmedMember(env.backendUrl, 'Ada', 'Lind'),
+    confirmedMember(env.backendUrl, 'Bruno', 'Berg'),
+    confirmedMember(env.backendUrl, 'Cleo', 'Marsh'),
+  ]);
+  await follow(bruno, ada);
+  postId = await addPost(ada, {
+    description: DESCRIPTION,
+    placeName: 'Zermatt, Switzerland',
+    latitude: HERE.latitude + 0.005,
+    longitude: HERE.longitude,
+    warningRisk: 'high',
+  });
+  await like(bruno, ada.uid, postId);
+  await comment(bruno, ada.uid, postId, 'Still there this morning');
+});
+
+const shown = (locator: Locator) => locator.filter({ visible: true });
+const text = (page: Page, wording: string | RegExp) => shown(page.getByText(wording, { exact: true }));
+
+async function signIn(page: Page, member: Member) {
+  await page.goto(env.webUrl);
+  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
+  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
+  await text(page, /^login$/i).click();
+  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
+}
+
+type Screen = {
+  name: string;
+  /** Who is signed in; none for the screens before sign-in. */
+  as?: () => Member;
+  /** Brings the page to the screen and waits until its content has arrived. */
+  reach: (page: Page) => Promise<void>;
+};
+
+// Paths are read when the screen is reached, once the members exist.
+const visit = (path: string | (() => string), ready: (page: Page) => Locator) => async (page: Page) => {
+  await page.goto(`${env.webUrl}/${typeof path === 'string' ? path : path()}`);
+  await ready(page).first().waitFor({ timeout: 15_000 });
+};
+
+const SCREENS: Screen[] = [
+  { name: 'login', reach: visit('login', (p) => text(p, /^login$/i)) },
+  { name: 'registration', reach: visit('register', (p) => shown(p.getByPlaceholder('Email', { exact: true }))) },
+  { name: 'password reset', reach: visit('forgot-password', (p) => shown(p.getByPlaceholder('Email'))) },
+  { name: 'feed', as: () => bruno, reach: visit('', (p) => text(p, DESCRIPTION)) },
+  { name: 'empty feed', as: () => cleo, reach: visit('', (p) => text(p, 'Nothing yet on your newsfeed :)')) },
+  { name: 'notifications', as: () => ada, reach: visit('notifications', (p) => text(p, /liked your post/)) },
+  { name: 'composer', as: () => bruno, reach: visit('new-post', (p) => shown(p.getByPlaceholder(/./).first())) },
+  {
+    name: 'map with its strip',
+    as: () => bruno,
+    reach: visit('map', (p) => shown(p.getByTestId(`mapPost-${postId}`))),
+  },
+  { name: 'own profile', as: () => ada, reach: visit('me', (p) => text(p, DESCRIPTION)) },
+  {
+    name: 'profile menu',
+    as: () => ada,
+    reach: async (page) => {
+      await visit('me', (p) => text(p, DESCRIPTION))(page);
+      await shown(page.getByRole('button', { name: 'Menu', exact: true })).click();
+      await page.getByTestId('options-menu').waitFor();
+    },
+  },
+  { name: 'member profile', as: () => bruno, reach: visit(() => `member/${ada.uid}`, (p) => text(p, DESCRIPTION)) },
+  {
+    name: 'post details',
+    as: () => bruno,
+    reach: visit(() => `post/${ada.uid}/${postId}`, (p) => text(p, 'Still there this morning')),
+  },
+  { name: 'search', as: () => bruno, reach: visit('search', (p) => shown(p.getByRole('textbox'))) },
+  { name: 'account', as: () => bruno, reach: visit('account', (p) => text(p, 'Bruno')) },
+  {
+    name: 'account field',
+    as: () => bruno,
+    reach: visit('account/update/name', (p) => shown(p.getByRole('textbox'))),
+  },
+];
+
+const APPEARANCES = ['light', 'dark'] as const;
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+];
+
+type Finding = { screen: string; rule: string; impact: string; nodes: string[] };
+
+async function serious(page: Page, screen: string): Promise<Finding[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? '',
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
+}
+
+for (const appearance of APPEARANCES) {
+  for (const viewport of SIZES) {
+    test(`axe finds no serious or critical violation on any screen, ${appearance}, ${viewport.width}×${viewport.height}`, async (t) => {
+      const findings: Finding[] = [];
+      // One page per signed-in member, the screens taken in the table's order.
+      const groups = new Map<Member | undefined, Screen[]>();
+      for (const screen of SCREENS) {
+        const who = screen.as?.();
+        groups.set(who, [...(groups.get(who) ?? []), screen]);
+      }
+      for (const [member, screens] of groups) {
+        await withPage(
+          t,
+          async (page) => {
+            if (member) await signIn(page, member);
+            for (const screen of screens) {
+              await screen.reach(page);
+              findings.push(...(await serious(page, screen.name)));
+            }
+          },
+          { ...located, colorScheme: appearance, viewport },
+        );
+      }
+      assert.deepEqual(findings, []);
+    });
+  }
+}
