@@ -63,12 +63,19 @@ const visit = (path: string | (() => string), ready: (page: Page) => Locator) =>
 
 const SCREENS: Screen[] = [
   { name: 'login', reach: visit('login', (p) => text(p, /^login$/i)) },
-  { name: 'registration', reach: visit('register', (p) => shown(p.getByPlaceholder('Email', { exact: true }))) },
+  {
+    name: 'registration',
+    reach: visit('register', (p) => shown(p.getByPlaceholder('Email', { exact: true }))),
+  },
   { name: 'password reset', reach: visit('forgot-password', (p) => shown(p.getByPlaceholder('Email'))) },
   { name: 'feed', as: () => bruno, reach: visit('', (p) => text(p, DESCRIPTION)) },
   { name: 'empty feed', as: () => cleo, reach: visit('', (p) => text(p, 'Nothing yet on your newsfeed :)')) },
   { name: 'notifications', as: () => ada, reach: visit('notifications', (p) => text(p, /liked your post/)) },
-  { name: 'composer', as: () => bruno, reach: visit('new-post', (p) => shown(p.getByPlaceholder(/./).first())) },
+  {
+    name: 'composer',
+    as: () => bruno,
+    reach: visit('new-post', (p) => shown(p.getByPlaceholder(/./).first())),
+  },
   {
     name: 'map with its strip',
     as: () => bruno,
@@ -84,11 +91,21 @@ const SCREENS: Screen[] = [
       await page.getByTestId('options-menu').waitFor();
     },
   },
-  { name: 'member profile', as: () => bruno, reach: visit(() => `member/${ada.uid}`, (p) => text(p, DESCRIPTION)) },
+  {
+    name: 'member profile',
+    as: () => bruno,
+    reach: visit(
+      () => `member/${ada.uid}`,
+      (p) => text(p, DESCRIPTION),
+    ),
+  },
   {
     name: 'post details',
     as: () => bruno,
-    reach: visit(() => `post/${ada.uid}/${postId}`, (p) => text(p, 'Still there this morning')),
+    reach: visit(
+      () => `post/${ada.uid}/${postId}`,
+      (p) => text(p, 'Still there this morning'),
+    ),
   },
   { name: 'search', as: () => bruno, reach: visit('search', (p) => shown(p.getByRole('textbox'))) },
   { name: 'account', as: () => bruno, reach: visit('account', (p) => text(p, 'Bruno')) },

@@ -37,7 +37,14 @@ export function PostAuthorLine({
   const { colors } = useTheme().theme;
   return (
     <>
-      <Pressable onPress={onAuthorPress} disabled={mine} accessibilityRole={authorRole}>
+      {/* The author's one stop for the keyboard and screen readers; the name repeats it for the pointer. */}
+      <Pressable
+        onPress={onAuthorPress}
+        disabled={mine}
+        focusable={!mine}
+        accessibilityRole={mine ? undefined : (authorRole ?? 'link')}
+        accessibilityLabel={mine ? undefined : authorName(post.user)}
+      >
         <Image
           source={{ uri: post.user.imageUrl }}
           width={avatarSize}

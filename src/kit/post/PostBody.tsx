@@ -6,7 +6,7 @@ import { hp } from '../screen';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
 import { LikeControl } from './LikeControl';
-import { riskColor } from './tables';
+import { riskColor, riskName } from './tables';
 
 type Props = {
   post: Pick<PostRecord, 'description' | 'warningRisk' | 'image'>;
@@ -51,8 +51,10 @@ export function PostBody(props: Props) {
         </Text>
         <View
           testID="postRisk"
-          accessibilityLabel={`Risk ${post.warningRisk}`}
-          style={[styles.risk, { backgroundColor: riskColor(post.warningRisk) }]}
+          accessibilityRole="image"
+          accessibilityLabel={riskName(post.warningRisk)}
+          // The edge in the ink colour keeps the square apart from the card in either theme.
+          style={[styles.risk, { backgroundColor: riskColor(post.warningRisk), borderColor: colors.text }]}
         />
       </View>
       {post.image ? (
@@ -90,7 +92,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
   description: { maxWidth: '95%', flexShrink: 1 },
-  risk: { width: 12, height: 12, marginTop: 4 },
+  risk: { width: 12, height: 12, marginTop: 4, borderWidth: 1.5 },
   counts: { justifyContent: 'space-between', marginTop: 10 },
   actions: { justifyContent: 'space-evenly' },
   action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8 },

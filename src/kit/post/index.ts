@@ -28,6 +28,7 @@ export {
   RISKS,
   type RiskEntry,
   riskColor,
+  riskName,
   UNKNOWN_RISK_COLOR,
 } from './tables';
 export {

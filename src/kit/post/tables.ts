@@ -32,6 +32,10 @@ export const riskColor = (value: unknown): string =>
     ? (RISKS.find((entry) => entry.value === value) as RiskEntry).color
     : UNKNOWN_RISK_COLOR;
 
+/** What a screen reader says for the risk square; the unknown reads as the highest, as it is drawn. */
+export const riskName = (value: unknown): string =>
+  `${value === 'low' ? 'Low' : value === 'medium' ? 'Medium' : 'High'} risk`;
+
 /** The name members who joined with Google get until they set their own. */
 export const NO_NAME = 'N/A';
 

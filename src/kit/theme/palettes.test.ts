@@ -29,6 +29,28 @@ describe.each<[string, AppTheme]>([
   });
 });
 
+// Labels the screens draw in a fixed white (the profiles' buttons), on the theme's fill under them.
+const whiteOn: Key[] = ['primaryFill', 'grayFill'];
+// Controls and marks that are not text need 3:1 against what they stand on: the risk square's
+// edge (drawn in the ink colour) on the card, whatever its fill.
+const controlPairs: [Key, Key][] = [
+  ['text', 'card'],
+  ['text', 'background'],
+];
+
+describe.each<[string, AppTheme]>([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+])('%s palette, fills and marks', (_name, theme) => {
+  it.each(whiteOn)('white on %s reaches AA (4.5:1)', (fill) => {
+    expect(contrastRatio('#ffffff', theme.colors[fill])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(controlPairs)('the edge in %s on %s reaches 3:1', (edge, surface) => {
+    expect(contrastRatio(theme.colors[edge], theme.colors[surface])).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('contrastRatio', () => {
   it.each([
     ['#000', '#fff', 21],

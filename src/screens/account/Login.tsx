@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
 import { Block, Input, Loader, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
@@ -80,15 +81,16 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
             onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
             error={fieldError('password')}
           />
-          <Text
-            size={13}
-            color={theme.colors.gray}
-            align="right"
-            marginTop={theme.sizes.s}
+          {/* A link, so it is in the Tab order and Enter follows it. */}
+          <Pressable
+            accessibilityRole="link"
             onPress={() => navigation.navigate('ForgotPassword')}
+            style={styles.forgot}
           >
-            Forgot Password?
-          </Text>
+            <Text size={13} color={theme.colors.gray} align="right" marginTop={theme.sizes.s}>
+              Forgot Password?
+            </Text>
+          </Pressable>
           {error.type === 'general' ? (
             <Text center p color={theme.colors.primaryLight} marginTop={theme.sizes.sm} id="general-error">
               {error.message}
@@ -102,3 +104,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
     </Block>
   );
 }
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end' },
+});

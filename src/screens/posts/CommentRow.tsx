@@ -68,7 +68,12 @@ export function CommentRow({ user, comment, writtenAt, onDeletePress }: CommentR
         />
       </Pressable>
       <View style={styles.column}>
-        <Pressable onPress={onPress} style={[styles.bubble, { backgroundColor: colors.card }]}>
+        {/* The same press as the picture's, which is the row's one stop for the keyboard. */}
+        <Pressable
+          onPress={onPress}
+          focusable={false}
+          style={[styles.bubble, { backgroundColor: colors.card }]}
+        >
           <Text weight="700" size={hp(1.2)} color={colors.text}>
             {authorName(author)}
           </Text>

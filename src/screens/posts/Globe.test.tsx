@@ -338,7 +338,7 @@ describe('Globe', () => {
     const card = await screen.findByTestId(`mapPost-${mud}`);
     fireEvent.press(card.findByProps({ accessibilityLabel: 'Show on map' }));
     expect(animateToRegion.mock.calls[1]).toEqual(focusOn(north(999)));
-    fireEvent.press(screen.getByTestId(`mapPost-${mud}`));
+    fireEvent.press(card.findByProps({ id: 'mapPostDescription' }));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Post', { authorUid: cleo.uid, postId: mud });
     // The card's copy goes along, its author as read afresh.
     expect(state.handedPost(cleo.uid, mud)?.user.username).toBe('cleo_rides');

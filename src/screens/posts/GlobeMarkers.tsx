@@ -6,6 +6,7 @@ import type { PostRecord } from '../../backend/types';
 import { Text } from '../../kit';
 import { MapMarker } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
+import { riskName } from '../../kit/post/tables';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { clusterLook, markerLook } from './GlobePosts';
@@ -40,7 +41,8 @@ export const PostMarker = memo(function PostMarker({
       <View
         testID="markerBody"
         style={[styles.post, { opacity }]}
-        accessibilityLabel={`Risk ${post.warningRisk}`}
+        accessibilityRole="image"
+        accessibilityLabel={riskName(post.warningRisk)}
       >
         <View testID="markerLabel" style={[styles.label, { backgroundColor: fill }]}>
           <CategoryGlyph category={post.category} size={hp(1.5)} color={ink} />
@@ -86,6 +88,7 @@ export const ClusterMarker = memo(function ClusterMarker({
       testID={`cluster-${clusterId}`}
     >
       <View
+        accessibilityRole="image"
         accessibilityLabel={`${count} posts`}
         style={[styles.cluster, { width: size, height: size, borderRadius: size / 2, backgroundColor: fill }]}
       >
