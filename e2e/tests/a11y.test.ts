@@ -17,6 +17,7 @@ let ada: Member;
 let bruno: Member;
 let cleo: Member;
 let postId: string;
+let cleoPostId: string;
 
 before(async () => {
   [ada, bruno, cleo] = await Promise.all([
@@ -34,6 +35,13 @@ before(async () => {
   });
   await like(bruno, ada.uid, postId);
   await comment(bruno, ada.uid, postId, 'Still there this morning');
+  cleoPostId = await addPost(cleo, {
+    description: 'Rockfall below the hut',
+    placeName: 'Zermatt, Switzerland',
+    latitude: HERE.latitude - 0.02,
+    longitude: HERE.longitude,
+    warningRisk: 'low',
+  });
 });
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -165,3 +173,106 @@ for (const appearance of APPEARANCES) {
     });
   }
 }
+
+const DESKTOP = { width: 1440, height: 900 };
+
+/** The box of the column the app is drawn in, and of an element, in the window. */
+const boxes = (page: Page, testId: string) =>
+  page.evaluate((id) => {
+    const box = (e: Element | null) => {
+      const r = e?.getBoundingClientRect();
+      return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
+    };
+    const shownOne = [...document.querySelectorAll(`[data-testid="${id}"]`)].find(
+      (e) => e.getBoundingClientRect().width > 0,
+    );
+    return {
+      column: box(document.querySelector('[data-testid="app-column"]')),
+      element: box(shownOne ?? null),
+    };
+  }, testId);
+
+test('on a desktop the profile menu opens under its button, inside the column; the strip card has even margins', async (t) => {
+  await withPage(
+    t,
+    async (page) => {
+      await signIn(page, ada);
+      await page.goto(`${env.webUrl}/me`);
+      const menuButton = shown(page.getByRole('button', { name: 'Menu', exact: true }));
+      await menuButton.click();
+      await page.getByTestId('options-menu').waitFor();
+      const { column, element: menu } = await boxes(page, 'options-menu');
+      const opener = await menuButton.boundingBox();
+      assert.ok(column && menu && opener);
+      assert.ok(menu.left >= column.left && menu.right <= column.right, 'the menu lies in the column');
+      assert.ok(Math.abs(menu.right - (opener.x + opener.width)) < 24, 'its right edge near the button');
+      assert.ok(menu.top >= opener.y + opener.height - 4, 'it opens below the button');
+      await page.keyboard.press('Escape');
+
+      await signIn(page, bruno);
+      await page.goto(`${env.webUrl}/map`);
+      await shown(page.getByTestId(`mapPost-${postId}`)).waitFor({ timeout: 15_000 });
+      const strip = await boxes(page, `mapPost-${postId}`);
+      assert.ok(strip.column && strip.element);
+      const left = strip.element.left - strip.column.left;
+      const right = strip.column.right - strip.element.right;
+      assert.ok(left > 8 && Math.abs(left - right) <= 1, `margins ${left} and ${right} differ`);
+    },
+    { ...located, viewport: DESKTOP },
+  );
+});
+
+test('no text is drawn smaller than 11 px, the badge digit and "Change Avatar" included', async (t) => {
+  // A short window makes the sizes taken from its height smallest.
+  await withPage(
+    t,
+    async (page) => {
+      await signIn(page, ada);
+      for (const path of ['', 'notifications', `post/${ada.uid}/${postId}`, 'me', 'account', 'map']) {
+        await page.goto(`${env.webUrl}/${path}`);
+        await page.waitForLoadState('networkidle');
+        await text(page, /./).first().waitFor({ timeout: 15_000 });
+        const smallest = await page.evaluate(() => {
+          let found = { size: Number.POSITIVE_INFINITY, text: '' };
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const words = node.textContent?.trim() ?? '';
+            const parent = node.parentElement;
+            if (!words || !parent || parent.getClientRects().length === 0) continue;
+            const style = getComputedStyle(parent);
+            // Glyph fonts draw pictures, not text.
+            if (/icons|FontAwesome|Entypo|Feather|AntDesign/i.test(style.fontFamily)) continue;
+            const size = Number.parseFloat(style.fontSize);
+            if (size < found.size) found = { size, text: words.slice(0, 30) };
+          }
+          return found;
+        });
+        assert.ok(smallest.size >= 11, `"${smallest.text}" on /${path} is ${smallest.size} px`);
+      }
+    },
+    { ...located, viewport: { width: 390, height: 600 } },
+  );
+});
+
+test('the unread badge clears when Notifications is opened by its address; the empty feed offers "Find people"', async (t) => {
+  await withPage(
+    t,
+    async (page) => {
+      await signIn(page, cleo);
+      await shown(page.getByRole('button', { name: 'Find people', exact: true })).click();
+      await page.waitForURL((url) => url.pathname === '/search');
+
+      const badge = shown(page.getByTestId('unreadBadge'));
+      await page.goto(`${env.webUrl}/`);
+      await like(ada, cleo.uid, cleoPostId);
+      await shown(badge.getByText('1', { exact: true })).waitFor({ timeout: 15_000 });
+      await page.goto(`${env.webUrl}/notifications`);
+      await text(page, /liked your post/).waitFor({ timeout: 15_000 });
+      await badge.waitFor({ state: 'detached' });
+      // What arrives while the screen stays open shows on its tab.
+      await comment(ada, cleo.uid, cleoPostId, 'Seen it too');
+      await shown(badge.getByText('1', { exact: true })).waitFor({ timeout: 15_000 });
+    },
+    located,
+  );
+});

@@ -21,6 +21,7 @@ export function OptionsMenu({ visible, onClose, onLogoutPress }: OptionsMenuProp
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
       <Pressable
         testID="menu-backdrop"
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}

@@ -4,7 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { FlatList, Platform, Pressable, TextInput } from 'react-native';
 import type { ProfileRecord } from '../../backend/types';
-import { Block, ListRow, Text } from '../../kit';
+import { Block, ListRow, placeholderColorFor, Text } from '../../kit';
+import { focusRing } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import { handMember, usePeopleSearch, useSession } from '../../state';
@@ -38,14 +39,14 @@ export default function Search() {
           <Entypo name="chevron-left" size={hp(2.8)} color={theme.colors.icon} />
         </Pressable>
         <Block
-          flex={0}
-          width={hp(30)}
+          flex={1}
           height={hp(4.3)}
           radius={9999}
           color={theme.colors.card}
           // The capsule shows the focus, in place of the browser's ring inside it.
           borderWidth={1.5}
           borderColor={focused ? theme.colors.primary : theme.colors.card}
+          style={focusRing(theme.colors.primary, focused)}
           marginLeft={theme.sizes.sm}
           paddingHorizontal={theme.sizes.m}
           center
@@ -54,7 +55,7 @@ export default function Search() {
             value={text}
             onChangeText={setText}
             placeholder="Search for people..."
-            placeholderTextColor={light ? 'lightgray' : 'gray'}
+            placeholderTextColor={placeholderColorFor(theme)}
             autoCapitalize="none"
             autoCorrect={false}
             onFocus={() => setFocused(true)}

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { CurrentUser, PostRecord } from '../../backend/types';
-import { Block, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
+import { Block, Button, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
@@ -71,6 +71,18 @@ export default function Home() {
           <Text size={16} color={colors.text} center>
             Nothing yet on your newsfeed :)
           </Text>
+          {/* Somewhere to go next: the feed fills once the member follows someone. */}
+          <Button
+            color={colors.primaryFill}
+            marginTop={16}
+            paddingHorizontal={24}
+            onPress={() => navigation.navigate('Search')}
+            id="findPeople"
+          >
+            <Text size={15} weight="600" white>
+              Find people
+            </Text>
+          </Button>
         </View>
       )}
     </Block>

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { VoteKind } from '../../backend/types';
-import { Block, ListRow, Loader, Text } from '../../kit';
+import { Block, ListRow, Loader, placeholderColorFor, Text } from '../../kit';
 import { latestVote, PostAuthorLine, PostBody, VOTES, voteLine } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -144,7 +144,7 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
             onChangeText={details.setText}
             onSubmitEditing={() => details.onSendPress()}
             placeholder="Type something..."
-            placeholderTextColor="#868686"
+            placeholderTextColor={placeholderColorFor(theme)}
             returnKeyType="send"
             maxLength={COMMENT_LIMIT}
             style={[styles.input, WEB_FIELD, { color: colors.text }]}
