@@ -179,17 +179,21 @@ const DESKTOP = { width: 1440, height: 900 };
 /** The box of the column the app is drawn in, and of an element, in the window. */
 const boxes = (page: Page, testId: string) =>
   page.evaluate((id) => {
-    const box = (e: Element | null) => {
-      const r = e?.getBoundingClientRect();
-      return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
-    };
-    const shownOne = [...document.querySelectorAll(`[data-testid="${id}"]`)].find(
-      (e) => e.getBoundingClientRect().width > 0,
-    );
-    return {
-      column: box(document.querySelector('[data-testid="app-column"]')),
-      element: box(shownOne ?? null),
-    };
+    // Plain loops: the test runner's transpiler names inner functions with a helper the page lacks.
+    const found: Record<string, { left: number; right: number; top: number; bottom: number } | null> = {};
+    for (const [key, selector] of [
+      ['column', '[data-testid="app-column"]'],
+      ['element', `[data-testid="${id}"]`],
+    ]) {
+      found[key] = null;
+      for (const e of document.querySelectorAll(selector)) {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0) continue;
+        found[key] = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        break;
+      }
+    }
+    return { column: found.column, element: found.element };
   }, testId);
 
 test('on a desktop the profile menu opens under its button, inside the column; the strip card has even margins', async (t) => {
@@ -207,8 +211,12 @@ test('on a desktop the profile menu opens under its button, inside the column; t
       assert.ok(menu.left >= column.left && menu.right <= column.right, 'the menu lies in the column');
       assert.ok(Math.abs(menu.right - (opener.x + opener.width)) < 24, 'its right edge near the button');
       assert.ok(menu.top >= opener.y + opener.height - 4, 'it opens below the button');
-      await page.keyboard.press('Escape');
-
+    },
+    { viewport: DESKTOP },
+  );
+  await withPage(
+    t,
+    async (page) => {
       await signIn(page, bruno);
       await page.goto(`${env.webUrl}/map`);
       await shown(page.getByTestId(`mapPost-${postId}`)).waitFor({ timeout: 15_000 });
@@ -237,13 +245,13 @@ test('no text is drawn smaller than 11 px, the badge digit and "Change Avatar" i
           const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
           for (let node = walker.nextNode(); node; node = walker.nextNode()) {
             const words = node.textContent?.trim() ?? '';
+            // Glyph fonts draw their pictures from the private-use characters.
+            if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]*$/u.test(words)) continue;
             const parent = node.parentElement;
             if (!words || !parent || parent.getClientRects().length === 0) continue;
             const style = getComputedStyle(parent);
-            // Glyph fonts draw pictures, not text.
-            if (/icons|FontAwesome|Entypo|Feather|AntDesign/i.test(style.fontFamily)) continue;
             const size = Number.parseFloat(style.fontSize);
-            if (size < found.size) found = { size, text: words.slice(0, 30) };
+            if (size < found.size) found = { size, text: `${words.slice(0, 30)} (${style.fontFamily})` };
           }
           return found;
         });
@@ -275,4 +283,20 @@ test('the unread badge clears when Notifications is opened by its address; the e
     },
     located,
   );
+});
+
+test('a slow start shows the splash logo, not an empty page, until the first screen', async (t) => {
+  await withPage(t, async (page) => {
+    // Every request to the service answers 1.5 s late.
+    await page.route(`${env.backendUrl}/**`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await signIn(page, ada);
+    await page.reload();
+    const splash = page.getByTestId('app-splash');
+    await shown(splash.getByRole('img', { name: 'Trekmoor' })).waitFor({ timeout: 5_000 });
+    await text(page, 'Hey Ada !').waitFor({ timeout: 30_000 });
+    await splash.waitFor({ state: 'detached' });
+  });
 });

@@ -48,18 +48,14 @@ const focused = (page: Page): Promise<Focused> =>
       box.right > 0 &&
       box.top < innerHeight &&
       box.left < innerWidth;
-    const rings = (e: Element) => {
-      const style = getComputedStyle(e);
-      return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
-    };
-    // A field draws no ring of its own: its pill, a few levels up, draws it.
-    let ringed = rings(element);
-    for (
-      let up = element.parentElement, level = 0;
-      !ringed && up && level < 4;
-      up = up.parentElement, level += 1
-    ) {
-      ringed = rings(up);
+    // A field draws no ring of its own: its pill, a few levels up, draws it. (No inner functions here:
+    // the test runner's transpiler names them with a helper the page does not have.)
+    let ringed = false;
+    let up: HTMLElement | null = element;
+    for (let level = 0; !ringed && up && level < 5; level += 1) {
+      const style = getComputedStyle(up);
+      ringed = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+      up = up.parentElement;
     }
     const what = `${element.tagName.toLowerCase()}[${element.getAttribute('role') ?? ''}] ${
       element.getAttribute('aria-label') ??
