@@ -13,7 +13,7 @@ import { fold, GeoPoint, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db';
 import { openStore } from '../server/src/store/store';
-import type { Post, PostRecord } from '../src/backend/types';
+import type { Post, PostRecord } from '../src/lib/records';
 import { startService } from '../test-support/service';
 
 const FOLLOWED = 200;

@@ -3,7 +3,7 @@
 // Prints figures; asserts nothing. `npx tsx e2e/bench/map.ts [sizes…]` (default 1000 10000).
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import type { Probe } from '../../src/backend/probe';
+import type { Probe } from '../../src/lib/probe';
 import { addPost, confirmedMember, like, type Member } from '../../test-support/arrange';
 import { freePort, startService } from '../../test-support/service';
 import { chromiumPath } from '../lib/browser';

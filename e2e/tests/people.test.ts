@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { SharedDoc, UserNotification } from '../../src/backend/types';
+import type { SharedDoc, UserNotification } from '../../src/lib/records';
 import { confirmedMember as arranged, type Member as E2eMember } from '../../test-support/arrange';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
 import { codeFor } from '../lib/outbox';

@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { ServiceError } from './errors';
 import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
+import { registerCaller } from './http/caller';
 import { registerDocumentRoutes } from './http/db';
 import { Jobs, registerTrustJobs } from './jobs';
 import { type Live, startLive } from './live';
@@ -116,8 +117,11 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     return { status: 'ready' };
   });
 
+  // Every route reads its caller through the request, verified once; the rules are built once for all.
+  registerCaller(app, tokens);
+  const rules = createRules({ accounts, config });
   // Modules register here, each with its routes and its share of the schema.
-  registerDocumentRoutes(app, context);
+  registerDocumentRoutes(app, context, rules);
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now, jobs);
   await registerFunctions(app, { ...context, accounts }, store, mailer, now);
@@ -129,7 +133,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   );
   registerTrustJobs(jobs, { db, store, accounts, files, log: app.log, now });
   const live = await startLive(app, context, {
-    access: createRules({ accounts: context.accounts, config }),
+    access: rules,
     allowOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins),
     now,
   });

@@ -20,13 +20,7 @@ export interface Accounts {
   lookup(uid: string): Promise<AccountInfo | null>;
 }
 
-/** The identity a request carries; null when signed out. */
-export type Caller = { uid: string } | null;
-
-export interface TokenVerifier {
-  /** Resolves the caller of a bearer access token; null for a missing, expired or forged one. */
-  verify(token: string | undefined): Promise<Caller>;
-}
+export type { Caller, TokenVerifier } from './auth/caller';
 
 /** The parts every module of the service is built from. */
 export interface ServiceContext {

@@ -38,6 +38,25 @@ describe('live listeners', () => {
   });
   after(() => s.close());
 
+  test('a malformed query is refused on the socket with the very error the query route gives', async () => {
+    const client = await LiveClient.open(s.url, alice.token);
+    const bad = [
+      { collection: 'shared', offset: 5 },
+      { collection: 'shared', collectionGroup: 'posts' },
+      { collection: 'shared', orderBy: { field: 'a', direction: 'up' } },
+      { collection: 'shared', where: [{ field: 'a', op: 'like', value: 1 }] },
+    ];
+    for (const [i, query] of bad.entries()) {
+      const http = await s.post('/v1/db/query', { query }, alice.token);
+      const live = await client.listen(`bad${i}`, { query });
+      assert.equal(http.status, 400, JSON.stringify(query));
+      assert.equal(live.type, 'error');
+      assert.equal(live.error.code, 'invalid-argument');
+      assert.deepEqual(live.error, http.body.error);
+    }
+    client.close();
+  });
+
   test('a query listener gets the whole result, then one small change for one like among many posts', async () => {
     const store = s.service.context.store;
     for (let i = 0; i < 300; i++)

@@ -1,16 +1,11 @@
 // Reports written from the trail: create-only writes (a replay never replaces a post), the time a
 // report was seen, and the members' "Still there" / "Gone" votes with the author's notice.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GeoPoint, geohash, serverTimestamp, Timestamp, type WriteData } from '@trekmoor/protocol';
-import { TEST_TOKEN_SECRET } from '../../test-support/service';
-import { buildService, type Service } from '../src/app';
-import type { AccountStore } from '../src/auth/accounts';
-import { loadConfig } from '../src/config';
-import { DRIVERS, type TestDatabase } from './store-drivers';
+import type { Service } from '../src/app';
+import { type DriverService, serviceOn } from './driver-service';
+import { DRIVERS } from './store-drivers';
 
 type Actor = 'author' | 'ann' | 'bo' | 'out';
 
@@ -39,9 +34,9 @@ const vote = (kind: string) => ({ kind, at: { $serverTimestamp: true } });
 
 for (const driver of DRIVERS) {
   describe(`reports on ${driver.name}`, { skip: driver.skip }, () => {
+    let running: DriverService;
     let service: Service;
     let url: string;
-    let database: TestDatabase | undefined;
     const uid = {} as Record<Exclude<Actor, 'out'>, string>;
     const token: Record<string, string> = {};
 
@@ -74,33 +69,11 @@ for (const driver of DRIVERS) {
     }
 
     before(async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-reports-'));
-      const env: Record<string, string> = {
-        NODE_ENV: 'test',
-        TREKMOOR_DATA_DIR: dataDir,
-        TREKMOOR_HOST: '127.0.0.1',
-      };
-      if (driver.name === 'postgres') {
-        database = await driver.open();
-        await database.db.close();
-        env.DATABASE_URL = database.databaseUrl!;
-        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
-      }
-      service = await buildService(loadConfig(env));
-      url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const accounts = service.context.accounts as AccountStore;
+      running = await serviceOn(driver, 'reports');
+      ({ service, url } = running);
       for (const who of ['author', 'ann', 'bo'] as const) {
-        const res = await fetch(`${url}/v1/auth/signup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${who}@reports.test`, password: 'correct horse battery' }),
-        });
-        assert.equal(res.status, 200, await res.clone().text());
-        const session = (await res.json()) as { user: { uid: string }; accessToken: string };
-        uid[who] = session.user.uid;
-        token[who] = session.accessToken;
-        await accounts.markConfirmed(session.user.uid);
-        await service.context.store.set(`shared/${session.user.uid}`, {
+        ({ uid: uid[who], token: token[who] } = await running.signUp(`${who}@reports.test`));
+        await service.context.store.set(`shared/${uid[who]}`, {
           name: who,
           surname: 'X',
           username: who,
@@ -111,10 +84,7 @@ for (const driver of DRIVERS) {
         });
       }
     });
-    after(async () => {
-      await service?.close();
-      await database?.drop();
-    });
+    after(() => running?.close());
 
     describe('create only', () => {
       test('a replay answers already-exists and never replaces the post, liked meanwhile', async () => {
@@ -312,7 +282,7 @@ for (const driver of DRIVERS) {
           {
             type: 'gone',
             seen: false,
-            user: { uid: uid.ann, name: 'ann X', imageUrl: 'http://x/p.png', username: 'ann' },
+            user: { uid: uid.ann, name: 'ann X', imageUrl: '', username: 'ann' },
             description: 'marked your report as gone',
             createdAt: undefined,
             postId: 'g1',

@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GeoPoint, geohash, serverTimestamp, Timestamp, type WriteData } from '@trekmoor/protocol';
-import { TEST_TOKEN_SECRET } from '../../test-support/service';
-import { buildService, type Service } from '../src/app';
-import type { AccountStore } from '../src/auth/accounts';
-import { loadConfig } from '../src/config';
-import { DRIVERS, type TestDatabase } from './store-drivers';
+import type { Service } from '../src/app';
+import { type DriverService, serviceOn } from './driver-service';
+import { DRIVERS } from './store-drivers';
 
 type Actor = 'owner' | 'other' | 'out';
 type Op = 'read' | 'create' | 'update' | 'delete';
@@ -172,42 +167,19 @@ test('geohash of a known point', () => {
 
 for (const driver of DRIVERS) {
   describe(`rules on ${driver.name}`, { skip: driver.skip }, () => {
-    let database: TestDatabase | undefined;
+    let running: DriverService;
     before(async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-rules-'));
-      const env: Record<string, string> = {
-        NODE_ENV: 'test',
-        TREKMOOR_DATA_DIR: dataDir,
-        TREKMOOR_HOST: '127.0.0.1',
-      };
-      if (driver.name === 'postgres') {
-        database = await driver.open();
-        await database.db.close();
-        env.DATABASE_URL = database.databaseUrl!;
-        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
-      }
-      const config = loadConfig(env);
-      service = await buildService(config);
-      url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-      publicUrl = config.publicUrl;
-      const accounts = service.context.accounts as AccountStore;
+      running = await serviceOn(driver, 'rules');
+      ({ service, url } = running);
+      publicUrl = running.config.publicUrl;
       for (const who of ['owner', 'other', 'unconfirmed', 'stranger'] as const) {
-        const res = await fetch(`${url}/v1/auth/signup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${who}@example.test`, password: 'correct horse battery' }),
-        });
-        assert.equal(res.status, 200, await res.clone().text());
-        const session = (await res.json()) as { user: { uid: string }; accessToken: string };
-        uid[who] = session.user.uid;
-        token[who] = session.accessToken;
-        if (who !== 'unconfirmed') await accounts.markConfirmed(session.user.uid);
+        ({ uid: uid[who], token: token[who] } = await running.signUp(
+          `${who}@example.test`,
+          who !== 'unconfirmed',
+        ));
       }
     });
-    after(async () => {
-      await service?.close();
-      await database?.drop();
-    });
+    after(() => running?.close());
 
     interface Row {
       path: (u: typeof uid) => string;
@@ -903,7 +875,6 @@ for (const driver of DRIVERS) {
       // Refused by the documents' schemas before the rules are asked.
       const misshapen = new Set([
         'a truthy emailVerified that is not true',
-        'a notification of an unknown type',
         'a post of an unknown category',
         'a post of an unknown risk',
         'a post with an empty description',

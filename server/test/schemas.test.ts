@@ -5,11 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { GeoPoint, geohash, Timestamp, type WriteData } from '@trekmoor/protocol';
-import { buildService, type Service } from '../src/app';
-import type { AccountStore } from '../src/auth/accounts';
-import { loadConfig } from '../src/config';
+import type { Service } from '../src/app';
 import { findMisfits, isOwnPicture } from '../src/rules/schemas';
-import { DRIVERS, type TestDatabase } from './store-drivers';
+import { type DriverService, serviceOn } from './driver-service';
+import { DRIVERS } from './store-drivers';
 
 type Actor = 'me' | 'other';
 type U = Record<Actor, string>;
@@ -21,10 +20,10 @@ const geo = { geopoint: point, geohash: geohash(here.latitude, here.longitude) }
 
 for (const driver of DRIVERS) {
   describe(`document schemas on ${driver.name}`, { skip: driver.skip }, () => {
+    let running: DriverService;
     let service: Service;
     let url: string;
     let avatar: string;
-    let database: TestDatabase | undefined;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-schemas-'));
     const uid = {} as U;
     const token = {} as Record<Actor, string>;
@@ -123,6 +122,10 @@ for (const driver of DRIVERS) {
             g: geo,
           },
         ],
+        [
+          `shared/${uid.me}/notifications/n1`,
+          { ...(notification(uid.other) as WriteData), createdAt: new Timestamp(1_700_000_000, 0) },
+        ],
         ...extra,
       ];
       const written = ['posts/new', 'notifications/n1', 'notifications/old'].map(
@@ -133,36 +136,14 @@ for (const driver of DRIVERS) {
     }
 
     before(async () => {
-      const env: Record<string, string> = {
-        NODE_ENV: 'test',
-        TREKMOOR_DATA_DIR: dataDir,
-        TREKMOOR_HOST: '127.0.0.1',
-      };
-      if (driver.name === 'postgres') {
-        database = await driver.open();
-        await database.db.close();
-        env.DATABASE_URL = database.databaseUrl!;
-      }
-      const config = loadConfig(env);
-      service = await buildService(config);
-      url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-      avatar = `${config.publicUrl}/v1/files/default-avatar.png`;
+      running = await serviceOn(driver, 'schemas', { TREKMOOR_DATA_DIR: dataDir });
+      ({ service, url } = running);
+      avatar = `${running.config.publicUrl}/v1/files/default-avatar.png`;
       for (const who of ['me', 'other'] as const) {
-        const res = await fetch(`${url}/v1/auth/signup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `${who}@example.test`, password: 'correct horse battery' }),
-        });
-        const session = (await res.json()) as { user: { uid: string }; accessToken: string };
-        uid[who] = session.user.uid;
-        token[who] = session.accessToken;
-        await (service.context.accounts as AccountStore).markConfirmed(session.user.uid);
+        ({ uid: uid[who], token: token[who] } = await running.signUp(`${who}@example.test`));
       }
     });
-    after(async () => {
-      await service?.close();
-      await database?.drop();
-    });
+    after(() => running?.close());
 
     type Hostile = [
       title: string,
@@ -422,38 +403,8 @@ for (const driver of DRIVERS) {
         (u) => comment(u.other, { writtenAt: 'now' }),
         'writtenAt',
       ],
-      [
-        'notification: a description of 100 KB',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { description: BIG }),
-        'description',
-      ],
-      [
-        'notification: an unknown type',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { type: 'poke' }),
-        'type',
-      ],
-      [
-        'notification: a sender name of 100 KB',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { user: { uid: u.other, name: BIG, imageUrl: avatar, username: 'bo' } }),
-        'user.name',
-      ],
-      [
-        'notification: seen that is text',
-        'other',
-        'set',
-        newNotification,
-        (u) => notification(u.other, { seen: 'no' }),
-        'seen',
-      ],
+      // Only the service writes notifications; their recipient may mark them seen, as a flag.
+      ['notification: seen that is text', 'me', 'update', newNotification, () => ({ seen: 'no' }), 'seen'],
       [
         'report: an unknown reason',
         'other',

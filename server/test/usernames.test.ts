@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { TEST_TOKEN_SECRET } from '../../test-support/service';
-import { buildService, type Service } from '../src/app';
-import type { AccountStore } from '../src/auth/accounts';
-import { loadConfig } from '../src/config';
+import { encodeData, Timestamp } from '@trekmoor/protocol';
+import type { Service } from '../src/app';
 import { createRules } from '../src/rules';
-import { DRIVERS, type TestDatabase } from './store-drivers';
+import { type DriverService, serviceOn } from './driver-service';
+import { DRIVERS } from './store-drivers';
 
 interface Member {
   uid: string;
@@ -19,9 +15,9 @@ const RACERS = 8;
 
 for (const driver of DRIVERS) {
   describe(`unique user names on ${driver.name}`, { skip: driver.skip }, () => {
+    let running: DriverService;
     let service: Service;
     let url: string;
-    let database: TestDatabase | undefined;
     const members: Member[] = [];
 
     async function call(member: Member, route: string, body: unknown) {
@@ -43,7 +39,15 @@ for (const driver of DRIVERS) {
     /** Every member's documents back to a name of its own, straight through the store. */
     async function seed() {
       for (const [i, m] of members.entries()) {
-        await service.context.store.set(`users/${m.uid}`, { name: `M${i}`, username: `walker${i}` });
+        await service.context.store.set(`users/${m.uid}`, {
+          name: `M${i}`,
+          surname: 'Moor',
+          username: `walker${i}`,
+          dob: new Timestamp(0, 0),
+          email: `racer${i}@example.test`,
+          imageUrl: '',
+          emailVerified: true,
+        });
         await service.context.store.set(`shared/${m.uid}`, {
           name: `M${i}`,
           surname: 'Moor',
@@ -57,37 +61,11 @@ for (const driver of DRIVERS) {
     }
 
     before(async () => {
-      const env: Record<string, string> = {
-        NODE_ENV: 'test',
-        TREKMOOR_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-usernames-')),
-        TREKMOOR_HOST: '127.0.0.1',
-        TREKMOOR_LOG_LEVEL: 'warn',
-      };
-      if (driver.name === 'postgres') {
-        database = await driver.open();
-        await database.db.close();
-        env.DATABASE_URL = database.databaseUrl!;
-        env.TREKMOOR_TOKEN_SECRET = TEST_TOKEN_SECRET;
-      }
-      service = await buildService(loadConfig(env));
-      url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-      const accounts = service.context.accounts as AccountStore;
-      for (let i = 0; i < RACERS; i++) {
-        const res = await fetch(`${url}/v1/auth/signup`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `racer${i}@example.test`, password: 'correct horse battery' }),
-        });
-        assert.equal(res.status, 200, await res.clone().text());
-        const session = (await res.json()) as { user: { uid: string }; accessToken: string };
-        await accounts.markConfirmed(session.user.uid);
-        members.push({ uid: session.user.uid, token: session.accessToken });
-      }
+      running = await serviceOn(driver, 'usernames', { TREKMOOR_LOG_LEVEL: 'warn' });
+      ({ service, url } = running);
+      for (let i = 0; i < RACERS; i++) members.push(await running.signUp(`racer${i}@example.test`));
     });
-    after(async () => {
-      await service?.close();
-      await database?.drop();
-    });
+    after(() => running?.close());
 
     test('members racing for one name in their public profiles: exactly one gets it', async () => {
       await seed();
@@ -201,7 +179,7 @@ for (const driver of DRIVERS) {
         const docPath = `${collection}/${asker.uid}`;
         const was = await service.context.store.get(docPath);
         await service.context.store.delete(docPath);
-        const res = await call(asker, 'set', { path: docPath, data: { ...was!.data, username } });
+        const res = await call(asker, 'set', { path: docPath, data: encodeData({ ...was!.data, username }) });
         assert.equal(res.status, status, JSON.stringify(res.body));
         if (status === 409) {
           assert.equal(res.body.error.code, 'already-exists');

@@ -1,7 +1,7 @@
+import type { FormError } from '../lib/records';
 import { handleAuthError } from './authErrors';
 import { auth } from './handles';
 import type { AuthUser } from './platform';
-import type { FormError } from './types';
 import { sendEmailVerification } from './verification';
 
 export { handleAuthError };

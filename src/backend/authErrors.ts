@@ -1,4 +1,4 @@
-import type { FormError } from './types';
+import type { FormError } from '../lib/records';
 
 const GENERAL_FAILURE = 'An error occurred. Please try again.';
 

@@ -1,4 +1,4 @@
-import type { Address, Coords } from './geography';
+import type { Address, Coords } from '../lib/geography';
 import { functions } from './handles';
 
 // The service asks Google with the key it holds and keeps answers by position (about 10 m), so

@@ -1,6 +1,6 @@
+import { settings } from '../lib/settings';
 import { decodingDb } from './documents';
 import { createMemorySessionStore, createPlatform, type Db, type Platform } from './platform';
-import { settings } from './settings';
 
 // Kept on the global object so that a reload of the app's code (fast refresh) takes the
 // connection that already exists, with its sign-in session, instead of opening another.

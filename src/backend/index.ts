@@ -1,11 +1,21 @@
+// Where each document lives, as the service's rules match it.
+export {
+  blocksPath,
+  commentsPath,
+  notificationsPath,
+  postPath,
+  postsPath,
+  profilePath,
+  type ReportTarget,
+  reportPath,
+  userPath,
+} from '@trekmoor/protocol';
+export type * from '../lib/records';
 export * from './accounts';
 export * from './failures';
-export * from './format';
 export * from './geocoding';
-export * from './geography';
 export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';
-export * from './images';
 export * from './notifications';
 export * from './places';
 export {
@@ -29,10 +39,8 @@ export {
 } from './platform';
 export * from './posts';
 export * from './profiles';
-export { settings } from './settings';
 export * from './socialSignIn';
 export * from './trust';
-export type * from './types';
 export * from './upload';
 export * from './users';
 export * from './verification';

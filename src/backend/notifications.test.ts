@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import type { RunningService } from '../../test-support/service';
+import type { UserNotification } from '../lib/records';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
 import { newPost, notificationFrom, summaryOf } from './testing/records';
-import type { UserNotification } from './types';
 
 describe("the service's notifications of the app's writes, and updateUserNotification", () => {
   let service: RunningService;

@@ -1,5 +1,6 @@
+import { notificationPath } from '@trekmoor/protocol';
+import type { UserNotification } from '../lib/records';
 import { db } from './handles';
-import type { UserNotification } from './types';
 
 /**
  * Starts the change and returns at once; a failed write reaches no caller. Marking one's own
@@ -10,7 +11,7 @@ export function updateUserNotification(
   notificationId: string,
   fields: Partial<Pick<UserNotification, 'seen'>>,
 ): void {
-  db.update(`shared/${recipientUid}/notifications/${notificationId}`, fields).catch((error) =>
+  db.update(notificationPath(recipientUid, notificationId), fields).catch((error) =>
     console.warn('Notification update failed:', error),
   );
 }

@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import { waitFor } from '@testing-library/react-native';
 import type { RunningService } from '../../test-support/service';
+import type { Post } from '../lib/records';
 import { GeoPoint } from './platform';
 import { actAs, type Backend, confirmedMember, type Member, startBackend } from './testing/harness';
 import { newPost, summaryOf } from './testing/records';
-import type { Post } from './types';
 
 let service: RunningService;
 let backend: Backend;

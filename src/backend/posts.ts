@@ -1,4 +1,12 @@
-import { compareStrings, MAX_MEMBERSHIP_VALUES } from '@trekmoor/protocol';
+import {
+  commentPath,
+  commentsPath,
+  compareStrings,
+  MAX_MEMBERSHIP_VALUES,
+  postPath,
+  postsPath,
+} from '@trekmoor/protocol';
+import type { NewPost, Post, PostComment, PostRecord, VoteKind } from '../lib/records';
 import { db } from './handles';
 import {
   addWithGeoIndex,
@@ -8,9 +16,6 @@ import {
   type QueryDocSnapshot,
   serverTimestamp,
 } from './platform';
-import type { NewPost, Post, PostComment, PostRecord, VoteKind } from './types';
-
-const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
 
 /** The stored fields of a post without its id; nothing when it does not exist. */
 export async function getPost(authorUid: string, postId: string): Promise<Post | undefined> {
@@ -97,7 +102,7 @@ export async function getNewsFeed(following: string[]): Promise<PostRecord[]> {
 
 /** Adds the post under a new id, with the geo index the map reads. */
 export async function addPost(authorUid: string, post: NewPost): Promise<void> {
-  await addWithGeoIndex(db, `shared/${authorUid}/posts`, post);
+  await addWithGeoIndex(db, postsPath(authorUid), post);
 }
 
 /**
@@ -127,9 +132,9 @@ export async function deletePost(authorUid: string, postId: string): Promise<voi
 }
 
 export async function addPostComment(authorUid: string, postId: string, comment: PostComment): Promise<void> {
-  await db.add(`${postPath(authorUid, postId)}/comments`, comment);
+  await db.add(commentsPath(authorUid, postId), comment);
 }
 
 export async function deletePostComment(authorUid: string, postId: string, commentId: string): Promise<void> {
-  await db.delete(`${postPath(authorUid, postId)}/comments/${commentId}`);
+  await db.delete(commentPath(authorUid, postId, commentId));
 }

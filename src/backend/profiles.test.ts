@@ -1,6 +1,6 @@
+import { settings } from '../lib/settings';
 import { Timestamp } from './platform';
 import { createProfile } from './profiles';
-import { settings } from './settings';
 
 const entry = {
   name: ' Ada ',

@@ -1,6 +1,6 @@
+import type { SharedDoc, UserDoc } from '../lib/records';
+import { settings } from '../lib/settings';
 import { Timestamp } from './platform';
-import { settings } from './settings';
-import type { SharedDoc, UserDoc } from './types';
 
 /**
  * How an account came: `registration` (e-mail and password; the address is confirmed by a code

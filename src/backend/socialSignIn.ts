@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { MAX_USERNAME } from '@trekmoor/protocol';
+import type { CurrentUser } from '../lib/records';
 import { type AuthUser, DbError } from './platform';
 import { createProfile, type ProfileEntry } from './profiles';
-import type { CurrentUser } from './types';
 import { getUserDoc, getUserSharedDoc, mergeCurrentUser, setUserDoc, setUserSharedData } from './users';
 
 /**
@@ -39,9 +40,10 @@ const NAME_TRIES = 5;
  * holds that name (usernames are unique), under the name with a number after it.
  */
 async function writeFirstProfile(uid: string, entry: ProfileEntry) {
+  // Room for the number within the longest username the service stores.
+  const base = entry.username.slice(0, MAX_USERNAME - 5);
   for (let attempt = 1; ; attempt += 1) {
-    const username =
-      attempt === 1 ? entry.username : `${entry.username} ${1000 + Math.floor(Math.random() * 9000)}`;
+    const username = attempt === 1 ? base : `${base} ${1000 + Math.floor(Math.random() * 9000)}`;
     const docs = createProfile('google', { ...entry, username });
     try {
       await setUserDoc(uid, docs.userDoc);

@@ -1,19 +1,19 @@
-import { fold } from '@trekmoor/protocol';
+import { fold, profilePath, userPath } from '@trekmoor/protocol';
+import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from '../lib/records';
 import { db, functions } from './handles';
 import { decodeValue, type FieldTransform, type WriteValue } from './platform';
-import type { CurrentUser, ProfileRecord, SharedDoc, UserDoc } from './types';
 
 /** Field changes: plain values, or a list change made with `arrayUnion` / `arrayRemove`. */
 export type FieldChanges<T> = { [K in keyof T]?: T[K] | FieldTransform };
 type Fields = { [key: string]: WriteValue | undefined };
 
 export async function getUserDoc(uid: string): Promise<UserDoc | null> {
-  const snap = await db.get<UserDoc>(`users/${uid}`);
+  const snap = await db.get<UserDoc>(userPath(uid));
   return snap.data() ?? null;
 }
 
 export async function getUserSharedDoc(uid: string): Promise<SharedDoc | null> {
-  const snap = await db.get<SharedDoc>(`shared/${uid}`);
+  const snap = await db.get<SharedDoc>(profilePath(uid));
   return snap.data() ?? null;
 }
 
@@ -25,19 +25,19 @@ export async function fetchProfileData(uid: string): Promise<SharedDoc | undefin
 }
 
 export async function setUserDoc(uid: string, record: UserDoc): Promise<void> {
-  await db.set(`users/${uid}`, record);
+  await db.set(userPath(uid), record);
 }
 
 export async function updateUserDoc(uid: string, fields: FieldChanges<UserDoc>): Promise<void> {
-  await db.update(`users/${uid}`, fields as Fields);
+  await db.update(userPath(uid), fields as Fields);
 }
 
 export async function setUserSharedData(uid: string, record: SharedDoc): Promise<void> {
-  await db.set(`shared/${uid}`, record);
+  await db.set(profilePath(uid), record);
 }
 
 export async function updateUserSharedDoc(uid: string, fields: FieldChanges<SharedDoc>): Promise<void> {
-  await db.update(`shared/${uid}`, fields as Fields);
+  await db.update(profilePath(uid), fields as Fields);
 }
 
 /** True when no public profile has exactly this user name (same case, no trimming). */

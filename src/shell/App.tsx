@@ -1,5 +1,5 @@
-// The backend module loads first: it opens the connection before anything else runs.
-import '../backend';
+// The state layer loads first, and the backend module with it: it opens the connection before anything else runs.
+import '../state';
 import * as SplashScreen from 'expo-splash-screen';
 import { ActionSheetProvider } from '../kit/ActionSheetProvider';
 import { AlertHost } from '../kit/AlertHost';

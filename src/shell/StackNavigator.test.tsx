@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { CurrentUser } from '../backend/types';
-import { AuthContext, type AuthUser } from '../state';
+import type { CurrentUser } from '../lib/records';
+import { AuthContext, type AuthUser, createMemberStore } from '../state';
 import { StackNavigator } from './StackNavigator';
 
 // The gate is under test, not the screens: each screen here only names itself and can move on.
@@ -42,7 +42,7 @@ const member = (emailVerified?: boolean) => ({ name: 'Ana', emailVerified }) as 
 
 function app(user: AuthUser) {
   return (
-    <AuthContext.Provider value={{ user, setUser: () => {}, updateUser: () => {} }}>
+    <AuthContext.Provider value={createMemberStore(user)}>
       <NavigationContainer>
         <StackNavigator />
       </NavigationContainer>

@@ -1,8 +1,8 @@
 import type { NavigationAction, Router, StackNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { CurrentUser } from '../backend/types';
 import { ScreenBoundary } from '../kit';
 import { Splash } from '../kit/Splash';
+import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
 import type { RootStackParamList } from '../screens/routes';
 import { useAuth } from '../state';

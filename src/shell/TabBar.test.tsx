@@ -12,9 +12,9 @@ import {
   startBackend,
 } from '../backend/testing/harness';
 import { newPost, summaryOf } from '../backend/testing/records';
-import type { CurrentUser, SharedDoc } from '../backend/types';
 import { themeStore, withTheme } from '../kit/testing';
 import { lightTheme } from '../kit/theme';
+import type { CurrentUser, SharedDoc } from '../lib/records';
 import type { MainTabParamList } from '../screens/routes';
 import type { AuthStore, PermissionStatus } from '../state';
 import { TAB_LABELS } from './tabLabels';

@@ -3,7 +3,7 @@ import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { alert, openAppSettings } from '../alert';
 import { hp } from '../kit/screen';
@@ -52,10 +52,8 @@ export function UnreadBadge({ count }: { count: number | undefined }) {
 export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
   const { theme } = useTheme();
   const { colors } = theme;
-  const { user, uid: currentUid, setUnreadCount, markNotificationsRead } = useSession();
+  const { user, uid, setUnreadCount, markNotificationsRead } = useSession();
   const { locationPermissionsStatus, dispatch } = useData();
-  // The account signed in when the bar first shows; the bar goes away at sign-out.
-  const [uid] = useState(currentUid);
   const profile = useProfile(uid);
 
   useEffect(() => {

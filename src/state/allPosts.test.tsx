@@ -10,7 +10,7 @@ import {
   startBackend,
 } from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
-import type { PostRecord } from '../backend/types';
+import type { PostRecord } from '../lib/records';
 
 type State = typeof import('./index');
 

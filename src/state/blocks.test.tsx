@@ -11,7 +11,7 @@ import {
   startBackend,
 } from '../backend/testing/harness';
 import { newPost, summaryOf } from '../backend/testing/records';
-import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../lib/records';
 
 type State = typeof import('./index');
 

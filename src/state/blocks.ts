@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { auth, blocksPath, db, type Unsubscribe } from '../backend';
+import { blocksPath, db, type Unsubscribe } from '../backend';
 import type { Live } from './live';
-import { useAuth } from './stores';
+import { useMember } from './session/store';
 
 // The signed-in member's blocked list, live. Every card and list filters by it, so one listener is
 // shared by all of them; the last list heard stays known after the last of them unmounts.
@@ -63,8 +63,7 @@ export function clearBlocked(): void {
 
 /** The uids the signed-in member has blocked (empty when signed out, or before the list is read). */
 export function useBlocked(): ReadonlySet<string> {
-  const { user } = useAuth();
-  const uid = user ? auth.currentUser?.uid : undefined;
+  const { uid } = useMember();
   const subscribe = useCallback((onChange: () => void) => (uid ? watch(uid, onChange) : () => {}), [uid]);
   const snapshot = useCallback(() => (uid ? (entries.get(uid)?.uids ?? EMPTY) : EMPTY), [uid]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);

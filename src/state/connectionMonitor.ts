@@ -1,4 +1,4 @@
-import type { LiveState } from '../backend/platform';
+import type { LiveState } from '../backend';
 
 /** The service counts as unreachable once the live connection has been trying for this long. */
 export const UNREACHABLE_AFTER_MS = 3000;

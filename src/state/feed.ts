@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
 import { getNewsFeed } from '../backend';
-import type { PostRecord } from '../backend/types';
+import type { PostRecord } from '../lib/records';
 import { useWithoutBlocked } from './blocks';
-import { useAuth, useData } from './stores';
+import { useAuth } from './session/store';
+import { useData } from './stores';
 
 const authorOf = (post: PostRecord) => post.user.uid;
 

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { googleSignInNative, nativeRejection } from '../../test-support/google-signin';
 import * as backend from '../backend';
-import { settings } from '../backend/settings';
-import { signInWithGoogleIdToken } from './signIn';
+import { settings } from '../lib/settings';
+import { signInWithGoogleIdToken } from './session/signIn';
 import { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('../backend', () => ({

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { settings } from '../backend/settings';
+import { settings } from '../lib/settings';
 import type { GooglePrompt, SetBusy } from './googleIdToken.types';
 
 // Phones sign in with Google's own SDK: Google accepts a phone's sign-in only through its native

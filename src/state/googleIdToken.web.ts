@@ -2,7 +2,7 @@ import * as AuthSession from 'expo-auth-session';
 import { getRandomBytes } from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { settings } from '../backend/settings';
+import { settings } from '../lib/settings';
 import type { GooglePrompt, SetBusy } from './googleIdToken.types';
 
 // The browser's Google sign-in: an OpenID request in a popup, answered with the ID token itself.

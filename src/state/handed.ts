@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getPost, getUserSharedDoc } from '../backend';
-import type { PostRecord, UserSummary } from '../backend/types';
+import type { PostRecord, UserSummary } from '../lib/records';
 
 // Routes carry ids only. A caller that already holds the record hands it over here before it
 // navigates, so the next screen first shows exactly that copy; a reload or a link reads by id.

@@ -12,7 +12,7 @@ export {
   useFeedSeenAt,
   useLastSeen,
 } from './lastSeen';
-export { type Live, useDoc, useLive, useQuery } from './live';
+export { type Live, openListeners, useDoc, useLive, useQuery } from './live';
 export * from './location';
 export { useLastSeenKeeper } from './offline';
 export {
@@ -25,13 +25,39 @@ export {
   useOutboxSender,
 } from './outbox';
 export * from './people';
-export { PLACE_SEARCH_PAUSE_MS, type PlaceSearch, usePlaceSearch } from './places';
+export { cropAndResizeImage, photoFromCamera, photoFromLibrary, scaleDownImage, uploadImage } from './photos';
+export {
+  fetchAddressFromCoords,
+  PLACE_SEARCH_PAUSE_MS,
+  type PlacePrediction,
+  type PlaceSearch,
+  usePlaceSearch,
+} from './places';
 export * from './postDetails';
 export * from './posts';
 export * from './records';
 export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';
-export { type ProfileField, type Session, useSession } from './session';
-export type { Registration, SignInAccount, SignInOutcome } from './signIn';
+export {
+  AuthContext,
+  AuthProvider,
+  type AuthStore,
+  type AuthUser,
+  createMemberStore,
+  type DeletionProof,
+  isUsernameUnique,
+  type MemberState,
+  type MemberStore,
+  type ProfileField,
+  type Registration,
+  type Session,
+  type SignInAccount,
+  type SignInOutcome,
+  sendPasswordResetEmailAsync,
+  useAuth,
+  useAuthReports,
+  useMember,
+  useSession,
+} from './session';
 export * from './stores';
 export { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';

@@ -7,7 +7,7 @@ import { signalRelay } from '../../test-support/relay';
 import { type RunningService, startService } from '../../test-support/service';
 import type { Backend, Member } from '../backend/testing/harness';
 import { newPost } from '../backend/testing/records';
-import type { PostRecord } from '../backend/types';
+import type { PostRecord } from '../lib/records';
 
 jest.setTimeout(60_000);
 
@@ -105,7 +105,7 @@ it('keeps the lists bounded, and forgets everything at sign-out', async () => {
   expect(cut).toBeGreaterThan(0);
   expect(cut).toBeLessThan(25);
 
-  await act(() => require('./signIn').signOut(() => undefined));
+  await act(() => require('./session/signIn').signOut(() => undefined));
   for (const key of ['feed', 'allPosts', 'record'] as const) {
     expect(await state.recallSeen(key, ada.uid)).toBeUndefined();
   }

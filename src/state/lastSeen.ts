@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { auth, decodeValue, encodeValue } from '../backend';
+import { decodeValue, encodeValue } from '../backend';
 import { deviceStore } from '../backend/device';
-import type { CurrentUser, PostRecord } from '../backend/types';
+import type { CurrentUser, PostRecord } from '../lib/records';
 import { connection, useConnection } from './connection';
 import type { Live } from './live';
+import { currentUid } from './session/account';
 
 // What the member last received, kept on the device for when the service cannot be reached:
 // the feed, the map's posts, their own profile and posts, and their record. One entry per list,
@@ -33,7 +34,7 @@ export function bounded(list: unknown[], maxItems = MAX_SEEN_POSTS, maxChars = M
 
 /** Keeps what the service gave; a failing device store costs only the copy. */
 export async function rememberSeen(key: SeenKey, value: unknown, at = Date.now()): Promise<void> {
-  const uid = auth.currentUser?.uid;
+  const uid = currentUid();
   if (!uid) return;
   try {
     const data = encodeValue(Array.isArray(value) ? bounded(value) : value);
@@ -46,7 +47,7 @@ export async function rememberSeen(key: SeenKey, value: unknown, at = Date.now()
 /** The member's last copy and when it was received; nothing when there is none (or it is damaged). */
 export async function recallSeen<T>(
   key: SeenKey,
-  uid = auth.currentUser?.uid,
+  uid = currentUid(),
 ): Promise<{ at: number; data: T } | undefined> {
   if (!uid) return undefined;
   try {
@@ -124,7 +125,7 @@ export type Seen<T> = Live<T> & {
  */
 export function useLastSeen<T>(key: SeenKey | null, live: Live<T>): Seen<T> {
   const { status, lostAt } = useConnection();
-  const uid = auth.currentUser?.uid;
+  const uid = currentUid();
   const [copy, setCopy] = useState<{ key: string; at: number; data: T } | null>(null);
   const written = useRef<{ key: string; at: number; timer?: ReturnType<typeof setTimeout> }>({
     key: '',

@@ -9,7 +9,7 @@ import {
   sharedService,
   startBackend,
 } from '../backend/testing/harness';
-import type { SharedDoc } from '../backend/types';
+import type { SharedDoc } from '../lib/records';
 
 type State = typeof import('./index');
 
@@ -76,6 +76,46 @@ describe('useDoc', () => {
       const before = result.current;
       await act(() => bruno.platform.db.update(`shared/${bruno.uid}`, { name: 'Bruno C.' }));
       expect(result.current).toBe(before);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('shared listeners', () => {
+  it('readers of one document share one listener, which goes with the last of them', async () => {
+    const opened: string[] = [];
+    const onDoc = backend.db.onDoc.bind(backend.db);
+    const spy = jest.spyOn(backend.db, 'onDoc').mockImplementation((path, next, fail) => {
+      opened.push(path);
+      return onDoc(path, next, fail);
+    });
+    try {
+      const before = state.openListeners();
+      const first = renderHook(() => state.useProfile(bruno.uid));
+      await waitFor(() => expect(first.result.current.data?.name).toMatch(/^Bruno/));
+      // A later reader shows the value at once, without a listener of its own.
+      const second = renderHook(() => state.useProfile(bruno.uid));
+      expect(second.result.current.data?.name).toMatch(/^Bruno/);
+      const third = renderHook(() => state.useDoc<SharedDoc>(`shared/${bruno.uid}`));
+      expect(opened).toEqual([`shared/${bruno.uid}`]);
+      expect(state.openListeners()).toBe(before + 1);
+
+      await bruno.platform.db.update(`shared/${bruno.uid}`, { name: 'Bruno D.' });
+      await waitFor(() => expect(third.result.current.data?.name).toBe('Bruno D.'));
+      expect(first.result.current.data?.name).toBe('Bruno D.');
+      first.unmount();
+      second.unmount();
+      expect(state.openListeners()).toBe(before + 1);
+      third.unmount();
+      expect(state.openListeners()).toBe(before);
+
+      // Shown again after all went: a listener anew, waiting for its first answer.
+      const again = renderHook(() => state.useProfile(bruno.uid));
+      expect(again.result.current.loading).toBe(true);
+      await waitFor(() => expect(again.result.current.data?.name).toBe('Bruno D.'));
+      expect(opened).toHaveLength(2);
+      again.unmount();
     } finally {
       spy.mockRestore();
     }

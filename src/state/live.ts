@@ -1,54 +1,77 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { type DbError, db, type Query, type QueryDocSnapshot, type Unsubscribe } from '../backend';
 
 /** What a live hook gives a screen: the latest data, whether the first answer is still due, the last error. */
 export type Live<T> = { data: T | undefined; loading: boolean; error: DbError | null };
 
-type Slot<T> = { key: string | null; data: T | undefined; error: DbError | null };
-
 type Start<T> = (deliver: (data: T) => void, fail: (error: DbError) => void) => Unsubscribe;
 
+type Entry = { live: Live<unknown>; listeners: Set<() => void>; stop: Unsubscribe };
+
+const NOTHING: Live<never> = { data: undefined, loading: false, error: null };
+const WAITING: Live<never> = { data: undefined, loading: true, error: null };
+
+// The listeners under every live hook, one per key, shared by every screen and row that shows it
+// and counted: the first reader starts it, the last to go cancels it.
+const listeners = new Map<string, Entry>();
+
+function join(key: string, start: Start<unknown>, listener: () => void): () => void {
+  let entry = listeners.get(key);
+  if (!entry) {
+    const held: Entry = { live: WAITING, listeners: new Set(), stop: () => {} };
+    listeners.set(key, held);
+    const change = (live: Live<unknown>) => {
+      // Answers of a cancelled listener reach nobody.
+      if (listeners.get(key) !== held) return;
+      held.live = live;
+      for (const tell of held.listeners) tell();
+    };
+    held.stop = start(
+      (data) => change({ data, loading: false, error: null }),
+      (error) => change({ data: held.live.data, loading: false, error }),
+    );
+    entry = held;
+  }
+  const held = entry;
+  held.listeners.add(listener);
+  return () => {
+    held.listeners.delete(listener);
+    if (held.listeners.size > 0 || listeners.get(key) !== held) return;
+    listeners.delete(key);
+    held.stop();
+  };
+}
+
+/** How many live listeners are open now: one per key shown, however many readers it has. */
+export const openListeners = (): number => listeners.size;
+
 /**
- * One listener per key: started on mount, cancelled on unmount or when the key changes.
- * A null key listens to nothing. Answers of a cancelled listener never reach the screen.
+ * The live value for a key: one listener per key for all its readers, started when the first
+ * mounts, cancelled when the last unmounts. A null key listens to nothing. A key names
+ * everything `start` depends on, including what kind of value it gives.
  */
 export function useLive<T>(key: string | null, start: Start<T>): Live<T> {
-  const [slot, setSlot] = useState<Slot<T>>({ key: null, data: undefined, error: null });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key says everything `start` depends on
-  useEffect(() => {
-    if (key === null) return;
-    let active = true;
-    const stop = start(
-      (data) => {
-        if (active) setSlot({ key, data, error: null });
-      },
-      (error) => {
-        if (active) setSlot((s) => ({ key, data: s.key === key ? s.data : undefined, error }));
-      },
-    );
-    return () => {
-      active = false;
-      stop();
-    };
-  }, [key]);
-  const current = key !== null && slot.key === key;
-  return {
-    data: current ? slot.data : undefined,
-    loading: key !== null && !current,
-    error: current ? slot.error : null,
-  };
+  const begin = useRef(start);
+  begin.current = start;
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      key === null ? () => {} : join(key, (d, f) => begin.current(d as (data: T) => void, f), listener),
+    [key],
+  );
+  const snapshot = () => (key === null ? NOTHING : (listeners.get(key)?.live ?? WAITING)) as Live<T>;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** A document's fields, null when it does not exist. A null path listens to nothing. */
 export function useDoc<T>(path: string | null | undefined): Live<T | null> {
-  return useLive<T | null>(path ?? null, (deliver, fail) =>
+  return useLive<T | null>(path ? `doc:${path}` : null, (deliver, fail) =>
     db.onDoc<T>(path as string, (snap) => deliver(snap.exists ? (snap.data() as T) : null), fail),
   );
 }
 
 /** The result of a query, in the service's order. A null query listens to nothing. */
 export function useQuery<T>(query: Query | null | undefined): Live<QueryDocSnapshot<T>[]> {
-  const key = query ? JSON.stringify(query) : null;
+  const key = query ? `query:${JSON.stringify(query)}` : null;
   return useLive<QueryDocSnapshot<T>[]>(key, (deliver, fail) =>
     db.onQuery<T>(query as Query, (snap) => deliver(snap.docs), fail),
   );

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { connection } from './connection';
 import { rememberFeed, rememberSeen } from './lastSeen';
-import { useSession } from './session';
-import { initialDataState, useAuth, useData } from './stores';
+import { useSession } from './session/operations';
+import { useAuth } from './session/store';
+import { initialDataState, useData } from './stores';
 
 /**
  * Keeps the member's record and feed on the device as they change, and reads both again each

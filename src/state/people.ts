@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { auth, deletePost, getUserSharedDoc, updateUserNotification } from '../backend';
-import type { CurrentUser, NotificationSender, PostRecord, SharedDoc, UserSummary } from '../backend/types';
+import { deletePost, getUserSharedDoc, updateUserNotification } from '../backend';
+import type { CurrentUser, NotificationSender, PostRecord, SharedDoc, UserSummary } from '../lib/records';
+import { profileSummary, useAuthorProfile } from './authors';
 import { readPostRecord } from './handed';
 import { useMemberPosts } from './records';
+import { signedInUid } from './session/account';
+import type { Once } from './sharedReads';
 
-/** A read made once per key: `loading` until it answers, then the value or the failure. */
-export type Once<T> = { loading: true } | { loading: false; value: T } | { loading: false; failed: unknown };
+export type { Once };
 
 /** Answers kept across mounts, so what was read once shows at once the next time. */
 export type OnceCache<T> = Map<string, Once<T>>;
@@ -58,16 +60,11 @@ export function useNotificationSender(stored: NotificationSender): {
   sender: NotificationSenderView;
   loading: boolean;
 } {
-  const once = useReadOnce(stored.uid, getUserSharedDoc);
+  const once = useAuthorProfile(stored.uid);
   return useMemo(() => {
     if (once.loading) return { sender: { fresh: false, stored }, loading: true };
-    const profile = 'value' in once ? once.value : null;
-    if (!profile) return { sender: { fresh: false, stored }, loading: false };
-    const { name, surname, username, imageUrl } = profile;
-    return {
-      sender: { fresh: true, profile: { uid: stored.uid, name, surname, username, imageUrl } },
-      loading: false,
-    };
+    if (!('value' in once) || !once.value) return { sender: { fresh: false, stored }, loading: false };
+    return { sender: { fresh: true, profile: profileSummary(stored.uid, once.value) }, loading: false };
   }, [once, stored]);
 }
 
@@ -76,11 +73,7 @@ export function useMemberRow(uid: string, cache?: OnceCache<SharedDoc | null>): 
   return useReadOnce(uid, getUserSharedDoc, cache);
 }
 
-function signedIn(): string {
-  const uid = auth.currentUser?.uid;
-  if (!uid) throw new Error('No account is signed in.');
-  return uid;
-}
+const signedIn = signedInUid;
 
 /** What a press on a notification does, for the signed-in member. */
 export const notificationActions = {

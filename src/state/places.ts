@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { generateId, type PlacePrediction, placeAutocomplete, placeDetails } from '../backend';
 
+/** The place name at a position, through the service; nothing when it cannot say. */
+export { fetchAddressFromCoords } from '../backend';
+export type { PlacePrediction };
+
 /** Typing pauses this long before suggestions are asked for: each call counts against a per-member limit. */
 export const PLACE_SEARCH_PAUSE_MS = 300;
 

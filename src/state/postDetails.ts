@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { alert } from '../alert';
 import { DbError, Timestamp } from '../backend';
-import type { Post, PostRecord, Vote, VoteKind } from '../backend/types';
+import type { Post, PostRecord, Vote, VoteKind } from '../lib/records';
 import { useIsBlocked } from './blocks';
 import { useHandedPost } from './handed';
 import { newestFirst, type PostRef, useLastKnown, usePostActions } from './posts';
@@ -72,13 +72,9 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
 
   const onLikePress = () => {
     if (!uid || !shown) return;
-    if (liked) {
-      setOptimistic({ base: stored, likes: likes.filter((id) => id !== uid) });
-      actions.unlike(ref).catch((error) => console.log(error));
-      return;
-    }
-    setOptimistic({ base: stored, likes: [...likes, uid] });
-    actions.like(ref).catch((error) => console.log(error));
+    const press = actions.toggleLike(ref, likes);
+    setOptimistic({ base: stored, likes: press.likes });
+    press.written.catch((error) => console.log(error));
   };
 
   const onSendPress = async () => {

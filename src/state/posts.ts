@@ -1,16 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  addPostComment,
-  auth,
-  deletePostComment,
-  dislikePost,
-  getUserSharedDoc,
-  likePost,
-  votePost,
-} from '../backend';
-import type { Post, UserSummary, VoteKind } from '../backend/types';
+import { useMemo, useRef } from 'react';
+import { addPostComment, deletePostComment, dislikePost, likePost, votePost } from '../backend';
+import type { Post, UserSummary, VoteKind } from '../lib/records';
+import { freshSummary, useAuthorProfile } from './authors';
 import { type CommentRecord, usePost } from './records';
-import { useAuth } from './stores';
+import { useMember } from './session/store';
 
 /** What the post operations need of a post: its id and its author. */
 export type PostRef = { id: string; user: Pick<UserSummary, 'uid'> };
@@ -35,35 +28,24 @@ export function usePostLikes(authorUid: string, postId: string): string[] {
 export type FreshAuthor = { author: UserSummary; loading: boolean };
 
 /**
- * The author as their public profile has them now, read once when first shown. While it is
+ * The author as their public profile has them now, read once when first shown (one read for every
+ * card of that author shown at the time). While it is
  * read, `loading` is set; a failed read or a missing profile keeps the stored summary.
  */
 export function useFreshAuthor(stored: UserSummary): FreshAuthor {
-  const [fresh, setFresh] = useState<FreshAuthor>({ author: stored, loading: true });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once per author
-  useEffect(() => {
-    let active = true;
-    getUserSharedDoc(stored.uid).then(
-      (profile) => {
-        if (!active) return;
-        const author = profile
-          ? {
-              uid: stored.uid,
-              name: profile.name,
-              surname: profile.surname,
-              username: profile.username,
-              imageUrl: profile.imageUrl,
-            }
-          : stored;
-        setFresh({ author, loading: false });
-      },
-      () => active && setFresh({ author: stored, loading: false }),
-    );
-    return () => {
-      active = false;
-    };
-  }, [stored.uid]);
-  return fresh;
+  const once = useAuthorProfile(stored.uid);
+  return useMemo(
+    () =>
+      once.loading
+        ? { author: stored, loading: true }
+        : { author: freshSummary(stored, once), loading: false },
+    [once, stored],
+  );
+}
+
+/** The likes after the member's press: their uid taken away when it is there, else added once. */
+export function likesAfterPress(likes: string[], uid: string): string[] {
+  return likes.includes(uid) ? likes.filter((id) => id !== uid) : [...likes, uid];
 }
 
 /** Comments newest first by `writtenAt`; the list given stays as it was. */
@@ -86,12 +68,21 @@ function signedIn(uid: string | undefined) {
  * notification of a like, comment or "Gone" in the same transaction.
  */
 export function usePostActions() {
-  const { user } = useAuth();
-  const uid = auth.currentUser?.uid;
+  const { user, uid } = useMember();
   const operations = useMemo(() => {
     return {
-      like: (post: PostRef) => likePost(post.user.uid, post.id, signedIn(uid)),
-      unlike: (post: PostRef) => dislikePost(post.user.uid, post.id, signedIn(uid)),
+      /**
+       * The one like operation: a like when the member is not among `likes`, else an unlike. Gives
+       * the likes the press leads to (what a screen may show at once) and the write.
+       */
+      toggleLike(post: PostRef, likes: string[]): { likes: string[]; written: Promise<void> } {
+        const member = signedIn(uid);
+        const liked = likes.includes(member);
+        const written = liked
+          ? dislikePost(post.user.uid, post.id, member)
+          : likePost(post.user.uid, post.id, member);
+        return { likes: likesAfterPress(likes, member), written };
+      },
       /** The comment exactly as typed, stamped with this device's clock. */
       addComment(post: PostRef, text: string) {
         if (!user) throw new Error('No account is signed in.');

@@ -1,13 +1,21 @@
 import { useMemo } from 'react';
-import { auth, db, type Query, type QueryDocSnapshot, toPostRecord } from '../backend';
-import { probeMark } from '../backend/probe';
-import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../backend/types';
+import {
+  commentsPath,
+  db,
+  notificationsPath,
+  postPath,
+  postsPath,
+  profilePath,
+  type Query,
+  type QueryDocSnapshot,
+  toPostRecord,
+} from '../backend';
+import { probeMark } from '../lib/probe';
+import type { Post, PostComment, PostRecord, SharedDoc, UserNotification } from '../lib/records';
 import { useLiveWithoutBlocked } from './blocks';
 import { type Seen, useLastSeen } from './lastSeen';
 import { type Live, useDoc, useLive, useQuery } from './live';
-
-export const profilePath = (uid: string) => `shared/${uid}`;
-export const postPath = (authorUid: string, postId: string) => `shared/${authorUid}/posts/${postId}`;
+import { currentUid } from './session/account';
 
 export type CommentRecord = PostComment & { id: string };
 export type NotificationRecord = UserNotification & { id: string };
@@ -25,7 +33,7 @@ const postRecords = (docs: QueryDocSnapshot<Post>[]) => docs.map(toPostRecord);
 // Lists leave out what members the signed-in member blocked wrote or sent.
 const writer = (record: { user?: { uid?: string } }) => record.user?.uid;
 
-const own = (uid: string | null | undefined) => !!uid && uid === auth.currentUser?.uid;
+const own = (uid: string | null | undefined) => !!uid && uid === currentUid();
 
 /** A member's public profile, live; the member's own from the device while the service cannot be reached. */
 export function useProfile(uid: string | null | undefined): Seen<SharedDoc | null> {
@@ -44,7 +52,7 @@ export function usePostComments(
   postId: string | null | undefined,
 ): Live<CommentRecord[]> {
   const query = useMemo(
-    () => (authorUid && postId ? { collection: `${postPath(authorUid, postId)}/comments` } : null),
+    () => (authorUid && postId ? { collection: commentsPath(authorUid, postId) } : null),
     [authorUid, postId],
   );
   const live = useQuery<PostComment>(query);
@@ -59,7 +67,7 @@ export function useMemberPosts(uid: string | null | undefined): Seen<PostRecord[
   const query = useMemo(
     () =>
       uid
-        ? { collection: `shared/${uid}/posts`, orderBy: { field: 'createdAt', direction: 'desc' as const } }
+        ? { collection: postsPath(uid), orderBy: { field: 'createdAt', direction: 'desc' as const } }
         : null,
     [uid],
   );
@@ -74,7 +82,7 @@ export function useNotifications(uid: string | null | undefined): Live<Notificat
     () =>
       uid
         ? {
-            collection: `shared/${uid}/notifications`,
+            collection: notificationsPath(uid),
             orderBy: { field: 'createdAt', direction: 'desc' as const },
           }
         : null,
@@ -95,8 +103,10 @@ export function useQueryRecords<T, R>(
   keep: (record: R) => boolean = () => true,
   /** Names what `keep` depends on besides the query: a new value starts the listener again. */
   keepKey = '',
+  /** Names the records `toRecord` makes: readers of one query with the same kind share one listener. */
+  kind = 'records',
 ): Live<R[]> {
-  const key = query ? `${JSON.stringify(query)}|${keepKey}` : null;
+  const key = query ? `${kind}:${JSON.stringify(query)}|${keepKey}` : null;
   return useLive<R[]>(key, (deliver, fail) => {
     const held = new Map<string, R>();
     return db.onQuery<T>(
@@ -139,6 +149,7 @@ export function useAllPosts(uid: string | null | undefined): Seen<PostRecord[]> 
     toPostRecord,
     (post) => post.user.uid !== uid,
     uid ?? '',
+    'postRecords',
   );
   return useLastSeen(uid ? 'allPosts' : null, useLiveWithoutBlocked(live, writer));
 }

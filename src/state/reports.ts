@@ -1,6 +1,6 @@
 import { type ReportOutcome, type ReportReason, reportContent } from '../backend';
 import type { PostRef } from './posts';
-import { signedInUid } from './signIn';
+import { signedInUid } from './session/account';
 
 export type { ReportOutcome, ReportReason } from '../backend';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { fetchAndFilterSearchData } from '../backend';
-import type { ProfileRecord } from '../backend/types';
+import type { ProfileRecord } from '../lib/records';
 
 const NONE: ProfileRecord[] = [];
 

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { useGoogleIdToken } from './googleIdToken';
 import type { GooglePrompt, SetBusy } from './googleIdToken.types';
-import { signInWithGoogleIdToken } from './signIn';
-import { useAuth } from './stores';
+import { signInWithGoogleIdToken } from './session/signIn';
+import { useAuth } from './session/store';
 
 export { useGoogleIdToken };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Database } from '../db';
 import { ServiceError, unauthenticated } from '../errors';
+import { signedInUid } from '../http/caller';
 import { enqueueJob } from '../jobs/runner';
 import type { AccountStore } from './accounts';
 import { closeAccount, DELETE_ACCOUNT, deletionKey, isClosed } from './deletion';
@@ -61,12 +62,6 @@ export function registerAuthRoutes(
       throw tooMany();
   }
 
-  async function caller(request: FastifyRequest) {
-    const who = await context.tokens.verify(bearer(request.headers.authorization));
-    if (!who) throw unauthenticated();
-    return who;
-  }
-
   app.post('/v1/auth/signup', async (request) => {
     const { email, password } = body(request);
     await limit(request, email);
@@ -92,11 +87,11 @@ export function registerAuthRoutes(
   });
 
   app.get('/v1/auth/account', async (request) => ({
-    user: await auth.currentUser((await caller(request)).uid),
+    user: await auth.currentUser(await signedInUid(request)),
   }));
 
   app.post('/v1/auth/email', async (request) => {
-    const { uid } = await caller(request);
+    const uid = await signedInUid(request);
     return { user: await auth.changeEmail(uid, body(request).email) };
   });
 
@@ -110,7 +105,7 @@ export function registerAuthRoutes(
     const db: Database = context.db;
     const row = await context.accounts.byUid(who.uid);
     if (row && isClosed(row)) throw deletionUnderWay();
-    if (!row || !(await context.tokens.verify(token))) throw unauthenticated();
+    if (!row || !(await request.caller())) throw unauthenticated();
     await limit(request, row.email);
     await auth.confirmIdentity(row, body(request), verifyGoogle);
     const queued = await db.transaction(async (tx) => {

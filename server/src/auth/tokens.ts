@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
-import type { Caller, TokenVerifier } from '../context';
+import type { Caller, TokenVerifier } from './caller';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const ISSUER = 'trekmoor';

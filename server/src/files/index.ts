@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken } from '../auth/passwords';
-import { bearer } from '../auth/tokens';
 import type { ServiceContext } from '../context';
-import { notFound, permissionDenied, unauthenticated } from '../errors';
+import { notFound, permissionDenied } from '../errors';
+import { signedInUid } from '../http/caller';
 import { PostgresLocker } from './lock';
 import { postgresFiles } from './postgres';
 import { countStoredRefs, FILE_REFS_SCHEMA } from './refs';
@@ -70,7 +70,7 @@ export async function registerFiles(
   allowOrigin: (origin: string) => boolean,
   now: () => number = Date.now,
 ): Promise<Files> {
-  const { db, config, tokens } = context;
+  const { db, config } = context;
   await db.migrate('files-1', FILES_SCHEMA);
   await db.migrate('files-2-refs', FILE_REFS_SCHEMA);
   const counted = await countStoredRefs(db);
@@ -132,18 +132,12 @@ export async function registerFiles(
     },
   });
 
-  async function callerUid(request: FastifyRequest): Promise<string> {
-    const who = await tokens.verify(bearer(request.headers.authorization));
-    if (!who) throw unauthenticated();
-    return who.uid;
-  }
-
   await app.register(async (files) => {
     // tus reads the raw body itself.
     files.removeAllContentTypeParsers();
     files.addContentTypeParser('*', (_req, _payload, done) => done(null));
     const handle = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
-      const uid = await callerUid(request);
+      const uid = await signedInUid(request);
       const { id } = request.params;
       if (id !== undefined) {
         // tus takes the upload's id from the whole URL, query string included: the URL must be
@@ -165,7 +159,7 @@ export async function registerFiles(
 
   /** The download address of a finished upload, for the member who uploaded it. */
   app.get<{ Params: { id: string } }>('/v1/files/info/images/:id', async (request) => {
-    const uid = await callerUid(request);
+    const uid = await signedInUid(request);
     const r = FILE_ID.test(request.params.id) ? await row(request.params.id) : undefined;
     if (!r || r.uid !== uid || r.finished_at === null) throw notFound('No such object.');
     return { name: r.name, contentType: r.content_type, size: r.size, downloadUrl: downloadUrl(r) };

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountStore } from '../auth/accounts';
-import { bearer } from '../auth/tokens';
 import type { Caller, ServiceContext } from '../context';
 import { notFound } from '../errors';
 import type { Mailer } from '../mail';
@@ -72,7 +71,7 @@ export async function registerFunctions(
   app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
     const fn = callables.get(request.params.name);
     if (!fn) throw notFound(`There is no function "${request.params.name}".`);
-    const caller = await context.tokens.verify(bearer(request.headers.authorization));
+    const caller = await request.caller();
     const body = request.body as { data?: unknown } | undefined;
     return { result: (await fn(body?.data ?? null, caller)) ?? null };
   });

@@ -1,32 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { bearer } from '../auth/tokens';
-import type { Caller, ServiceContext } from '../context';
-import { invalidArgument, unauthenticated } from '../errors';
-import { createRules } from '../rules';
+import type { ServiceContext } from '../context';
+import { invalidArgument } from '../errors';
+import type { Rules } from '../rules';
 import { collectionPath, newId } from '../store/paths';
-import type { QuerySpec, StoredDoc } from '../store/types';
-import { decodeFilter, decodeWriteData, encodeDoc } from '../store/wire';
+import type { StoredDoc } from '../store/types';
+import { decodeQuery, decodeWriteData, encodeDoc } from '../store/wire';
+import { callerOrNone } from './caller';
 
 const pathBody = z.object({ path: z.string() });
 const writeBody = z.object({ path: z.string(), data: z.unknown() });
 const updateBody = z.object({ path: z.string(), fields: z.unknown() });
 const addBody = z.object({ collection: z.string(), data: z.unknown() });
-const queryBody = z.object({
-  query: z
-    .object({
-      collection: z.string().optional(),
-      collectionGroup: z.string().optional(),
-      where: z.array(z.unknown()).optional(),
-      orderBy: z
-        .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
-        .strict()
-        .optional(),
-      limit: z.number().optional(),
-    })
-    .strict(),
-});
-
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) {
@@ -36,31 +21,9 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return result.data;
 }
 
-/** A query from its JSON form (also used by the live listeners). */
-export function decodeQuery(json: unknown): QuerySpec {
-  const { query } = parse(queryBody, { query: json });
-  return {
-    collection: query.collection,
-    collectionGroup: query.collectionGroup,
-    where: (query.where ?? []).map(decodeFilter),
-    orderBy: query.orderBy,
-    limit: query.limit,
-  };
-}
-
 /** The `/v1/db/*` routes: each request judged by the access rules with the caller of its bearer token. */
-export function registerDocumentRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function registerDocumentRoutes(app: FastifyInstance, context: ServiceContext, rules: Rules): void {
   const { store } = context;
-  const rules = createRules({ accounts: context.accounts, config: context.config });
-
-  async function callerOf(req: FastifyRequest): Promise<Caller> {
-    const token = bearer(req.headers.authorization);
-    const caller = await context.tokens.verify(token);
-    // A token that no longer holds is told apart from no token, so the client refreshes it.
-    if (req.headers.authorization !== undefined && !caller)
-      throw unauthenticated('The access token is invalid or expired.');
-    return caller;
-  }
 
   // The most frequent request: the body is checked by hand and the answer written as text,
   // the stored data as it came from the database: no schema pass, no serializer lookups, and
@@ -69,7 +32,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
     const body = req.body as { path?: unknown } | null;
     const path = body !== null && typeof body === 'object' ? body.path : undefined;
     if (typeof path !== 'string') parse(pathBody, body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     await rules.authorizeRead(caller, path as string);
     const doc = await store.getWire(path as string);
     return reply.type('application/json; charset=utf-8').send(`{"doc":${doc ?? 'null'}}`);
@@ -77,7 +40,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
 
   app.post('/v1/db/set', async (req) => {
     const { path, data } = parse(writeBody, req.body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     await rules.screenWrite(caller, path);
     const doc = await store.set(path, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
@@ -86,7 +49,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   // Create only: a repeat of the same write (a retry after a lost answer) can never replace what is there.
   app.post('/v1/db/create', async (req) => {
     const { path, data } = parse(writeBody, req.body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     await rules.screenWrite(caller, path);
     const doc = await store.create(path, decodeWriteData(data), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
@@ -94,7 +57,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
 
   app.post('/v1/db/update', async (req) => {
     const { path, fields } = parse(updateBody, req.body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     await rules.screenWrite(caller, path);
     const doc = await store.update(path, decodeWriteData(fields), { check: await rules.checkWrite(caller) });
     return { path: doc.path, id: doc.id };
@@ -102,7 +65,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
 
   app.post('/v1/db/add', async (req) => {
     const { collection, data } = parse(addBody, req.body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     // Any id stands for the new one: the rules see the collection.
     await rules.screenWrite(caller, `${collectionPath(collection)}/${newId()}`);
     const doc = await store.add(collection, decodeWriteData(data), { check: await rules.checkWrite(caller) });
@@ -111,7 +74,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
 
   app.post('/v1/db/delete', async (req) => {
     const { path } = parse(pathBody, req.body);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     await rules.screenWrite(caller, path);
     const doc = await store.delete(path, { check: await rules.checkWrite(caller) });
     const id = path.slice(path.lastIndexOf('/') + 1);
@@ -121,7 +84,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post('/v1/db/query', async (req, reply) => {
     const body = parse(z.object({ query: z.unknown() }), req.body);
     const spec = decodeQuery(body.query);
-    const caller = await callerOf(req);
+    const caller = await callerOrNone(req);
     const grant = await rules.authorizeQuery(caller, spec);
     const probe = {} as StoredDoc;
     if (grant.view(probe) !== probe) {

@@ -1,11 +1,23 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { diffData, encodePatch } from '@trekmoor/protocol';
+import {
+  changeText,
+  type DocChangesMessage,
+  diffData,
+  docChangesText,
+  docPatchText,
+  encodePatch,
+  type JsonText,
+  jsonText,
+  type PatchedDoc,
+  patchedChangeText,
+  removedChangeText,
+  type WireChange,
+  type WireDoc,
+} from '@trekmoor/protocol';
 import type { StoredDoc } from '../store/types';
 import { dataJson, docJson } from '../store/wire';
 import type { DocChange } from './results';
-
-export const str = JSON.stringify;
 
 /**
  * One message: text, its UTF-8 bytes, or parts sent as the frames of one message (so that a
@@ -40,35 +52,57 @@ const gzip = promisify(zlib.gzip);
 /** Compressed in the thread pool, off the event loop. */
 export const compress = (body: Buffer) => gzip(body, { level: 6 });
 
-const identity = (doc: StoredDoc) => `{"path":${str(doc.path)},"id":${str(doc.id)}}`;
-const time = (t: StoredDoc['updateTime']) => `{"seconds":${t.seconds},"nanoseconds":${t.nanoseconds}}`;
+/** A document's wire JSON, encoded once per version. */
+export const docText = (doc: StoredDoc) => docJson(doc) as JsonText<Required<WireDoc>>;
+
+/** A result's documents as one JSON list. */
+export const docListText = (docs: StoredDoc[], redact?: (doc: StoredDoc) => StoredDoc) =>
+  `[${docs.map((d) => docJson(redact ? redact(d) : d)).join(',')}]` as JsonText<WireDoc[]>;
+
+const versionOf = (doc: StoredDoc): PatchedDoc => ({
+  path: doc.path,
+  id: doc.id,
+  updateTime: { seconds: doc.updateTime.seconds, nanoseconds: doc.updateTime.nanoseconds },
+});
 
 /**
  * The changed fields of a new version, as patch JSON, when smaller than its whole data; else null.
  * `prev` is the version the listener holds.
  */
-export function patchJson(prev: StoredDoc, next: StoredDoc): string | null {
+export function patchJson(prev: StoredDoc, next: StoredDoc): JsonText<unknown> | null {
   const patch = diffData(prev.data, next.data);
   if (!patch) return null;
-  const text = str(encodePatch(patch));
+  const text = jsonText(encodePatch(patch));
   return text.length < dataJson(next).length ? text : null;
 }
 
-/** A version told as a patch: the document without its data, the version it applies to, the patch. */
-export const patchedDoc = (prev: StoredDoc, next: StoredDoc, patch: string) =>
-  `"doc":{"path":${str(next.path)},"id":${str(next.id)},"updateTime":${time(next.updateTime)}},"from":${time(prev.updateTime)},"patch":${patch}`;
+/** A document listener's change: the new version, or with `patch` the patch of the version `prev`. */
+export function docChangeText(
+  id: string,
+  at: string | undefined,
+  prev: StoredDoc | null,
+  next: StoredDoc | null,
+  patch: JsonText<unknown> | null,
+): JsonText<DocChangesMessage> {
+  if (prev && next && patch) return docPatchText(id, at, versionOf(next), versionOf(prev).updateTime, patch);
+  return docChangesText(id, at, next ? docText(next) : jsonText(null));
+}
 
 /** One change in its wire form; with `delta`, a modification as a patch when that is smaller. */
-export function changeJson(c: DocChange, delta: boolean, patches: Map<DocChange, string | null>): string {
-  const tail = `"index":${c.index},"oldIndex":${c.oldIndex}}`;
-  if (c.kind === 'removed') return `{"kind":"removed","doc":${identity(c.doc)},${tail}`;
+export function changeJson(
+  c: DocChange,
+  delta: boolean,
+  patches: Map<DocChange, JsonText<unknown> | null>,
+): JsonText<WireChange> {
+  if (c.kind === 'removed') return removedChangeText(c.doc, c.index, c.oldIndex);
   if (delta && c.kind === 'modified' && c.prev) {
     let patch = patches.get(c);
     if (patch === undefined) {
       patch = patchJson(c.prev, c.doc);
       patches.set(c, patch);
     }
-    if (patch !== null) return `{"kind":"modified",${patchedDoc(c.prev, c.doc, patch)},${tail}`;
+    if (patch !== null)
+      return patchedChangeText(versionOf(c.doc), versionOf(c.prev).updateTime, patch, c.index, c.oldIndex);
   }
-  return `{"kind":"${c.kind}","doc":${docJson(c.doc)},${tail}`;
+  return changeText(c.kind, docText(c.doc), c.index, c.oldIndex);
 }

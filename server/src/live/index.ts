@@ -1,10 +1,10 @@
 import { createGunzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { bearer } from '../auth/tokens';
 import type { ServiceContext } from '../context';
-import { invalidArgument, unauthenticated } from '../errors';
-import { decodeQuery } from '../http/db';
+import { invalidArgument } from '../errors';
+import { callerOrNone } from '../http/caller';
+import { decodeQuery } from '../store/wire';
 import { type Bus, localBus, postgresBus } from './bus';
 import { LiveEngine } from './engine';
 import { attachLiveEndpoint, type LiveAccess, redaction } from './socket';
@@ -79,9 +79,7 @@ export async function startLive(
     const parsed = z.object({ query: z.unknown() }).safeParse(req.body);
     if (!parsed.success) throw invalidArgument('Bad request: body: expected {query}.');
     const spec = decodeQuery(parsed.data.query);
-    const caller = await context.tokens.verify(bearer(req.headers.authorization));
-    if (req.headers.authorization !== undefined && !caller)
-      throw unauthenticated('The access token is invalid or expired.');
+    const caller = await callerOrNone(req);
     const grant = await options.access.authorizeQuery(caller, spec);
     const result = await engine.snapshot(grant.spec, redaction(grant));
     const gzip = await result.gzip;

@@ -1,18 +1,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Timestamp } from '@trekmoor/protocol';
+import {
+  type ClientMessage,
+  errorText,
+  fetchText,
+  type ListenTarget,
+  optionsText,
+  readyText,
+  Timestamp,
+} from '@trekmoor/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import type { Caller, TokenVerifier } from '../context';
 import { ServiceError } from '../errors';
-import { decodeQuery } from '../http/db';
 import type { QueryGrant, Rules } from '../rules';
 import { docPath } from '../store/paths';
 import type { QuerySpec, StoredDoc } from '../store/types';
+import { decodeQuery } from '../store/wire';
 import { type Outgoing, sizeOf } from './encode';
-import { type Features, type LiveEngine, PLAIN, type Subscriber } from './engine';
+import type { LiveEngine } from './engine';
+import { type Features, PLAIN, type Subscriber } from './views';
 
 /** Who may listen to what: the access rules, asked at listen time and after every sign-in change. */
 export type LiveAccess = Pick<Rules, 'authorizeRead' | 'authorizeQuery'>;
@@ -36,6 +45,7 @@ const EXPIRY_GRACE_MS = 30_000;
 
 const expired = () => new ServiceError('unauthenticated', 'The access token is invalid or expired.', 401);
 
+/** Messages from clients, as `ClientMessage` of the protocol says. */
 const Message = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
   z.object({
@@ -55,6 +65,11 @@ const Message = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
 ]);
+
+// The schema takes exactly the protocol's client messages: neither may change without the other.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaIsProtocol: Same<z.infer<typeof Message>, ClientMessage> = true;
+void schemaIsProtocol;
 
 type Target = { doc: string } | { query: QuerySpec };
 type Sub = Subscriber & { closed: boolean; limit?: number };
@@ -213,7 +228,7 @@ class Connection {
   }
 
   private sendError(id: string | undefined, err: unknown) {
-    this.send(JSON.stringify({ type: 'error', ...(id !== undefined && { id }), error: errorBody(err) }));
+    this.send(errorText(id, errorBody(err)));
   }
 
   private async handle(text: string) {
@@ -236,13 +251,9 @@ class Connection {
     if (msg.type === 'options') {
       // Applies to the listeners started after it; each is granted as asked.
       this.features = { resume: msg.resume === true, delta: msg.delta === true, fetch: msg.fetch === true };
-      return this.send(JSON.stringify({ type: 'options', ...this.features }));
+      return this.send(optionsText(this.features));
     }
-    return this.listen(
-      msg.id,
-      msg.target as { doc: string } | { query: Record<string, unknown> },
-      this.features.resume ? msg.resume : undefined,
-    );
+    return this.listen(msg.id, msg.target, this.features.resume ? msg.resume : undefined);
   }
 
   private async auth(token: string | null) {
@@ -290,14 +301,10 @@ class Connection {
         this.sendError(id, err);
       }
     }
-    this.send('{"type":"ready"}');
+    this.send(readyText);
   }
 
-  private async listen(
-    id: string,
-    raw: { doc: string } | { query: Record<string, unknown> },
-    resume: string | undefined,
-  ) {
+  private async listen(id: string, raw: ListenTarget, resume: string | undefined) {
     let target: Target;
     try {
       target = 'doc' in raw ? { doc: docPath(raw.doc).path } : { query: decodeQuery(raw.query) };
@@ -328,7 +335,7 @@ class Connection {
       },
       redirect: () => {
         if (this.subs.get(id)?.sub === sub) this.unlisten(id);
-        this.send(`{"type":"fetch","id":${JSON.stringify(id)}}`);
+        this.send(fetchText(id));
       },
     };
     try {

@@ -1,9 +1,11 @@
 import {
+  blocksPath,
   CATEGORIES,
   type DocumentData,
   equalValues,
   geohash,
   isMap,
+  PATH_PATTERNS,
   REPORT_REASONS,
   type Timestamp,
   VOTE_KINDS,
@@ -120,7 +122,7 @@ export function reportId(reporter: string, target: { uid: string; postId?: strin
 }
 
 /** A member's blocked list, read by its owner; the block functions keep it. */
-export const blocksPath = (uid: string) => `shared/${uid}/private/blocks`;
+export { blocksPath };
 /** Who has blocked a member: the service's reverse of the lists above, read by nobody, for these rules. */
 export const blockedByPath = (uid: string) => `blockedBy/${uid}`;
 
@@ -188,7 +190,7 @@ function validGeoIndex(data: DocumentData): boolean {
  */
 export const POLICY: PathRule[] = [
   {
-    pattern: 'users/{uid}',
+    pattern: PATH_PATTERNS.user,
     read: owner,
     writers: owner,
     create: async (c) =>
@@ -210,7 +212,7 @@ export const POLICY: PathRule[] = [
     delete: nobody,
   },
   {
-    pattern: 'shared/{uid}',
+    pattern: PATH_PATTERNS.profile,
     read: member,
     writers: member,
     list: 'usernameLookup',
@@ -246,7 +248,7 @@ export const POLICY: PathRule[] = [
     delete: nobody,
   },
   {
-    pattern: 'shared/{uid}/posts/{postId}',
+    pattern: PATH_PATTERNS.post,
     read: member,
     writers: member,
     create: (c) => {
@@ -288,7 +290,7 @@ export const POLICY: PathRule[] = [
     delete: owner,
   },
   {
-    pattern: 'shared/{uid}/posts/{postId}/comments/{id}',
+    pattern: PATH_PATTERNS.comment,
     read: member,
     writers: member,
     create: async (c) =>
@@ -305,7 +307,7 @@ export const POLICY: PathRule[] = [
     delete: ({ uid, before }) => isMap(before?.user) && before.user.uid === uid,
   },
   {
-    pattern: 'shared/{uid}/notifications/{id}',
+    pattern: PATH_PATTERNS.notification,
     // Written by the service alone, in the transaction of the like, comment, follow or vote that
     // causes it (functions/notifications.ts); the recipient only marks one seen.
     read: owner,
@@ -316,7 +318,7 @@ export const POLICY: PathRule[] = [
   },
   {
     // The member's blocked list; only the block functions write it.
-    pattern: 'shared/{uid}/private/{doc}',
+    pattern: PATH_PATTERNS.private,
     read: owner,
     writers: nobody,
     create: nobody,
@@ -325,7 +327,7 @@ export const POLICY: PathRule[] = [
   },
   {
     // Reports for the moderators: nobody reads them here; one per reporter and target.
-    pattern: 'reports/{id}',
+    pattern: PATH_PATTERNS.report,
     read: nobody,
     writers: ({ uid, params }) => uid !== null && params.id.startsWith(`${uid}_`),
     create: async (c) => {
@@ -363,7 +365,7 @@ export const POLICY: PathRule[] = [
     delete: nobody,
   },
   {
-    pattern: 'verificationCodes/{uid}',
+    pattern: PATH_PATTERNS.verificationCode,
     read: nobody,
     writers: nobody,
     create: nobody,

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { decodeParsedData, Timestamp } from '@trekmoor/protocol';
 import type { Database, Dialect, Sql } from '../db';
+import type { Change, StoredDoc } from './docs';
 import { docPath } from './paths';
-import type { Change, StoredDoc } from './types';
 import { dataJson } from './wire';
 
 /**

@@ -1,43 +1,22 @@
-import type { DocumentData, Filter, Timestamp, WriteData } from '@trekmoor/protocol';
+import type { WriteData } from '@trekmoor/protocol';
 import type { Sql } from '../db';
 import type { ChangeLog } from './changelog';
+import type { Change, QuerySpec, StoredDoc } from './docs';
 
 /**
  * The in-service contract of the document store. Live listeners, the access rules
  * and the functions build on these names; keep them stable.
  */
 
-export interface StoredDoc {
-  path: string;
-  id: string;
-  data: DocumentData;
-  updateTime: Timestamp;
-}
-
-/** An equality `{field, value}` or a membership `{field, op: 'in', values}`; all of a query's must hold. */
-export type { EqualityFilter, Filter, MembershipFilter } from '@trekmoor/protocol';
-
-export interface OrderBy {
-  field: string;
-  direction: 'asc' | 'desc';
-}
-
-export interface QuerySpec {
-  collection?: string;
-  collectionGroup?: string;
-  where: Filter[];
-  orderBy?: OrderBy;
-  limit?: number;
-}
-
-/** One committed change of one document. create: before null; delete: after null. */
-export interface Change {
-  path: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-  /** Its number in the change log, set as the transaction commits. */
-  seq?: number;
-}
+export type {
+  Change,
+  EqualityFilter,
+  Filter,
+  MembershipFilter,
+  OrderBy,
+  QuerySpec,
+  StoredDoc,
+} from './docs';
 
 export interface QueryOptions {
   /** A query without a limit may return at most this many documents, else it fails (resource-exhausted). */

@@ -11,8 +11,9 @@ import {
   type WireDoc,
   type WriteData,
 } from '@trekmoor/protocol';
+import { z } from 'zod';
 import { invalidArgument } from '../errors';
-import type { StoredDoc } from './types';
+import type { QuerySpec, StoredDoc } from './docs';
 
 export function encodeDoc(doc: StoredDoc): Required<WireDoc> {
   return {
@@ -40,6 +41,36 @@ export const decodeFilterValue = (json: unknown): Value => refusing(() => readVa
 
 /** A filter (`{field, value}` or `{field, op: "in", values}`), as a request sends it. */
 export const decodeFilter = (json: unknown): Filter => refusing(() => readFilter(json));
+
+const queryJson = z
+  .object({
+    collection: z.string().optional(),
+    collectionGroup: z.string().optional(),
+    where: z.array(z.unknown()).optional(),
+    orderBy: z
+      .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
+      .strict()
+      .optional(),
+    limit: z.number().optional(),
+  })
+  .strict();
+
+/** A query from its JSON form, as the query route and the live listeners take it. */
+export function decodeQuery(json: unknown): QuerySpec {
+  const parsed = queryJson.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw invalidArgument(`Bad request: ${['query', ...issue.path].join('.')}: ${issue.message}`);
+  }
+  const query = parsed.data;
+  return {
+    collection: query.collection,
+    collectionGroup: query.collectionGroup,
+    where: (query.where ?? []).map(decodeFilter),
+    orderBy: query.orderBy,
+    limit: query.limit,
+  };
+}
 
 /** Stored JSON back to data; the stored form was checked on the way in. */
 export function decodeStored(text: string): DocumentData {

@@ -1,20 +1,25 @@
 import {
+  type DocListenerMessage,
   type DocumentData,
   diffResults,
   encodeData,
   encodeFilter,
   type Filter,
+  type QueryChangesMessage,
+  type QueryListenerMessage,
+  type QueryResumedMessage,
+  type QuerySnapshotMessage,
   type Timestamp,
   type WireDoc,
   type WriteData,
 } from '@trekmoor/protocol';
 import {
   type Backoff,
+  type ListenerMessage,
   type ListenTarget,
   LiveConnection,
   type LiveListener,
   type LiveState,
-  type ServerMessage,
   type WebSocketConstructor,
 } from './live';
 import {
@@ -167,7 +172,10 @@ function querySnapshot<T>(state: Entry[], changesOf: () => EntryChange[]): Query
   };
 }
 
-function wireQuery(query: Query): unknown {
+/** A query listener's result as it comes: on the socket, or fetched over HTTP (without an id). */
+type QueryResultMessage = Omit<QuerySnapshotMessage, 'id'> | QueryChangesMessage | QueryResumedMessage;
+
+function wireQuery(query: Query): Record<string, unknown> {
   const { collection, collectionGroup, where, orderBy, limit } = query;
   return {
     ...(collection !== undefined && { collection }),
@@ -214,15 +222,16 @@ export function createDb(options: DbOptions): Db {
   };
 
   /** One listener on the shared connection: silent once cancelled or failed, failing at most once. */
-  function listen(
+  function listen<M extends ListenerMessage>(
     target: ListenTarget,
     onError: ErrorHandler,
-    onMessage: (m: ServerMessage, listener: LiveListener) => void,
+    onMessage: (m: M, listener: LiveListener) => void,
   ) {
     let active = true;
     const listener: LiveListener = connection().listen(target, {
-      onMessage: (m: ServerMessage) => {
-        if (active) onMessage(m, listener);
+      // A document's listener is sent a document's messages, a query's a query's.
+      onMessage: (m) => {
+        if (active) onMessage(m as M, listener);
       },
       onError: (e) => fail(toError(e)),
     });
@@ -310,9 +319,9 @@ export function createDb(options: DbOptions): Db {
         current = next;
         onNext(docSnapshot<T>(path, next));
       };
-      return listen({ doc: path }, onError, (m, listener) => {
+      return listen<DocListenerMessage>({ doc: path }, onError, (m, listener) => {
         if (m.type !== 'snapshot' && m.type !== 'changes') return;
-        if (m.patch === undefined) return deliver(m.doc ? entryOf(m.doc) : null);
+        if (!('patch' in m)) return deliver(m.doc ? entryOf(m.doc) : null);
         try {
           deliver(patched(current, m.doc, m.patch, m.from));
         } catch (err) {
@@ -325,11 +334,11 @@ export function createDb(options: DbOptions): Db {
     onQuery<T>(query: Query, onNext: (snap: QuerySnapshot<T>) => void, onError: ErrorHandler = reportError) {
       let state: Entry[] | null = null;
       const target = { query: wireQuery(query) };
-      const take = (m: ServerMessage, listener: LiveListener) => {
+      const take = (m: QueryResultMessage, listener: LiveListener) => {
         let changes: EntryChange[];
         try {
           if (m.type === 'snapshot') {
-            const next = (m.docs as WireDoc[]).map(entryOf);
+            const next = m.docs.map(entryOf);
             // A fresh result (after a reconnect the service could not resume) is turned into the changes missed.
             const first = state === null;
             changes = diffResults(state ?? [], next);
@@ -355,7 +364,7 @@ export function createDb(options: DbOptions): Db {
         }
         onNext(querySnapshot<T>(state, () => changes));
       };
-      const handle = listen(target, onError, (m, listener) => {
+      const handle = listen<QueryListenerMessage>(target, onError, (m, listener) => {
         if (m.type === 'fetch') void fetchFirst(listener);
         else take(m, listener);
       });

@@ -1,3 +1,13 @@
+import {
+  type ClientMessage,
+  type DocListenerMessage,
+  decodeServerMessage,
+  encodeClientMessage,
+  type ListenTarget,
+  type LiveError,
+  type OptionsRequest,
+  type QueryListenerMessage,
+} from '@trekmoor/protocol';
 import type { TokenSource } from './tokenSource';
 
 /** The part of the WebSocket interface the connection uses (browser, React Native and `ws` all have it). */
@@ -13,16 +23,16 @@ export interface WebSocketLike {
 /** The browser's and React Native's WebSocket, or the `ws` package's in Node. */
 export type WebSocketConstructor = new (url: string) => object;
 
-export type ListenTarget = { doc: string } | { query: unknown };
+export type { ListenTarget } from '@trekmoor/protocol';
 
-// biome-ignore lint/suspicious/noExplicitAny: messages are checked by their handlers
-export type ServerMessage = { type: string; id?: string; [key: string]: any };
+/** What one listener is sent: a document listener's messages, or a query listener's. */
+export type ListenerMessage = DocListenerMessage | QueryListenerMessage;
 
 export interface ListenHandlers {
   /** A snapshot, changes, resumed or fetch message for this listener. */
-  onMessage(message: ServerMessage): void;
+  onMessage(message: ListenerMessage): void;
   /** The service dropped the listener. */
-  onError(error: { code: string; message: string }): void;
+  onError(error: LiveError): void;
 }
 
 /** One listener on the shared connection. */
@@ -37,7 +47,7 @@ export interface LiveListener {
 }
 
 /** What this client asks of the service: resume points, changes as patches, large first results over HTTP. */
-export const OPTIONS = { type: 'options', resume: true, delta: true, fetch: true } as const;
+export const OPTIONS: OptionsRequest = { type: 'options', resume: true, delta: true, fetch: true };
 
 interface Entry {
   target: ListenTarget;
@@ -184,8 +194,8 @@ export class LiveConnection {
     const token = await this.tokens.getAccessToken().catch(() => null);
     if (socket !== this.socket || socket.readyState !== OPEN) return;
     this.lastToken = token;
-    socket.send(JSON.stringify(OPTIONS));
-    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(encodeClientMessage(OPTIONS));
+    socket.send(encodeClientMessage({ type: 'auth', token }));
     this.primed = true;
     for (const [id, entry] of this.listeners) {
       clearTimeout(entry.retry);
@@ -200,16 +210,12 @@ export class LiveConnection {
     if (onlyIfNew && token === this.lastToken) return;
     if (socket !== this.socket || socket.readyState !== OPEN) return;
     this.lastToken = token;
-    socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.send(encodeClientMessage({ type: 'auth', token }));
   }
 
   private receive(raw: unknown) {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(String(raw));
-    } catch {
-      return;
-    }
+    const message = decodeServerMessage(String(raw));
+    if (!message || message.type === 'options') return;
     if (message.type === 'ready') {
       this.attempt = 0;
       this.setState('open');
@@ -220,15 +226,16 @@ export class LiveConnection {
       void this.sendAuth(true);
       return;
     }
-    const entry = message.id === undefined ? undefined : this.listeners.get(message.id);
-    if (!entry || entry.paused) return;
-    if (typeof message.at === 'string') entry.at = message.at;
+    const id = message.id;
+    const entry = id === undefined ? undefined : this.listeners.get(id);
+    if (id === undefined || !entry || entry.paused) return;
+    if ('at' in message && typeof message.at === 'string') entry.at = message.at;
     if (message.type === 'error') {
       if (message.error?.code === 'unavailable') {
-        this.listenLater(message.id as string, entry);
+        this.listenLater(id, entry);
         return;
       }
-      this.listeners.delete(message.id as string);
+      this.listeners.delete(id);
       entry.handlers.onError(message.error ?? { code: 'unknown', message: 'Listener failed.' });
       return;
     }
@@ -253,8 +260,8 @@ export class LiveConnection {
     );
   }
 
-  private send(message: object) {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  private send(message: ClientMessage) {
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeClientMessage(message));
   }
 
   private scheduleReconnect() {

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { restoreNodeFetch } from '../../../test-support/nodeFetch';
 import { type RunningService, startService } from '../../../test-support/service';
+import type { SharedDoc, UserDoc } from '../../lib/records';
 import { createMemorySessionStore, createPlatform, type Platform } from '../platform';
-import type { SharedDoc, UserDoc } from '../types';
 
 export type Backend = typeof import('../index');
 

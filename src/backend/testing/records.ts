@@ -1,5 +1,5 @@
+import type { NewPost, NotificationType, UserNotification, UserSummary } from '../../lib/records';
 import { GeoPoint, serverTimestamp } from '../platform';
-import type { NewPost, NotificationType, UserNotification, UserSummary } from '../types';
 import type { Member } from './harness';
 
 export const summaryOf = (m: Member): UserSummary => ({

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { View } from 'react-native';
-import { settings } from '../../backend/settings';
+import { settings } from '../../lib/settings';
 import { watchPosition } from './position';
 import { boundsOf, WORLD } from './regions';
 import type { MapMarkerProps, MapRegion, MapViewHandle, MapViewProps } from './types';

@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../backend/geography';
+import { haversineDistance } from '../../lib/geography';
 import type { Coordinate } from './types';
 
 export type StopWatch = () => void;

@@ -17,7 +17,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost } from '../../lib/records';
 import type { RootStackParamList } from '../../screens/routes';
 import { themeStore, withTheme } from '../testing';
 
@@ -82,7 +82,7 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
   const root = createRef<NavigationContainerRef<RootStackParamList>>();
   render(
     <state.DataContext.Provider value={data}>
-      <state.AuthContext.Provider value={{ user, setUser: jest.fn(), updateUser: jest.fn() }}>
+      <state.AuthContext.Provider value={state.createMemberStore(user)}>
         <Theme>
           <NavigationContainer ref={root}>
             <Stack.Navigator>

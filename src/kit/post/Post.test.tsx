@@ -13,7 +13,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } from '../../lib/records';
 import type { PermissionStatus } from '../../state';
 import { themeStore, withTheme } from '../testing';
 
@@ -79,9 +79,7 @@ async function showCard(
   };
   const wrapper = ({ children }: { children: ReactNode }) => (
     <state.DataContext.Provider value={data}>
-      <state.AuthContext.Provider
-        value={{ user: recordOf(viewer), setUser: jest.fn(), updateUser: jest.fn() }}
-      >
+      <state.AuthContext.Provider value={state.createMemberStore(recordOf(viewer))}>
         <Theme>{children}</Theme>
       </state.AuthContext.Provider>
     </state.DataContext.Provider>
@@ -106,6 +104,46 @@ describe('the card against the service', () => {
     await waitFor(() => expect(screen.getByText('Ada Lind')).toBeTruthy());
     expect(screen.queryByText('Old Copy')).toBeNull();
     screen.unmount();
+  });
+
+  it("twenty cards by one author read the author's profile once, while they are shown", async () => {
+    const posts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => storedPost(ada, `Washed-out path ${i}`)),
+    );
+    const profileReads = () =>
+      reads.mock.calls.filter(([url, init]) => {
+        if (!String(url).endsWith('/v1/db/get')) return false;
+        return JSON.parse(String((init as RequestInit).body)).path === `shared/${ada.uid}`;
+      }).length;
+    const reads = jest.spyOn(globalThis, 'fetch');
+    try {
+      await actAs(backend, bruno);
+      const Theme = withTheme(themeStore('light'));
+      const data = { newsfeed: [], locationPermissionsStatus: 'granted', dispatch: jest.fn() };
+      const cards = () => (
+        <state.DataContext.Provider value={data}>
+          <state.AuthContext.Provider value={state.createMemberStore(recordOf(bruno))}>
+            <Theme>
+              {posts.map((post) => (
+                <kit.Post key={post.id} {...post} />
+              ))}
+            </Theme>
+          </state.AuthContext.Provider>
+        </state.DataContext.Provider>
+      );
+      render(cards());
+      await waitFor(() => expect(screen.getAllByText('Ada Lind')).toHaveLength(20));
+      expect(profileReads()).toBe(1);
+      screen.unmount();
+
+      // Shown again later: read again, once.
+      render(cards());
+      await waitFor(() => expect(screen.getAllByText('Ada Lind')).toHaveLength(20));
+      expect(profileReads()).toBe(2);
+      screen.unmount();
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it.each([

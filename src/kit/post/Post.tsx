@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import {
   handMember,
   handPost,
@@ -44,11 +44,7 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   // Nothing changes here on a press: the glyph and the count follow the live likes.
   const onLikePress = async () => {
     try {
-      if (liked) {
-        await actions.unlike(copy);
-      } else {
-        await actions.like(copy);
-      }
+      await actions.toggleLike(copy, likes).written;
     } catch (error) {
       console.log(error);
     }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, View } from 'react-native';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import { Image } from '../Image';
 import { Text } from '../Text';
 import { useTheme } from '../theme';

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import { Image } from '../Image';
 import { hp } from '../screen';
 import { Text } from '../Text';

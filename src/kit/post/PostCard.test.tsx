@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { GeoPoint, Timestamp } from '../../backend/platform';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import { hp } from '../screen';
 import { themeStore, withTheme } from '../testing';
 import { darkTheme, lightTheme } from '../theme';

@@ -3,7 +3,7 @@ import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 import { Popover } from '../Popover';
 import { hp } from '../screen';
 import { getPostSkeletonLayout, SkeletonPlaceholder } from '../skeletons';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { Timestamp } from '../../backend/platform';
-import type { Vote } from '../../backend/types';
+import type { Vote } from '../../lib/records';
 import {
   DAY_MS,
   isHiddenOnMap,

@@ -1,4 +1,4 @@
-import type { Category, UserSummary, WarningRisk } from '../../backend/types';
+import type { Category, UserSummary, WarningRisk } from '../../lib/records';
 
 export type GlyphFont = 'MaterialCommunityIcons' | 'FontAwesome';
 

@@ -13,7 +13,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, Post as StoredPost } from '../../backend/types';
+import type { CurrentUser, PostRecord, Post as StoredPost } from '../../lib/records';
 import { themeStore, withTheme } from '../testing';
 
 // The drawn sheet slides in and out frame by frame under jest.
@@ -64,7 +64,7 @@ function showCard() {
   const record = { ...bruno.profile, email: bruno.email, emailVerified: true } as unknown as CurrentUser;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <state.DataContext.Provider value={data}>
-      <state.AuthContext.Provider value={{ user: record, setUser: jest.fn(), updateUser: jest.fn() }}>
+      <state.AuthContext.Provider value={state.createMemberStore(record)}>
         <Theme>
           <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
             {/* biome-ignore lint/complexity/noUselessFragments: the provider takes one element */}

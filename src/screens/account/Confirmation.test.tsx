@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { alertQueue } from '../../alert/queue';
 import * as backend from '../../backend';
-import { settings } from '../../backend/settings';
+import { settings } from '../../lib/settings';
 import Confirmation, { parseCode } from './Confirmation';
 import { deferred, navigation, renderScreen, route, store } from './testing';
 

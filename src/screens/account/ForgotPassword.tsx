@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { sendPasswordResetEmailAsync } from '../../backend';
 import { Block, Input, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { sendPasswordResetEmailAsync } from '../../state';
 import type { RootScreenProps } from '../routes';
 import { AccountStatusBar, PrimaryButton, TopRow } from './parts';
 

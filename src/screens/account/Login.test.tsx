@@ -69,12 +69,6 @@ test.each([
     () => mocked.getUserDoc.mockRejectedValue(new Error('The service cannot be reached')),
     'The service cannot be reached',
   ],
-  [
-    'a failed read of the public profile',
-    'general',
-    () => mocked.getUserSharedDoc.mockRejectedValue(new Error('permission-denied')),
-    'permission-denied',
-  ],
 ])('%s shows on the %s line and clears the busy flag', async (_label, where, arrange, message) => {
   arrange();
   renderScreen(Login);
@@ -99,13 +93,16 @@ test('the Loader covers the screen while signing in and goes once it is done', a
   expect(screen.queryByTestId('Loader')).toBeNull();
 });
 
-test('a verified account goes into the auth store as the merge of both documents', async () => {
+// The record arrives with the auth report that follows the sign-in (the session's one path to it).
+test('a verified account stays on the screen without writing the store itself', async () => {
   renderScreen(Login);
   typeIn('ada@trail.co', 'abc12!');
   await pressLogin();
   expect(mocked.getUserDoc).toHaveBeenCalledWith('u1');
-  expect(store.user).toEqual({ ...privateDoc, ...publicDoc });
+  expect(mocked.getUserSharedDoc).not.toHaveBeenCalled();
+  expect(store.user).toBeUndefined();
   expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('Loader')).toBeNull();
 });
 
 test.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as backend from '../../backend';
-import { settings } from '../../backend/settings';
 import { DatePickerModal } from '../../kit';
+import { settings } from '../../lib/settings';
 import Register from './Register';
 import { deferred, navigation, renderScreen } from './testing';
 

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
-import { formatDate } from '../../backend/format';
 import { Block, DatePickerModal, Input, Loader } from '../../kit';
 import type { DatePickerHandle } from '../../kit/DatePickerModal';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { formatDate } from '../../lib/format';
 import { useGoogleLogin, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
 import {

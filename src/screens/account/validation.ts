@@ -6,7 +6,7 @@ import {
   PASSWORD_PATTERN,
   PASSWORD_RULE,
 } from '@trekmoor/protocol';
-import { isUsernameUnique } from '../../backend';
+import { isUsernameUnique } from '../../state';
 
 /** An error to show under the form field named by `type`, or on the general line. */
 export interface FormError {

@@ -12,7 +12,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
-import type { SharedDoc, UserDoc } from '../../backend/types';
+import type { SharedDoc, UserDoc } from '../../lib/records';
 import { navigation, renderSignedIn, stores } from './testing';
 
 // The drawn sheet's slides run frame by frame under jest: each choice takes a second or two.
@@ -76,7 +76,7 @@ sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   AccountInfo = require('./AccountInfo').default;
-  defaultAvatar = backend.settings.defaultAvatarUrl;
+  defaultAvatar = require('../../lib/settings').settings.defaultAvatarUrl;
   [ada, walker] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind', username: 'ada_lind' }),
     confirmedMember(service, { name: 'N/A', surname: 'N/A', username: 'walker' }),

@@ -13,8 +13,8 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, notificationFrom, summaryOf } from '../../backend/testing/records';
-import type { CurrentUser, Post, UserNotification } from '../../backend/types';
 import { lightTheme } from '../../kit/theme';
+import type { CurrentUser, Post, UserNotification } from '../../lib/records';
 import type { NotificationRecord } from '../../state';
 import { recordOf, renderWithStores } from './testing';
 

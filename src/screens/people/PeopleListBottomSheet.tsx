@@ -1,11 +1,11 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { SharedDoc } from '../../backend/types';
 import { BottomSheet, IconButton, Image, ListRow, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { SkeletonPlaceholder } from '../../kit/skeletons';
 import { useTheme } from '../../kit/theme';
+import type { SharedDoc } from '../../lib/records';
 import { type OnceCache, useMemberRow } from '../../state';
 import { memberRowName } from './names';
 

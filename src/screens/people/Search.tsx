@@ -3,11 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { FlatList, Platform, Pressable, TextInput } from 'react-native';
-import type { ProfileRecord } from '../../backend/types';
 import { Block, ListRow, placeholderColorFor, Text } from '../../kit';
 import { focusRing } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import type { ProfileRecord } from '../../lib/records';
 import { handMember, usePeopleSearch, useSession } from '../../state';
 import { profileHeaderName } from './names';
 

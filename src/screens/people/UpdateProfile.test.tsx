@@ -10,7 +10,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
-import type { SharedDoc, UserDoc } from '../../backend/types';
+import type { SharedDoc, UserDoc } from '../../lib/records';
 import type { ProfileFieldType } from '../routes';
 import { recordOf, renderWithStores, screenProps, stores } from './testing';
 

@@ -12,7 +12,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
-import type { SharedDoc, UserNotification } from '../../backend/types';
+import type { SharedDoc, UserNotification } from '../../lib/records';
 import { deferred, recordOf, renderWithStores, screenProps, stores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };

@@ -1,4 +1,4 @@
-import type { CurrentUser } from '../../backend/types';
+import type { CurrentUser } from '../../lib/records';
 import type { RootStackParamList } from '../routes';
 
 export type AvatarChoice = 'Take Photo' | 'Choose from Gallery' | 'Remove Avatar' | 'Cancel';

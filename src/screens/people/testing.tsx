@@ -5,8 +5,8 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Member } from '../../backend/testing/harness';
-import type { CurrentUser, SharedDoc, UserDoc } from '../../backend/types';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
+import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
 import type { AuthStore, DataStore, PermissionStatus } from '../../state';
 
 type State = typeof import('../../state');

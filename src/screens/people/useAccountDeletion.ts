@@ -1,6 +1,6 @@
 import { type MutableRefObject, useEffect, useRef, useState } from 'react';
 import { alert } from '../../alert';
-import { auth, type DeletionProof, signInProviders } from '../../backend';
+import type { DeletionProof } from '../../state';
 import { useGoogleIdToken, useSession } from '../../state';
 
 export const DELETION_TEXTS = {
@@ -30,7 +30,7 @@ function reasonOf(error: unknown): string {
  */
 export function useAccountDeletion() {
   const session = useSession();
-  const [providers, setProviders] = useState(auth.currentUser?.providers);
+  const [providers, setProviders] = useState(session.knownProviders);
   const [prompting, setPrompting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -39,10 +39,11 @@ export function useAccountDeletion() {
   const googlePrompt = useRef<(() => Promise<unknown>) | null>(null);
 
   // A session kept from before the service named the providers asks once.
+  const { signInProviders } = session;
   useEffect(() => {
     if (providers) return;
     signInProviders().then(setProviders, (reason) => console.log('Sign-in methods unknown:', reason));
-  }, [providers]);
+  }, [providers, signInProviders]);
   const googleOnly =
     providers !== undefined && !providers.includes('password') && providers.includes('google.com');
 

@@ -1,9 +1,9 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useState } from 'react';
 import { alert } from '../../alert';
-import { captureImage, chooseImageAsync, cropAndResizeImage, settings, uploadImage } from '../../backend';
 import { isLightTheme, useTheme } from '../../kit/theme';
-import { useSession } from '../../state';
+import { settings } from '../../lib/settings';
+import { cropAndResizeImage, photoFromCamera, photoFromLibrary, uploadImage, useSession } from '../../state';
 import { type AvatarChoice, avatarChoices } from './accountChoices';
 
 // The stored avatar's size: a 4:3 picture.
@@ -55,7 +55,7 @@ export function useAvatarEditor() {
   const choose = async (choice: AvatarChoice | undefined) => {
     try {
       if (choice === 'Take Photo' || choice === 'Choose from Gallery') {
-        const uri = await (choice === 'Take Photo' ? captureImage() : chooseImageAsync());
+        const uri = await (choice === 'Take Photo' ? photoFromCamera() : photoFromLibrary());
         if (uri) setPicked(uri);
       } else if (choice === 'Remove Avatar') {
         await removeUserAvatar();

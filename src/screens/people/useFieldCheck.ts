@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { CurrentUser } from '../../backend/types';
+import type { CurrentUser } from '../../lib/records';
 import { validateUpdateField } from '../account/validation';
 
 /**

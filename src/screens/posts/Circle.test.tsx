@@ -24,9 +24,9 @@ import {
   type Member,
   startBackend,
 } from '../../backend/testing/harness';
-import type { CurrentUser, Post, SharedDoc, UserDoc } from '../../backend/types';
 import { themeStore } from '../../kit/testing';
 import { ThemeContext } from '../../kit/theme/ThemeProvider';
+import type { CurrentUser, Post, SharedDoc, UserDoc } from '../../lib/records';
 
 // The device's position is a sensor: the test moves it.
 const mockWatch: { emit?: (location: unknown) => void; remove: jest.Mock } = { remove: jest.fn() };
@@ -170,7 +170,7 @@ async function openComposer() {
   const view = render(
     <ThemeContext.Provider value={themeStore('light')}>
       <state.DataProvider>
-        <state.AuthContext.Provider value={{ user: adaRecord, setUser: () => {}, updateUser: () => {} }}>
+        <state.AuthContext.Provider value={state.createMemberStore(adaRecord)}>
           <ActionSheetProvider useCustomActionSheet>
             {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}
             <>

@@ -1,10 +1,20 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { alert } from '../../alert';
-import { captureImage, chooseImageAsync, fetchAddressFromCoords, scaleDownImage } from '../../backend';
-import type { Category, WarningRisk } from '../../backend/types';
 import { type MapRegion, type MapViewHandle, regionAt, watchPosition } from '../../kit/map';
-import { connection, type KeptPost, outbox, postOrKeep, useKeptPosts, useSession } from '../../state';
+import type { Category, WarningRisk } from '../../lib/records';
+import {
+  connection,
+  fetchAddressFromCoords,
+  type KeptPost,
+  outbox,
+  photoFromCamera,
+  photoFromLibrary,
+  postOrKeep,
+  scaleDownImage,
+  useKeptPosts,
+  useSession,
+} from '../../state';
 import { type FormError, NO_ERROR, validatePostFields } from '../account/validation';
 import { clampDescription, keptPostInput, placeNameOf, REGION_DELTA } from './CirclePost';
 
@@ -44,7 +54,7 @@ export function useComposer() {
     showActionSheetWithOptions({ options: PHOTO_OPTIONS, cancelButtonIndex: 2 }, async (index) => {
       try {
         const picked =
-          index === 0 ? await captureImage() : index === 1 ? await chooseImageAsync() : undefined;
+          index === 0 ? await photoFromCamera() : index === 1 ? await photoFromLibrary() : undefined;
         if (picked) setImage(picked);
       } catch (err) {
         // A failing picker leaves the photo chosen before.

@@ -1,8 +1,8 @@
-import type { Category, CurrentUser, WarningRisk } from '../../backend/types';
 import type { MapRegion } from '../../kit/map';
+import type { Category, CurrentUser, WarningRisk } from '../../lib/records';
 import type { SaveInput } from '../../state';
 
-export { placeNameOf } from '../../backend/geography';
+export { placeNameOf } from '../../lib/geography';
 
 /** The composer's map shows this many degrees around the device. */
 export const REGION_DELTA = 0.005;

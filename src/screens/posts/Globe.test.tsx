@@ -4,7 +4,6 @@ import { FlatList, StyleSheet } from 'react-native';
 import { type PlacesStub, STUB_PLACES_KEY, startPlacesStub } from '../../../test-support/places';
 import { animateToRegion } from '../../../test-support/react-native-maps';
 import type { RunningService } from '../../../test-support/service';
-import type { Probe } from '../../backend/probe';
 import {
   actAs,
   type Backend,
@@ -14,8 +13,11 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { Category, PostRecord, WarningRisk } from '../../backend/types';
+import { placeholderColorFor } from '../../kit/Input';
 import { themeStore, withTheme } from '../../kit/testing';
+import { lightTheme } from '../../kit/theme';
+import type { Probe } from '../../lib/probe';
+import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
 import type { DataStore } from '../../state';
 
 // The render counts of the benchmark build, read here to see what a change redraws.
@@ -95,9 +97,10 @@ function StoreProbe() {
 /** The map inside the real stores, signed in as Ada, the route carrying `params`. */
 function showGlobe(params?: { postId?: string }, theme: 'light' | 'dark' = 'light') {
   const Theme = withTheme(themeStore(theme));
+  const member = state.createMemberStore({ ...ada.profile, emailVerified: true } as unknown as CurrentUser);
   const tree = (p?: { postId?: string }) => (
     <state.DataProvider>
-      <state.AuthProvider>
+      <state.AuthProvider store={member}>
         <Theme>
           <StoreProbe />
           <Globe route={{ params: p }} />
@@ -398,7 +401,8 @@ describe('Globe', () => {
     showGlobe();
     await mapReady();
     const box = screen.getByPlaceholderText('Type a location...');
-    expect(box.props.placeholderTextColor).toBe('#5f5f5f');
+    // The one placeholder colour of every field, legible on the light background and card.
+    expect(box.props.placeholderTextColor).toBe(placeholderColorFor(lightTheme));
     fireEvent.changeText(box, 'Cham');
     const row = await screen.findByText('Chamonix', {}, { timeout: 15_000 });
     expect(StyleSheet.flatten(row.props.style).color).toBe('#17594B');

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import type { PostRecord } from '../../backend/types';
 import { Block, ListRow, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { MapView } from '../../kit/map';
 import { hp, wp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import type { PostRecord } from '../../lib/records';
 import { type FocusRequest, useGlobe } from './GlobeMap';
 import { ClusterMarker, PostMarker } from './GlobeMarkers';
 import { MAP_POST_WIDTH, MapPost } from './MapPost';

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
-import type { PlacePrediction } from '../../backend';
-import { formatDistance } from '../../backend/geography';
-import { probeMark } from '../../backend/probe';
-import { settings } from '../../backend/settings';
-import type { PostRecord } from '../../backend/types';
 import { type Coordinate, type MapRegion, type MapViewHandle, regionAt } from '../../kit/map';
+import { formatDistance } from '../../lib/geography';
+import { probeMark } from '../../lib/probe';
+import type { PostRecord } from '../../lib/records';
+import { settings } from '../../lib/settings';
+import type { PlacePrediction } from '../../state';
 import { useAllPosts, useData, usePlaceSearch, useSession } from '../../state';
 import {
   buildIndex,

@@ -1,14 +1,14 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { probeRender } from '../../backend/probe';
-import type { PostRecord } from '../../backend/types';
 import { Text } from '../../kit';
 import { MapMarker } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
 import { riskName } from '../../kit/post/tables';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { probeRender } from '../../lib/probe';
+import type { PostRecord } from '../../lib/records';
 import { clusterLook, markerLook } from './GlobePosts';
 
 type PostMarkerProps = {

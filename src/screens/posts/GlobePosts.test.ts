@@ -1,6 +1,6 @@
-import type { PostRecord, Vote } from '../../backend/types';
 import { DAY_MS } from '../../kit/post/freshness';
 import { darkTheme, lightTheme } from '../../kit/theme/palettes';
+import type { PostRecord, Vote } from '../../lib/records';
 import {
   buildIndex,
   contrast,

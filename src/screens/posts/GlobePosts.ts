@@ -1,9 +1,9 @@
 import Supercluster from 'supercluster';
-import { haversineDistance } from '../../backend/geography';
-import type { PostRecord } from '../../backend/types';
 import type { Coordinate, MapRegion } from '../../kit/map';
 import { isHiddenOnMap, markerOpacity, reportAge } from '../../kit/post/freshness';
 import { riskColor } from '../../kit/post/tables';
+import { haversineDistance } from '../../lib/geography';
+import type { PostRecord } from '../../lib/records';
 
 /** The device's region as the map stores it, and the region of a focused post or a chosen place. */
 export const DEVICE_DELTA = 0.05;

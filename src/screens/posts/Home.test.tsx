@@ -10,8 +10,8 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import type { CurrentUser, PostRecord, SharedDoc } from '../../backend/types';
 import { themeStore, withTheme } from '../../kit/testing';
+import type { CurrentUser, PostRecord, SharedDoc } from '../../lib/records';
 import type { AuthStore, DataStore } from '../../state';
 
 const mockNavigation = { navigate: jest.fn() };

@@ -2,12 +2,12 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import type { CurrentUser, PostRecord } from '../../backend/types';
 import { Block, Button, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import type { CurrentUser, PostRecord } from '../../lib/records';
 import { useAuth, useFeedRefresh, useFeedSeenAt, useLocationSetup, useNewsfeed } from '../../state';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */

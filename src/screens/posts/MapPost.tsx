@@ -2,8 +2,6 @@ import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { probeRender } from '../../backend/probe';
-import type { PostRecord } from '../../backend/types';
 import { Image, Text } from '../../kit';
 import { CategoryGlyph, headerGlyphSize } from '../../kit/post/CategoryGlyph';
 import { reportAgeText } from '../../kit/post/freshness';
@@ -12,6 +10,8 @@ import { formatPostDate } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
 import { getMapPostSkeletonLayout, SkeletonPlaceholder } from '../../kit/skeletons';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { probeRender } from '../../lib/probe';
+import type { PostRecord } from '../../lib/records';
 import { handPost, useFreshAuthor } from '../../state';
 
 /**

@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { PlacePrediction } from '../../backend';
 import { placeholderColorFor, Text } from '../../kit';
 import { focusRing } from '../../kit/a11y';
 import { hp, wp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
-import type { PlaceSearch } from '../../state';
+import type { PlacePrediction, PlaceSearch } from '../../state';
 
 /** One suggestion: the place's name over where it is. */
 export function PlaceRow({ prediction }: { prediction: PlacePrediction }) {

@@ -15,14 +15,14 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
+import { themeStore, withTheme } from '../../kit/testing';
 import type {
   CurrentUser,
   PostComment,
   PostRecord,
   Post as StoredPost,
   UserNotification,
-} from '../../backend/types';
-import { themeStore, withTheme } from '../../kit/testing';
+} from '../../lib/records';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
 // The comment rows take the navigation from the navigator; the screen gets the same one.
@@ -73,7 +73,7 @@ async function open(viewer: Member, authorUid: string, postId: string) {
   navigation.navigate.mockClear();
   const Theme = withTheme(themeStore('light'));
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <state.AuthContext.Provider value={{ user: recordOf(viewer), setUser: jest.fn(), updateUser: jest.fn() }}>
+    <state.AuthContext.Provider value={state.createMemberStore(recordOf(viewer))}>
       <Theme>
         <ActionSheetProvider>
           {/* biome-ignore lint/complexity/noUselessFragments: the provider takes exactly one element */}

@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import {
-  auth,
   createPost,
   failureKind,
   fetchAddressFromCoords,
   getPost,
   imageObjectName,
   newDocumentId,
-  placeNameOf,
   uploadKeptPhoto,
 } from '../../backend';
 import { deviceStore, keptPhotos } from '../../backend/device';
+import { placeNameOf } from '../../lib/geography';
 import { connection } from '../connection';
-import { useAuth } from '../stores';
+import { currentUid } from '../session/account';
+import { useMember } from '../session/store';
 import { createOutbox, type KeptPost, type Outbox, type Outcome, type SaveInput } from './queue';
 import { silence } from './silence';
 
@@ -43,7 +43,7 @@ export const outbox: Outbox = createOutbox({
       : undefined;
   },
   failureKind,
-  signedInUid: () => auth.currentUser?.uid,
+  signedInUid: currentUid,
   newId: newDocumentId,
   newPhotoName: imageObjectName,
   now: Date.now,
@@ -120,8 +120,7 @@ export function useKeptPosts(uid: string | undefined): KeptPost[] {
  * comes back, and every `RETRY_MS` while any wait (a network reported but carrying nothing).
  */
 export function useOutboxSender(): void {
-  const { user } = useAuth();
-  const uid = user ? auth.currentUser?.uid : undefined;
+  const { uid } = useMember();
   useEffect(() => {
     if (!uid) return;
     const flush = () => {

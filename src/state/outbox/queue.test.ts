@@ -17,7 +17,7 @@ import {
   DbError,
 } from '../../backend/platform';
 import { confirmedMember, type Member } from '../../backend/testing/harness';
-import type { Post } from '../../backend/types';
+import type { Post } from '../../lib/records';
 import { createOutbox, type OutboxDeps, type SaveInput } from './queue';
 
 jest.setTimeout(60_000);

@@ -1,7 +1,7 @@
 import { GeoPoint, serverTimestamp, Timestamp } from '@trekmoor/protocol';
 import type { DeviceStore, KeptPhotos } from '../../backend/device/store.types';
 import type { FailureKind } from '../../backend/failures';
-import type { Category, NewPost, UserSummary, WarningRisk } from '../../backend/types';
+import type { Category, NewPost, UserSummary, WarningRisk } from '../../lib/records';
 
 /** A post sent later than this after it was saved says when it was seen (`observedAt`). */
 export const WAITED_MS = 60_000;

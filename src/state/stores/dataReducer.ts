@@ -1,4 +1,4 @@
-import type { PostRecord } from '../../backend/types';
+import type { PostRecord } from '../../lib/records';
 
 export type MapRegion = {
   latitude: number;

@@ -1,4 +1,3 @@
-export { AuthContext, AuthProvider, type AuthStore, type AuthUser, useAuth } from './AuthProvider';
 export { DataContext, DataProvider, type DataStore, useData } from './DataProvider';
 export {
   type DataAction,

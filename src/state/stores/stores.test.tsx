@@ -1,15 +1,13 @@
 import { act, render } from '@testing-library/react-native';
-import type { CurrentUser, PostRecord } from '../../backend/types';
+import type { CurrentUser, PostRecord } from '../../lib/records';
+import { AuthProvider, type AuthStore, useAuth } from '../session';
 import {
-  AuthProvider,
-  type AuthStore,
   type DataAction,
   DataProvider,
   type DataState,
   type DataStore,
   dataReducer,
   initialDataState,
-  useAuth,
   useData,
 } from '.';
 

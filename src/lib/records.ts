@@ -1,4 +1,4 @@
-import type { FieldTransform, GeoPoint, Timestamp } from './platform';
+import type { FieldTransform, GeoPoint, Timestamp } from '@trekmoor/protocol';
 
 /** The author of a post or comment, and the route parameter of a member's profile. */
 export type UserSummary = {

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { alertQueue } from '../alert/queue';
 import { captureImage, chooseImageAsync, cropAndResizeImage, resizeImage, scaleDownImage } from './images';
 
 // The camera, the photo library and the native image manipulation are device features.
@@ -26,15 +25,12 @@ const picked = (...uris: string[]) =>
   }) as ImagePicker.ImagePickerResult;
 const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
 
-let alert: jest.SpyInstance;
 let errors: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  alert = jest.spyOn(alertQueue, 'push').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  alert.mockRestore();
   errors.mockRestore();
 });
 
@@ -42,27 +38,25 @@ describe('captureImage', () => {
   it('gives the first photo taken, a still picture at full quality without editing', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
     picker.launchCameraAsync.mockResolvedValue(picked('file:///a.jpg', 'file:///b.jpg'));
-    await expect(captureImage()).resolves.toBe('file:///a.jpg');
+    await expect(captureImage()).resolves.toEqual({ uri: 'file:///a.jpg' });
     expect(picker.launchCameraAsync).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images'], quality: 1, allowsEditing: false }),
     );
   });
 
-  it('alerts and gives nothing when the camera is not allowed, without opening it', async () => {
+  it('answers denied when the camera is not allowed, without opening it', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue(denied);
-    await expect(captureImage()).resolves.toBeUndefined();
-    expect(alert).toHaveBeenCalledWith('Sorry, we need camera permissions to make this work!');
+    await expect(captureImage()).resolves.toEqual({ reason: 'denied' });
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['cancelled', () => picker.launchCameraAsync.mockResolvedValue(cancelled), false],
-    ['camera failure', () => picker.launchCameraAsync.mockRejectedValue(new Error('camera busy')), true],
-  ])('gives nothing when %s', async (_name, arrange, logs) => {
+    ['cancelled', () => picker.launchCameraAsync.mockResolvedValue(cancelled), 'cancelled', false],
+    ['failed', () => picker.launchCameraAsync.mockRejectedValue(new Error('camera busy')), 'failed', true],
+  ])('answers %s', async (_name, arrange, reason, logs) => {
     picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
     arrange();
-    await expect(captureImage()).resolves.toBeUndefined();
-    expect(alert).not.toHaveBeenCalled();
+    await expect(captureImage()).resolves.toEqual({ reason });
     expect(errors).toHaveBeenCalledTimes(logs ? 1 : 0);
   });
 });
@@ -71,20 +65,19 @@ describe('chooseImageAsync', () => {
   it('gives the picked picture, cropped to 4 by 3', async () => {
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
     picker.launchImageLibraryAsync.mockResolvedValue(picked('file:///lib.png'));
-    await expect(chooseImageAsync()).resolves.toBe('file:///lib.png');
+    await expect(chooseImageAsync()).resolves.toEqual({ uri: 'file:///lib.png' });
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images'], allowsEditing: true, aspect: [4, 3], quality: 1 }),
     );
   });
 
-  it('gives nothing, without an alert, when refused or cancelled', async () => {
+  it('answers denied or cancelled when refused or cancelled', async () => {
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce(denied);
-    await expect(chooseImageAsync()).resolves.toBeUndefined();
+    await expect(chooseImageAsync()).resolves.toEqual({ reason: 'denied' });
     expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
     picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce(granted);
     picker.launchImageLibraryAsync.mockResolvedValueOnce(cancelled);
-    await expect(chooseImageAsync()).resolves.toBeUndefined();
-    expect(alert).not.toHaveBeenCalled();
+    await expect(chooseImageAsync()).resolves.toEqual({ reason: 'cancelled' });
   });
 
   it('lets a picker failure reach the caller', async () => {

@@ -1,39 +1,44 @@
 import { ImageManipulator, type ImageResult, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { alert } from '../alert';
 import { centredCrop } from './crop';
 
-/** A new photo from the camera, or nothing (permission refused, cancelled, camera failure). */
-export async function captureImage(): Promise<string | undefined> {
+// The device's camera, photo library and image work. Nothing here talks to the member: each
+// answer says what happened, and the state layer decides what the member is told.
+
+/** A picture the device gave, or why there is none. */
+export type Picked = { uri: string } | { reason: 'denied' | 'cancelled' | 'failed' };
+
+const pickedFrom = (result: ImagePicker.ImagePickerResult): Picked => {
+  const uri = result.canceled ? undefined : result.assets[0]?.uri;
+  return uri ? { uri } : { reason: 'cancelled' };
+};
+
+/** A new photo from the camera; a camera failure is logged and answers `failed`. */
+export async function captureImage(): Promise<Picked> {
   const { status } = await ImagePicker.requestCameraPermissionsAsync();
-  if (status !== 'granted') {
-    alert('Sorry, we need camera permissions to make this work!');
-    return undefined;
-  }
+  if (status !== 'granted') return { reason: 'denied' };
   try {
-    const result = await ImagePicker.launchCameraAsync({
-      mediaTypes: ['images'],
-      quality: 1,
-      allowsEditing: false,
-    });
-    return result.canceled ? undefined : result.assets[0]?.uri;
+    return pickedFrom(
+      await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1, allowsEditing: false }),
+    );
   } catch (error) {
     console.error(error);
-    return undefined;
+    return { reason: 'failed' };
   }
 }
 
-/** A picture from the library, cropped to 4:3, or nothing; a picker failure reaches the caller. */
-export async function chooseImageAsync(): Promise<string | undefined> {
+/** A picture from the library, cropped to 4:3; a picker failure reaches the caller. */
+export async function chooseImageAsync(): Promise<Picked> {
   const { status } = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (status !== 'granted') return undefined;
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [4, 3],
-    quality: 1,
-  });
-  return result.canceled ? undefined : result.assets[0]?.uri;
+  if (status !== 'granted') return { reason: 'denied' };
+  return pickedFrom(
+    await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [4, 3],
+      quality: 1,
+    }),
+  );
 }
 
 /** Resizes to exactly width x height (the target's proportions) as an uncompressed JPEG. */

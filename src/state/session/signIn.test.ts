@@ -1,5 +1,5 @@
-import { DbError, PlatformError } from '../backend/platform';
-import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../backend/types';
+import { DbError, PlatformError } from '../../backend/platform';
+import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../../lib/records';
 import { handleAuthReport, type SignInDeps } from './signIn';
 
 const userDoc = {

@@ -2,7 +2,6 @@ import { useMemo, useRef } from 'react';
 import {
   arrayRemove,
   arrayUnion,
-  auth,
   blockMember,
   DbError,
   type DeletionProof,
@@ -11,14 +10,16 @@ import {
   getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
-  settings,
   unblockMember,
   updateUserDoc,
   updateUserSharedDoc,
-} from '../backend';
-import type { CurrentUser, PostRecord } from '../backend/types';
-import { setBlockedLocally } from './blocks';
-import { recallRecord, recallSeen, showingFeedFromDevice } from './lastSeen';
+} from '../../backend';
+import type { CurrentUser, PostRecord } from '../../lib/records';
+import { settings } from '../../lib/settings';
+import { setBlockedLocally } from '../blocks';
+import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
+import { useData } from '../stores';
+import { currentUid, knownProviders, signedInUid, signInProviders } from './account';
 import {
   beginEmailChange,
   checkCode,
@@ -29,12 +30,11 @@ import {
   registerAccount,
   resendCode,
   type SignInAccount,
-  signedInUid,
   signInWithGoogleIdToken,
   signInWithPassword,
   signOut,
 } from './signIn';
-import { useAuth, useData } from './stores';
+import { useMember, useMemberStore } from './store';
 
 export type ProfileField = 'name' | 'surname' | 'username';
 
@@ -122,7 +122,8 @@ async function recallFromDevice(uid: string) {
 }
 
 export function useSession() {
-  const { user, setUser, updateUser } = useAuth();
+  const { user, uid } = useMember();
+  const { setUser, updateUser } = useMemberStore();
   const { dispatch } = useData();
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
@@ -162,7 +163,7 @@ export function useSession() {
       },
       /** Reads the record and the feed again, as at a sign-in report: after the connection comes back. */
       resync() {
-        const uid = auth.currentUser?.uid;
+        const uid = currentUid();
         if (!uid || !known.current) return Promise.resolve();
         return handleAuthReport(
           { uid },
@@ -173,14 +174,14 @@ export function useSession() {
             dispatch,
             setUser: (record) => {
               // Signed out meanwhile: the answer is for nobody.
-              if (auth.currentUser?.uid === uid) setUser(record);
+              if (currentUid() === uid) setUser(record);
             },
             isUserKnown: () => known.current,
             hideSplash: () => undefined,
           },
         );
       },
-      signIn: (credentials: { email: string; password: string }) => signInWithPassword(credentials, setUser),
+      signIn: (credentials: { email: string; password: string }) => signInWithPassword(credentials),
       register: (form: Registration) => registerAccount(form),
       signInWithGoogle: (idToken: string) => signInWithGoogleIdToken(idToken, setUser),
       signOut: () => signOut(setUser),
@@ -190,6 +191,10 @@ export function useSession() {
       pendingEmail: getPendingEmailChange,
       completeEmailChange: () => completeEmailChange(updateUser),
       resendCode,
+      /** How the account signs in ("password", "google.com"), read from the service when not kept. */
+      signInProviders,
+      /** The sign-in methods as the kept session names them, without asking (undefined when it does not). */
+      knownProviders,
 
       /** The unread count as the member's profile reports it; the record changes only when it differs. */
       setUnreadCount(count: number | undefined) {
@@ -316,7 +321,7 @@ export function useSession() {
     };
   }, [setUser, updateUser, dispatch]);
 
-  return { user, uid: auth.currentUser?.uid, ...operations };
+  return { user, uid, ...operations };
 }
 
 export type Session = ReturnType<typeof useSession>;

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { type GoogleIdp, startGoogleIdp } from '../../test-support/google-idp';
-import type { RunningService } from '../../test-support/service';
+import { type GoogleIdp, startGoogleIdp } from '../../../test-support/google-idp';
+import type { RunningService } from '../../../test-support/service';
 import {
   type Backend,
   confirmedMember,
@@ -10,10 +10,10 @@ import {
   mailedCode,
   PASSWORD,
   startBackend,
-} from '../backend/testing/harness';
-import type { CurrentUser, SharedDoc, UserDoc } from '../backend/types';
+} from '../../backend/testing/harness';
+import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
 
-type State = typeof import('./index');
+type State = typeof import('../index');
 type SessionApi = ReturnType<State['useSession']>;
 
 let service: RunningService;
@@ -30,7 +30,7 @@ beforeAll(async () => {
     TREKMOOR_GOOGLE_JWKS_URL: idp.jwksUrl,
     TREKMOOR_GOOGLE_CLIENT_IDS: idp.clientId,
   }));
-  state = require('./index');
+  state = require('../index');
   bruno = await confirmedMember(service, { name: 'Bruno' });
 }, 60_000);
 // Answers arrive from a real service at their own time, not inside an act() scope.
@@ -48,15 +48,24 @@ afterAll(async () => {
   await idp?.close();
 });
 
-/** A session inside the real stores, nobody signed in yet. */
-function newSession() {
+/** Hears the authentication service as the app's shell does. */
+function Reports({ children }: { children: ReactNode }) {
+  state.useAuthReports(() => {});
+  return children;
+}
+
+/** A session inside the real stores, nobody signed in yet; with `reports`, hearing the auth service as the app does. */
+function newSession({ reports = false } = {}) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <state.DataProvider>
       <state.AuthProvider>{children}</state.AuthProvider>
     </state.DataProvider>
   );
+  const Wrapper = reports
+    ? ({ children }: { children: ReactNode }) => wrapper({ children: <Reports>{children}</Reports> })
+    : wrapper;
   return renderHook(() => ({ session: state.useSession(), auth: state.useAuth(), data: state.useData() }), {
-    wrapper,
+    wrapper: Wrapper,
   });
 }
 
@@ -149,7 +158,7 @@ const paths: [string, Path][] = [
 
 describe('signing in', () => {
   it.each(paths)('%s leaves the stored member in the auth store; signing out clears it', async (_, run) => {
-    const hook = newSession();
+    const hook = newSession({ reports: true });
     const session = () => hook.result.current.session;
     await run(session);
     const uid = backend.auth.currentUser?.uid as string;

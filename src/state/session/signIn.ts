@@ -6,7 +6,6 @@ import {
   failureKind,
   getPendingEmailChange,
   getUserDoc,
-  getUserSharedDoc,
   googleCredential,
   loginUserAsync,
   logout,
@@ -16,13 +15,14 @@ import {
   setUserSharedData,
   updateUserDoc,
   verifyCode,
-} from '../backend';
-import { createProfile } from '../backend/profiles';
-import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../backend/types';
-import { clearBlocked } from './blocks';
-import { clearHanded } from './handed';
-import { forgetSeen } from './lastSeen';
-import type { DataAction } from './stores';
+} from '../../backend';
+import { createProfile } from '../../backend/profiles';
+import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../../lib/records';
+import { clearBlocked } from '../blocks';
+import { clearHanded } from '../handed';
+import { forgetSeen } from '../lastSeen';
+import type { DataAction } from '../stores';
+import { currentAccount, currentUid, type SignInAccount, signedInUid } from './account';
 
 // The steps of signing in, registering, confirming and signing out, each finished before the
 // next. `useSession` binds them to the stores; the stores are written nowhere else.
@@ -30,15 +30,9 @@ import type { DataAction } from './stores';
 type SetUser = (user: CurrentUser | null) => void;
 type UpdateUser = (change: (user: CurrentUser) => CurrentUser) => void;
 
-export function signedInUid(): string {
-  const uid = auth.currentUser?.uid;
-  if (!uid) throw new Error('No account is signed in.');
-  return uid;
-}
-
 const NO_PENDING_ADDRESS = 'No new address is waiting for confirmation.';
 
-export type SignInAccount = { uid: string } | null | undefined;
+export type { SignInAccount };
 
 export type SignInDeps = {
   getUserDoc: (uid: string) => Promise<UserDoc | null | undefined>;
@@ -96,25 +90,22 @@ export async function handleAuthReport(account: SignInAccount, deps: SignInDeps)
 }
 
 /**
- * `signedIn`: the member is in the auth store. `unconfirmed`: the account is signed in but its
+ * `signedIn`: the account is confirmed; the auth report that follows the sign-in puts the member in
+ * the store (`handleAuthReport`, the one path from a sign-in to the record). `unconfirmed`: the account is signed in but its
  * address still needs its code, so the store is left alone. `refused`: the service's form error.
  */
 export type SignInOutcome =
   { outcome: 'signedIn' } | { outcome: 'unconfirmed' } | { outcome: 'refused'; error: FormError };
 
 /** E-mail and password as typed; a failure after the service accepted them reaches the caller. */
-export async function signInWithPassword(
-  credentials: { email: string; password: string },
-  setUser: SetUser,
-): Promise<SignInOutcome> {
+export async function signInWithPassword(credentials: {
+  email: string;
+  password: string;
+}): Promise<SignInOutcome> {
   const result = await loginUserAsync(credentials);
   if (result.error) return { outcome: 'refused', error: result.error };
-  const uid = signedInUid();
-  const doc = await getUserDoc(uid);
-  const profile = await getUserSharedDoc(uid);
-  if (doc?.emailVerified !== true) return { outcome: 'unconfirmed' };
-  setUser({ ...doc, ...profile } as CurrentUser);
-  return { outcome: 'signedIn' };
+  const doc = await getUserDoc(signedInUid());
+  return doc?.emailVerified === true ? { outcome: 'signedIn' } : { outcome: 'unconfirmed' };
 }
 
 /** Signs in with Google's ID token; a first sign-in also makes the member's two documents. */
@@ -201,7 +192,7 @@ export async function completeEmailChange(updateUser: UpdateUser): Promise<void>
 
 /** A new code: to the account's address for a registration, to the pending one for a change. */
 export async function resendCode(purpose: 'registration' | 'update'): Promise<void> {
-  const account = auth.currentUser;
+  const account = currentAccount();
   if (!account) throw new Error('No account is signed in.');
   const email = purpose === 'registration' ? account.email : await getPendingEmailChange();
   if (email === null) throw new Error(NO_PENDING_ADDRESS);
@@ -210,7 +201,7 @@ export async function resendCode(purpose: 'registration' | 'update'): Promise<vo
 
 /** Signs out, then empties the record and forgets what the member left behind, on the device too. */
 export async function signOut(setUser: SetUser): Promise<void> {
-  const uid = auth.currentUser?.uid;
+  const uid = currentUid();
   await logout();
   setUser(null);
   clearHanded();

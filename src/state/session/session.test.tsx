@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import type { RunningService } from '../../test-support/service';
-import { createMemorySessionStore, createPlatform } from '../backend/platform';
+import type { RunningService } from '../../../test-support/service';
+import { createMemorySessionStore, createPlatform } from '../../backend/platform';
 import {
   actAs,
   type Backend,
@@ -12,11 +12,11 @@ import {
   PASSWORD,
   sharedService,
   startBackend,
-} from '../backend/testing/harness';
-import { newPost } from '../backend/testing/records';
-import type { CurrentUser, SharedDoc, UserDoc, UserNotification } from '../backend/types';
+} from '../../backend/testing/harness';
+import { newPost } from '../../backend/testing/records';
+import type { CurrentUser, SharedDoc, UserDoc, UserNotification } from '../../lib/records';
 
-type State = typeof import('./index');
+type State = typeof import('../index');
 
 let service: RunningService;
 let backend: Backend;
@@ -27,7 +27,7 @@ let bruno: Member;
 sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
-  state = require('./index');
+  state = require('../index');
   [ada, bruno] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind' }),
     confirmedMember(service, { name: 'Bruno' }),
