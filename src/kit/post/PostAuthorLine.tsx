@@ -35,26 +35,38 @@ export function PostAuthorLine({
   children,
 }: Props) {
   const { colors } = useTheme().theme;
+  const picture = (
+    <Image
+      source={{ uri: post.user.imageUrl }}
+      width={avatarSize}
+      height={avatarSize}
+      rounded
+      id="postAuthorImage"
+    />
+  );
   return (
     <>
-      {/* The author's one stop for the keyboard and screen readers; the name repeats it for the pointer. */}
-      <Pressable
-        onPress={onAuthorPress}
-        disabled={mine}
-        focusable={!mine}
-        accessibilityRole={mine ? undefined : (authorRole ?? 'link')}
-        accessibilityLabel={mine ? undefined : authorName(post.user)}
-      >
-        <Image
-          source={{ uri: post.user.imageUrl }}
-          width={avatarSize}
-          height={avatarSize}
-          rounded
-          id="postAuthorImage"
-        />
-      </Pressable>
+      {mine ? (
+        picture
+      ) : (
+        // The author's one stop for the keyboard and screen readers; the name repeats it for the pointer.
+        <Pressable
+          onPress={onAuthorPress}
+          accessibilityRole={authorRole ?? 'link'}
+          accessibilityLabel={authorName(post.user)}
+        >
+          {picture}
+        </Pressable>
+      )}
       <View style={[styles.texts, { marginLeft: gap }]}>
-        <Text size={14} color={colors.text} onPress={onAuthorPress} id="postAuthorName">
+        <Text
+          size={14}
+          color={colors.text}
+          onPress={mine ? undefined : onAuthorPress}
+          // Announced once, by the picture's link.
+          accessible={mine}
+          id="postAuthorName"
+        >
           {authorName(post.user)}
         </Text>
         <View style={styles.dateLine}>

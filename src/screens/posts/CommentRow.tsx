@@ -68,10 +68,12 @@ export function CommentRow({ user, comment, writtenAt, onDeletePress }: CommentR
         />
       </Pressable>
       <View style={styles.column}>
-        {/* The same press as the picture's, which is the row's one stop for the keyboard. */}
+        {/* The same press as the picture's, which is the row's one stop for the keyboard and screen
+            readers; the texts inside are read as text. */}
         <Pressable
           onPress={onPress}
           focusable={false}
+          accessible={false}
           style={[styles.bubble, { backgroundColor: colors.card }]}
         >
           <Text weight="700" size={hp(1.2)} color={colors.text}>

@@ -14,7 +14,7 @@ import {
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
 import { placeholderColorFor } from '../../kit/Input';
-import { themeStore, withTheme } from '../../kit/testing';
+import { themeStore, unnamedPressables, withTheme } from '../../kit/testing';
 import { lightTheme } from '../../kit/theme';
 import type { Probe } from '../../lib/probe';
 import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
@@ -178,6 +178,8 @@ describe('Globe', () => {
       StyleSheet.flatten(marker(id).findByProps({ testID: 'markerLabel' }).props.style);
     expect(distance(rockfall)).toBe('500.00 M');
     expect(distance(mud)).toBe('999.00 M');
+    // A phone's screen reader says the risk the colour shows, and how far.
+    expect(marker(mud).props.accessibilityLabel).toBe('Medium risk, 999.00 M');
     expect(fill(rockfall).backgroundColor).toBe('#00ad2e');
     expect(fill(mud).backgroundColor).toBe('#ffa319');
     expect(marker(mud).findByProps({ testID: 'glyph-mountain-bike' }).props.name).toBe('bike-fast');
@@ -193,6 +195,7 @@ describe('Globe', () => {
     // The card: refreshed author (by username for a Google account), date and distance.
     await waitFor(() => expect(screen.getByText('cleo_rides')).toBeTruthy());
     expect(screen.getByText(/ - 999\.00 M$/)).toBeTruthy();
+    expect(unnamedPressables()).toEqual([]);
     screen.unmount();
   });
 
@@ -362,8 +365,9 @@ describe('Globe', () => {
     expect(bubble.findByProps({ testID: 'clusterCount' }).props.children).toBe(String(total));
     // Low, medium and high inside: dark red.
     expect(
-      StyleSheet.flatten(bubble.findByProps({ accessibilityLabel: `${total} posts` }).props.style)
-        .backgroundColor,
+      StyleSheet.flatten(
+        bubble.findByProps({ accessibilityRole: 'image', accessibilityLabel: `${total} posts` }).props.style,
+      ).backgroundColor,
     ).toBe('#8c1000');
 
     await act(() => bubble.props.onPress());

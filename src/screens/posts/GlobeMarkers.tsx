@@ -37,6 +37,9 @@ export const PostMarker = memo(function PostMarker({
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(post.id)}
       testID={`marker-${post.id}`}
+      accessibilityLabel={
+        distance ? `${riskName(post.warningRisk)}, ${distance}` : riskName(post.warningRisk)
+      }
     >
       <View
         testID="markerBody"
@@ -86,6 +89,7 @@ export const ClusterMarker = memo(function ClusterMarker({
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(clusterId, latitude, longitude)}
       testID={`cluster-${clusterId}`}
+      accessibilityLabel={`${count} posts`}
     >
       <View
         accessibilityRole="image"
