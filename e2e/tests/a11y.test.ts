@@ -9,7 +9,8 @@ import { closeBrowser, env, withPage } from '../lib/browser';
 
 after(closeBrowser);
 
-const HERE = { latitude: 46.0207, longitude: 7.7491 };
+// A place of its own: reports other journeys leave elsewhere do not crowd its map.
+const HERE = { latitude: 46.6242, longitude: 8.0414 };
 const located = { permissions: ['geolocation'], geolocation: HERE };
 const DESCRIPTION = 'Cornice hanging over the ridge path';
 
@@ -28,7 +29,7 @@ before(async () => {
   await follow(bruno, ada);
   postId = await addPost(ada, {
     description: DESCRIPTION,
-    placeName: 'Zermatt, Switzerland',
+    placeName: 'Grindelwald, Switzerland',
     latitude: HERE.latitude + 0.005,
     longitude: HERE.longitude,
     warningRisk: 'high',
@@ -37,7 +38,7 @@ before(async () => {
   await comment(bruno, ada.uid, postId, 'Still there this morning');
   cleoPostId = await addPost(cleo, {
     description: 'Rockfall below the hut',
-    placeName: 'Zermatt, Switzerland',
+    placeName: 'Grindelwald, Switzerland',
     latitude: HERE.latitude - 0.02,
     longitude: HERE.longitude,
     warningRisk: 'low',
@@ -196,7 +197,7 @@ const boxes = (page: Page, testId: string) =>
     return { column: found.column, element: found.element };
   }, testId);
 
-test('on a desktop the profile menu opens under its button, inside the column; the strip card has even margins', async (t) => {
+test('on a desktop the profile menu opens under its button, inside the column; the search fills its row; the strip card has even margins; a label keeps clear of the own dot', async (t) => {
   await withPage(
     t,
     async (page) => {
@@ -211,6 +212,24 @@ test('on a desktop the profile menu opens under its button, inside the column; t
       assert.ok(menu.left >= column.left && menu.right <= column.right, 'the menu lies in the column');
       assert.ok(Math.abs(menu.right - (opener.x + opener.width)) < 24, 'its right edge near the button');
       assert.ok(menu.top >= opener.y + opener.height - 4, 'it opens below the button');
+
+      // A sheet rises in the column too.
+      await page.goto(`${env.webUrl}/me`);
+      await shown(page.getByRole('button', { name: /Followers/ })).click();
+      await shown(page.getByTestId('sheetTitle')).waitFor();
+      const { element: title } = await boxes(page, 'sheetTitle');
+      assert.ok(
+        title && title.left >= column.left && title.right <= column.right,
+        'the sheet lies in the column',
+      );
+
+      // Sizes given as a share of the screen are the column's: the search capsule fills the row
+      // beside the back control, not a share of the wide window.
+      await page.goto(`${env.webUrl}/search`);
+      const capsule = await shown(page.getByTestId('search'))
+        .locator('..')
+        .evaluate((e) => e.getBoundingClientRect().width);
+      assert.ok(capsule >= 0.75 * (column.right - column.left), `the search capsule is ${capsule} px wide`);
     },
     { viewport: DESKTOP },
   );
@@ -220,11 +239,31 @@ test('on a desktop the profile menu opens under its button, inside the column; t
       await signIn(page, bruno);
       await page.goto(`${env.webUrl}/map`);
       await shown(page.getByTestId(`mapPost-${postId}`)).waitFor({ timeout: 15_000 });
-      const strip = await boxes(page, `mapPost-${postId}`);
-      assert.ok(strip.column && strip.element);
-      const left = strip.element.left - strip.column.left;
-      const right = strip.column.right - strip.element.right;
+      // The card the strip shows: of its cards, the one that starts in the column.
+      const strip = await page.evaluate(() => {
+        const column = document.querySelector('[data-testid="app-column"]')?.getBoundingClientRect();
+        let card: DOMRect | undefined;
+        for (const e of document.querySelectorAll('[data-testid^="mapPost-"]')) {
+          const r = e.getBoundingClientRect();
+          if (column && r.width > 0 && r.left >= column.left && r.left < column.right) card = r;
+        }
+        return column && card
+          ? { left: card.left - column.left, right: column.right - card.right }
+          : { left: Number.NaN, right: Number.NaN };
+      });
+      const { left, right } = strip;
       assert.ok(left > 8 && Math.abs(left - right) <= 1, `margins ${left} and ${right} differ`);
+
+      // The nearest report's label keeps clear of the own-position dot.
+      const apart = await page.evaluate((id) => {
+        const label = document.querySelector(`[data-testid="marker-${id}"] [data-testid="markerLabel"]`);
+        const dot = document.querySelector('[data-testid="user-location"]');
+        if (!label || !dot) return null;
+        const a = label.getBoundingClientRect();
+        const b = dot.getBoundingClientRect();
+        return Math.max(b.left - a.right, a.left - b.right, b.top - a.bottom, a.top - b.bottom);
+      }, postId);
+      assert.ok(apart !== null && apart >= 4, `the label is ${apart} px from the dot`);
     },
     { ...located, viewport: DESKTOP },
   );

@@ -8,7 +8,8 @@ import { closeBrowser, env, withPage } from '../lib/browser';
 
 after(closeBrowser);
 
-const HERE = { latitude: 46.0207, longitude: 7.7491 };
+// A place of its own: reports other journeys leave elsewhere do not crowd its map.
+const HERE = { latitude: 46.5405, longitude: 12.1357 };
 const located = { permissions: ['geolocation'], geolocation: HERE };
 const DESCRIPTION = 'Bridge planks loose at the second crossing';
 
@@ -24,7 +25,7 @@ before(async () => {
   await follow(dora, ada);
   postId = await addPost(ada, {
     description: DESCRIPTION,
-    placeName: 'Zermatt, Switzerland',
+    placeName: 'Cortina, Italy',
     latitude: HERE.latitude + 0.004,
     longitude: HERE.longitude,
     warningRisk: 'medium',
@@ -63,17 +64,33 @@ const focused = (page: Page): Promise<Focused> =>
       element.textContent?.slice(0, 40) ??
       ''
     }`;
-    return { what, inView, ringed };
+    return {
+      what: `${what} at ${Math.round(box.left)},${Math.round(box.top)} ${getComputedStyle(element).outlineStyle} ${getComputedStyle(element).outlineWidth}`,
+      inView,
+      ringed,
+    };
   });
 
 /** Presses Tab until `target` holds the focus, checking at each stop that the focus can be seen. */
 async function tabTo(page: Page, target: Locator, what: string) {
+  // Shown before the first stop, so a missing target fails here and each stop asks at once.
+  await target.waitFor({ timeout: 15_000 });
+  // A screen just opened may still be sliding in; the stops are judged once it has come to rest.
+  let before = await target.boundingBox();
+  for (let frames = 0; frames < 100; frames += 1) {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const now = await target.boundingBox();
+    if (now && before && now.x === before.x && now.y === before.y) break;
+    before = now;
+  }
   for (let stops = 0; stops < 80; stops += 1) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
     if (now.what === 'nothing') continue;
     assert.ok(now.inView && now.ringed, `the focus on ${now.what} cannot be seen (on the way to ${what})`);
-    if (await target.evaluate((e) => e === document.activeElement).catch(() => false)) return;
+    if (await target.evaluate((e) => e === document.activeElement, undefined, { timeout: 2_000 })) return;
   }
   throw new Error(`Tab never reached ${what}`);
 }
@@ -123,6 +140,17 @@ test('sign in, open each tab, like, comment and reset a password with Tab and En
       await tabTo(page, button(page, 'Send'), 'Send');
       await page.keyboard.press('Enter');
       await shown(page.getByText('Crossed it at noon, two planks gone', { exact: true })).waitFor();
+      // A comment's author is one stop: the picture; the bubble repeats its press for the pointer only.
+      const rowStops = await page.evaluate(() => {
+        const counts: number[] = [];
+        for (const row of document.querySelectorAll('[data-testid="commentRow"]')) {
+          let stops = 0;
+          for (const e of row.querySelectorAll<HTMLElement>('*')) if (e.tabIndex >= 0) stops += 1;
+          counts.push(stops);
+        }
+        return counts;
+      });
+      assert.deepEqual(rowStops, [1]);
     },
     located,
   );

@@ -30,3 +30,19 @@ export function focusRing(color: string, focused: boolean): ViewStyle {
   if (Platform.OS !== 'web' || !focused) return {};
   return { outlineStyle: 'solid', outlineWidth: 2, outlineColor: color, outlineOffset: 2 };
 }
+
+/**
+ * Enter follows a link drawn as a pressable, as it follows a real one. In a browser
+ * react-native-web leaves a link's keys to the browser, which has no address to follow here, so
+ * without this a keyboard user could reach the link but not use it. Phones need nothing.
+ */
+export function enterFollows(onPress: (() => void) | undefined): Record<string, unknown> {
+  if (Platform.OS !== 'web' || !onPress) return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}

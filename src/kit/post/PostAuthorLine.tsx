@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, View } from 'react-native';
 import type { PostRecord } from '../../lib/records';
+import { enterFollows } from '../a11y';
 import { Image } from '../Image';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
@@ -52,6 +53,7 @@ export function PostAuthorLine({
         // The author's one stop for the keyboard and screen readers; the name repeats it for the pointer.
         <Pressable
           onPress={onAuthorPress}
+          {...enterFollows(onAuthorPress)}
           accessibilityRole={authorRole ?? 'link'}
           accessibilityLabel={authorName(post.user)}
         >

@@ -6,7 +6,7 @@ import { hp } from '../screen';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
 import { LikeControl } from './LikeControl';
-import { riskColor, riskName } from './tables';
+import { riskName, riskSquare } from './tables';
 
 type Props = {
   post: Pick<PostRecord, 'description' | 'warningRisk' | 'image'>;
@@ -29,6 +29,7 @@ type Props = {
 export function PostBody(props: Props) {
   const { post, mine } = props;
   const { colors } = useTheme().theme;
+  const square = riskSquare(post.warningRisk, colors);
   const comment = (
     <>
       <FontAwesome name="comment-o" size={hp(2)} color={colors.text} />
@@ -53,8 +54,7 @@ export function PostBody(props: Props) {
           testID="postRisk"
           accessibilityRole="image"
           accessibilityLabel={riskName(post.warningRisk)}
-          // The edge in the ink colour keeps the square apart from the card in either theme.
-          style={[styles.risk, { backgroundColor: riskColor(post.warningRisk), borderColor: colors.text }]}
+          style={[styles.risk, { backgroundColor: square.fill, borderColor: square.edge }]}
         />
       </View>
       {post.image ? (
@@ -77,7 +77,12 @@ export function PostBody(props: Props) {
       <View style={[styles.row, styles.actions]}>
         {mine ? null : <LikeControl liked={props.liked} size={13} onPress={props.onLikePress} />}
         {props.onCommentPress ? (
-          <Pressable accessibilityRole="button" style={styles.action} onPress={props.onCommentPress}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Comment"
+            style={styles.action}
+            onPress={props.onCommentPress}
+          >
             {comment}
           </Pressable>
         ) : (

@@ -29,6 +29,7 @@ export {
   type RiskEntry,
   riskColor,
   riskName,
+  riskSquare,
   UNKNOWN_RISK_COLOR,
 } from './tables';
 export {

@@ -1,3 +1,4 @@
+import { RISKS, riskColor, riskSquare } from '../post/tables';
 import { contrastRatio } from './contrast';
 import { type AppTheme, darkTheme, isLightTheme, lightTheme, type Palette } from './palettes';
 
@@ -31,12 +32,16 @@ describe.each<[string, AppTheme]>([
 
 // Labels the screens draw in a fixed white (the profiles' buttons), on the theme's fill under them.
 const whiteOn: Key[] = ['primaryFill', 'grayFill'];
-// Controls and marks that are not text need 3:1 against what they stand on: the risk square's
-// edge (drawn in the ink colour) on the card, whatever its fill.
+// What is not text but must be seen, at 3:1 against what it stands on: the selected tab's glyph and
+// box, the unread badge on the bar and the focus ring (primary); glyph-only buttons (icon).
 const controlPairs: [Key, Key][] = [
-  ['text', 'card'],
-  ['text', 'background'],
+  ['primary', 'card'],
+  ['primary', 'background'],
+  ['icon', 'card'],
+  ['icon', 'background'],
 ];
+// The named colour of the tabs that are not selected, on the bar.
+const TAB_GLYPH_GRAY = '#808080';
 
 describe.each<[string, AppTheme]>([
   ['light', lightTheme],
@@ -46,8 +51,21 @@ describe.each<[string, AppTheme]>([
     expect(contrastRatio('#ffffff', theme.colors[fill])).toBeGreaterThanOrEqual(4.5);
   });
 
-  it.each(controlPairs)('the edge in %s on %s reaches 3:1', (edge, surface) => {
-    expect(contrastRatio(theme.colors[edge], theme.colors[surface])).toBeGreaterThanOrEqual(3);
+  it.each(controlPairs)('%s on %s reaches 3:1', (mark, surface) => {
+    expect(contrastRatio(theme.colors[mark], theme.colors[surface])).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a tab that is not selected reaches 3:1 on the bar', () => {
+    expect(contrastRatio(TAB_GLYPH_GRAY, theme.colors.card)).toBeGreaterThanOrEqual(3);
+  });
+
+  // The square as a card draws it: its fill alone may not stand out (high on the dark card, medium on
+  // white), so its edge must, on the card and on the background of the details screen.
+  it.each(RISKS.map((risk) => [risk.value]))('the %s risk square stands out at 3:1', (risk) => {
+    const { fill, edge } = riskSquare(risk, theme.colors);
+    expect(fill).toBe(riskColor(risk));
+    for (const surface of [theme.colors.card, theme.colors.background])
+      expect(contrastRatio(edge, surface)).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Block, Input, Loader, Text } from '../../kit';
+import { enterFollows } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useGoogleLogin, useSession } from '../../state';
@@ -27,6 +28,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
   const { promptAsync } = useGoogleLogin(setBusy);
 
   const fieldError = (type: string) => (error.type === type ? error.message : undefined);
+  const forgotPassword = () => navigation.navigate('ForgotPassword');
 
   const onLoginPress = async () => {
     const invalid = validateLoginInputs(form);
@@ -84,7 +86,8 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
           {/* A link, so it is in the Tab order and Enter follows it. */}
           <Pressable
             accessibilityRole="link"
-            onPress={() => navigation.navigate('ForgotPassword')}
+            onPress={forgotPassword}
+            {...enterFollows(forgotPassword)}
             style={styles.forgot}
           >
             <Text size={13} color={theme.colors.gray} align="right" marginTop={theme.sizes.s}>

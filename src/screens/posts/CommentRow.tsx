@@ -73,6 +73,7 @@ export function CommentRow({ user, comment, writtenAt, onDeletePress }: CommentR
         <Pressable
           onPress={onPress}
           focusable={false}
+          tabIndex={-1}
           accessible={false}
           style={[styles.bubble, { backgroundColor: colors.card }]}
         >

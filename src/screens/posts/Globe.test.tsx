@@ -411,7 +411,8 @@ describe('Globe', () => {
     const row = await screen.findByText('Chamonix', {}, { timeout: 15_000 });
     expect(StyleSheet.flatten(row.props.style).color).toBe('#17594B');
     expect(StyleSheet.flatten(screen.getByText('Haute-Savoie, France').props.style)).toMatchObject({
-      color: 'gray',
+      // The theme's gray: the named one is too faint on a white card.
+      color: lightTheme.colors.gray,
       fontSize: 13,
     });
     const asked = places.requests.filter((r) => r.path.endsWith('/autocomplete/json'));

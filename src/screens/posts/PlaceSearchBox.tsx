@@ -17,7 +17,7 @@ export function PlaceRow({ prediction }: { prediction: PlacePrediction }) {
         {main_text}
       </Text>
       {secondary_text ? (
-        <Text size={13} color="gray" id="placeSecondary">
+        <Text size={13} color={colors.gray} id="placeSecondary">
           {secondary_text}
         </Text>
       ) : null}

@@ -2,8 +2,10 @@ import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Block, ListRow, Loader, placeholderColorFor, Text } from '../../kit';
+import { focusRing } from '../../kit/a11y';
 import { latestVote, PostAuthorLine, PostBody, VOTES, voteLine } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -14,7 +16,7 @@ import { CommentRow } from './CommentRow';
 
 // What the service takes as one comment.
 const COMMENT_LIMIT = 2000;
-// The pill shows where the member types; the browser's own focus ring would draw a box inside it.
+// The pill draws the focus ring; the browser's own would draw a box inside it.
 const WEB_FIELD = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
 
 /** One post in full with its comments, live; the member likes it and comments here. */
@@ -24,6 +26,7 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
   const { theme } = useTheme();
   const { colors } = theme;
   const { opened, shown, mine } = details;
+  const [typing, setTyping] = useState(false);
 
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'));
   const backButton = (
@@ -138,8 +141,10 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
           ))}
         </View>
 
-        <View style={[styles.bar, { backgroundColor: colors.card }]}>
+        <View style={[styles.bar, { backgroundColor: colors.card }, focusRing(colors.primary, typing)]}>
           <TextInput
+            onFocus={() => setTyping(true)}
+            onBlur={() => setTyping(false)}
             value={details.text}
             onChangeText={details.setText}
             onSubmitEditing={() => details.onSendPress()}
