@@ -1,4 +1,4 @@
-import { RISKS, riskColor, riskSquare } from '../post/tables';
+import { RISKS, riskColor, riskSquare } from '../../lib/post/tables';
 import { contrastRatio } from './contrast';
 import { type AppTheme, darkTheme, isLightTheme, lightTheme, type Palette } from './palettes';
 

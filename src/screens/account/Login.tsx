@@ -1,20 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Block, Input, Loader, Text } from '../../kit';
+import { Block, Input, Loader, Screen, Text } from '../../kit';
 import { enterFollows } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useGoogleLogin, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
-import {
-  AccountStatusBar,
-  GoogleButton,
-  LinkLine,
-  Logo,
-  OrDivider,
-  PasswordInput,
-  PrimaryButton,
-} from './parts';
+import { GoogleButton, LinkLine, Logo, OrDivider, PasswordInput, PrimaryButton } from './parts';
 import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
 
 const EMPTY_FORM = { email: '', password: '' };
@@ -56,8 +48,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <AccountStatusBar />
+    <Screen>
       <Block
         keyboard
         showsVerticalScrollIndicator={false}
@@ -104,7 +95,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
         </Block>
       </Block>
       {busy ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }
 

@@ -1,12 +1,10 @@
-import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { FlatList, Platform, Pressable, TextInput } from 'react-native';
-import { Block, ListRow, placeholderColorFor, Text } from '../../kit';
+import { FlatList, Platform, TextInput } from 'react-native';
+import { Block, Header, ListRow, placeholderColorFor, Screen, Text } from '../../kit';
 import { focusRing } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import type { ProfileRecord } from '../../lib/records';
 import { handMember, usePeopleSearch, useSession } from '../../state';
 import { profileHeaderName } from './names';
@@ -18,7 +16,6 @@ export default function Search() {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const results = usePeopleSearch(text, uid);
-  const light = isLightTheme(theme);
 
   const onResultPress = ({ uid: memberUid, name, surname, username, imageUrl }: ProfileRecord) => {
     handMember({ uid: memberUid, name, surname, username, imageUrl });
@@ -26,18 +23,12 @@ export default function Search() {
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <StatusBar style={light ? 'dark' : 'light'} />
-      <Block flex={0} row align="center" paddingHorizontal={theme.sizes.m} paddingVertical={theme.sizes.sm}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          testID="back"
-        >
-          <Entypo name="chevron-left" size={hp(2.8)} color={theme.colors.icon} />
-        </Pressable>
+    <Screen>
+      <Header
+        alignStart
+        onBack={() => navigation.goBack()}
+        style={{ paddingHorizontal: theme.sizes.m, paddingVertical: theme.sizes.sm }}
+      >
         <Block
           flex={1}
           height={hp(4.3)}
@@ -47,7 +38,6 @@ export default function Search() {
           borderWidth={1.5}
           borderColor={focused ? theme.colors.primary : theme.colors.card}
           style={focusRing(theme.colors.primary, focused)}
-          marginLeft={theme.sizes.sm}
           paddingHorizontal={theme.sizes.m}
           center
         >
@@ -69,7 +59,7 @@ export default function Search() {
             testID="search"
           />
         </Block>
-      </Block>
+      </Header>
       <FlatList
         data={results}
         keyExtractor={(profile) => profile.uid}
@@ -91,6 +81,6 @@ export default function Search() {
           </ListRow>
         )}
       />
-    </Block>
+    </Screen>
   );
 }

@@ -1,8 +1,8 @@
 import Supercluster from 'supercluster';
 import type { Coordinate, MapRegion } from '../../kit/map';
-import { isHiddenOnMap, markerOpacity, reportAge } from '../../kit/post/freshness';
-import { riskColor } from '../../kit/post/tables';
 import { haversineDistance } from '../../lib/geography';
+import { isHiddenOnMap, markerOpacity, reportAge } from '../../lib/post/freshness';
+import { riskColor } from '../../lib/post/tables';
 import type { PostRecord } from '../../lib/records';
 
 /** The device's region as the map stores it, and the region of a focused post or a chosen place. */
