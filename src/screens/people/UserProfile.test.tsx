@@ -12,6 +12,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
+import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserNotification } from '../../lib/records';
 import { deferred, recordOf, renderWithStores, screenProps, stores } from './testing';
 
@@ -94,6 +95,7 @@ describe('UserProfile', () => {
     await waitFor(() => expect(screen.getByText('Scree on the north path')).toBeTruthy());
     expect([count('Posts'), count('Followers'), count('Following')]).toEqual(['1', '0', '0']);
     expect(screen.getByText('Follow')).toBeTruthy();
+    expect(unnamedPressables()).toEqual([]);
 
     await carla.platform.db.update(`shared/${bruno.uid}`, { followers: backend.arrayUnion(carla.uid) });
     await waitFor(() => expect(count('Followers')).toBe('1'));

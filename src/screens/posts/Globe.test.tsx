@@ -13,7 +13,9 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import { themeStore, withTheme } from '../../kit/testing';
+import { placeholderColorFor } from '../../kit/Input';
+import { themeStore, unnamedPressables, withTheme } from '../../kit/testing';
+import { lightTheme } from '../../kit/theme';
 import type { Probe } from '../../lib/probe';
 import type { Category, CurrentUser, PostRecord, WarningRisk } from '../../lib/records';
 import type { DataStore } from '../../state';
@@ -176,6 +178,8 @@ describe('Globe', () => {
       StyleSheet.flatten(marker(id).findByProps({ testID: 'markerLabel' }).props.style);
     expect(distance(rockfall)).toBe('500.00 M');
     expect(distance(mud)).toBe('999.00 M');
+    // A phone's screen reader says the risk the colour shows, and how far.
+    expect(marker(mud).props.accessibilityLabel).toBe('Medium risk, 999.00 M');
     expect(fill(rockfall).backgroundColor).toBe('#00ad2e');
     expect(fill(mud).backgroundColor).toBe('#ffa319');
     expect(marker(mud).findByProps({ testID: 'glyph-mountain-bike' }).props.name).toBe('bike-fast');
@@ -191,6 +195,7 @@ describe('Globe', () => {
     // The card: refreshed author (by username for a Google account), date and distance.
     await waitFor(() => expect(screen.getByText('cleo_rides')).toBeTruthy());
     expect(screen.getByText(/ - 999\.00 M$/)).toBeTruthy();
+    expect(unnamedPressables()).toEqual([]);
     screen.unmount();
   });
 
@@ -339,7 +344,7 @@ describe('Globe', () => {
     const card = await screen.findByTestId(`mapPost-${mud}`);
     fireEvent.press(card.findByProps({ accessibilityLabel: 'Show on map' }));
     expect(animateToRegion.mock.calls[1]).toEqual(focusOn(north(999)));
-    fireEvent.press(screen.getByTestId(`mapPost-${mud}`));
+    fireEvent.press(card.findByProps({ id: 'mapPostDescription' }));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Post', { authorUid: cleo.uid, postId: mud });
     // The card's copy goes along, its author as read afresh.
     expect(state.handedPost(cleo.uid, mud)?.user.username).toBe('cleo_rides');
@@ -360,8 +365,9 @@ describe('Globe', () => {
     expect(bubble.findByProps({ testID: 'clusterCount' }).props.children).toBe(String(total));
     // Low, medium and high inside: dark red.
     expect(
-      StyleSheet.flatten(bubble.findByProps({ accessibilityLabel: `${total} posts` }).props.style)
-        .backgroundColor,
+      StyleSheet.flatten(
+        bubble.findByProps({ accessibilityRole: 'image', accessibilityLabel: `${total} posts` }).props.style,
+      ).backgroundColor,
     ).toBe('#8c1000');
 
     await act(() => bubble.props.onPress());
@@ -399,12 +405,14 @@ describe('Globe', () => {
     showGlobe();
     await mapReady();
     const box = screen.getByPlaceholderText('Type a location...');
-    expect(box.props.placeholderTextColor).toBe('#5f5f5f');
+    // The one placeholder colour of every field, legible on the light background and card.
+    expect(box.props.placeholderTextColor).toBe(placeholderColorFor(lightTheme));
     fireEvent.changeText(box, 'Cham');
     const row = await screen.findByText('Chamonix', {}, { timeout: 15_000 });
     expect(StyleSheet.flatten(row.props.style).color).toBe('#17594B');
     expect(StyleSheet.flatten(screen.getByText('Haute-Savoie, France').props.style)).toMatchObject({
-      color: 'gray',
+      // The theme's gray: the named one is too faint on a white card.
+      color: lightTheme.colors.gray,
       fontSize: 13,
     });
     const asked = places.requests.filter((r) => r.path.endsWith('/autocomplete/json'));

@@ -45,10 +45,11 @@ export function contrast(a: string, b: string): number {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
-const UNREADABLE = 2;
+// The distance on a marker is text: it needs the body-text ratio on the risk colour.
+const READABLE = 4.5;
 const PLAIN_INKS = ['#ffffff', '#0f1713'];
 function inkOn(fill: string, themeWhite: string): string {
-  if (!/^#[0-9a-f]{6}$/i.test(themeWhite) || contrast(fill, themeWhite) >= UNREADABLE) return themeWhite;
+  if (!/^#[0-9a-f]{6}$/i.test(themeWhite) || contrast(fill, themeWhite) >= READABLE) return themeWhite;
   return PLAIN_INKS.reduce((best, ink) => (contrast(fill, ink) > contrast(fill, best) ? ink : best));
 }
 

@@ -10,7 +10,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
-import { themeStore, withTheme } from '../../kit/testing';
+import { themeStore, unnamedPressables, withTheme } from '../../kit/testing';
 import type { CurrentUser, PostRecord, SharedDoc } from '../../lib/records';
 import type { AuthStore, DataStore } from '../../state';
 
@@ -113,6 +113,7 @@ describe('Home', () => {
     expect(feedIds()).toEqual(['Rockfall']);
     expect(refreshControl().props.refreshing).toBe(false);
     await waitFor(() => expect(screen.getByText('Rockfall')).toBeTruthy());
+    expect(unnamedPressables()).toEqual([]);
     expect(screen.queryByText('My own report')).toBeNull();
     expect(screen.queryByText('Old entry')).toBeNull();
     screen.unmount();

@@ -2,7 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { guardedRows, Header, Image, listRefresh, Post, Screen, Text } from '../../kit';
+import { Button, guardedRows, Header, Image, listRefresh, Post, Screen, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
@@ -81,6 +81,18 @@ export default function Home() {
           <Text size={16} color={colors.text} center>
             Nothing yet on your newsfeed :)
           </Text>
+          {/* Somewhere to go next: the feed fills once the member follows someone. */}
+          <Button
+            color={colors.primaryFill}
+            marginTop={16}
+            paddingHorizontal={24}
+            onPress={() => navigation.navigate('Search')}
+            id="findPeople"
+          >
+            <Text size={15} weight="600" white>
+              Find people
+            </Text>
+          </Button>
         </View>
       )}
     </Screen>
