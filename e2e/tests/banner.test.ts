@@ -49,9 +49,10 @@ before(async () => {
   ]);
   postId = await addPost(alma, {
     description: DESCRIPTION,
-    placeName: 'Zermatt, Switzerland',
-    latitude: 46.0207,
-    longitude: 7.7491,
+    // A place of its own: no other journey's map shows it.
+    placeName: 'Reine, Norway',
+    latitude: 67.9323,
+    longitude: 13.0887,
   });
   // News from before the page opened: listed, never a banner.
   await follow(cleo, alma);
@@ -60,7 +61,8 @@ before(async () => {
 /** Alma's page with her list in view: once its row of Cleo shows, the page follows her notifications. */
 async function almaWatching(page: Page) {
   await signIn(page, alma);
-  await shown(page.getByRole('button', { name: 'Notifications', exact: true })).click();
+  // The tab's name carries the unread count while there is one.
+  await shown(page.getByRole('button', { name: /^Notifications(, \d+ unread)?$/ })).click();
   await text(page, 'Cleo Park started following you').waitFor();
   assert.equal(await banner(page).count(), 0, 'what was there before shows no banner');
 }
@@ -112,7 +114,7 @@ test('a banner dismissed opens nothing and leaves its notification unread in the
     await shown(page.getByRole('button', { name: 'Dismiss', exact: true })).click();
     await banner(page).waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/notifications');
-    await text(page, commented).waitFor();
+    await shown(page.getByTestId('notificationText').filter({ hasText: commented })).waitFor();
   });
   assert.deepEqual(
     (await notices(alma, 'comment')).map((n) => n.seen),

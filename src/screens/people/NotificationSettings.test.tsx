@@ -11,6 +11,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
+import { unnamedPressables } from '../../kit/testing';
 import type { CurrentUser } from '../../lib/records';
 import { recordOf, renderWithStores } from './testing';
 
@@ -64,6 +65,7 @@ describe('NotificationSettings', () => {
       nearbyMedium: null,
     });
     expect(await stored()).toBeNull();
+    expect(unnamedPressables()).toEqual([]);
     const explained = screen.getByText(/roughly where you are/);
     const words = String(explained.props.children);
     for (const fact of [
