@@ -1,5 +1,5 @@
-import { useCallback, useState } from 'react';
-import { getNewsFeed } from '../backend';
+import { useCallback, useRef, useState } from 'react';
+import { getMoreNewsFeed, getNewsFeed } from '../backend';
 import type { PostRecord } from '../lib/records';
 import { useWithoutBlocked } from './blocks';
 import { useAuth } from './session/store';
@@ -13,8 +13,8 @@ export function useNewsfeed(): PostRecord[] {
 }
 
 /**
- * Rebuilds the news feed from the member's `following` list. A failed read is not reported:
- * the flag clears and the feed shown stays as it was.
+ * Reads the news feed again from its first page, from the member's `following` list. A failed read
+ * is not reported: the flag clears and the feed shown stays as it was.
  */
 export function useFeedRefresh() {
   const { user } = useAuth();
@@ -24,7 +24,8 @@ export function useFeedRefresh() {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: await getNewsFeed(following as string[]) });
+      const feed = await getNewsFeed(following as string[]);
+      dispatch({ type: 'UPDATE_NEWSFEED', payload: feed.posts, more: feed.more });
     } catch (error) {
       console.log(error);
     } finally {
@@ -32,4 +33,31 @@ export function useFeedRefresh() {
     }
   }, [following, dispatch]);
   return { refreshing, refresh };
+}
+
+/**
+ * The feed's next page, when the list's end is reached: one read at a time, none once the feed is
+ * all shown. A failed read changes nothing (the next reach of the end tries again); a page read
+ * after the feed was replaced (a refresh, a follow) is dropped.
+ */
+export function useFeedMore() {
+  const { feedMore, dispatch } = useData();
+  const [loadingMore, setLoadingMore] = useState(false);
+  const reading = useRef<unknown>(null);
+  const loadMore = useCallback(async () => {
+    const after = feedMore;
+    if (!after || reading.current === after) return;
+    reading.current = after;
+    setLoadingMore(true);
+    try {
+      const page = await getMoreNewsFeed(after);
+      dispatch({ type: 'APPEND_NEWSFEED', after, payload: page.posts, more: page.more });
+    } catch (error) {
+      console.log(error);
+    } finally {
+      if (reading.current === after) reading.current = null;
+      setLoadingMore(false);
+    }
+  }, [feedMore, dispatch]);
+  return { hasMore: !!feedMore, loadingMore, loadMore };
 }

@@ -1,14 +1,21 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Block, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import type { CurrentUser, PostRecord } from '../../lib/records';
-import { useAuth, useFeedRefresh, useFeedSeenAt, useLocationSetup, useNewsfeed } from '../../state';
+import {
+  useAuth,
+  useFeedMore,
+  useFeedRefresh,
+  useFeedSeenAt,
+  useLocationSetup,
+  useNewsfeed,
+} from '../../state';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */
 export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
@@ -31,6 +38,7 @@ export default function Home() {
   const { user } = useAuth();
   const newsfeed = useNewsfeed();
   const { refreshing, refresh } = useFeedRefresh();
+  const { loadingMore, loadMore } = useFeedMore();
   const seenAt = useFeedSeenAt();
   const navigation = useNavigation();
   useLocationSetup();
@@ -64,6 +72,14 @@ export default function Home() {
           {...WINDOW}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.feed}
+          // The next page is asked for a screen before the end, so scrolling rarely waits for it.
+          onEndReached={loadMore}
+          onEndReachedThreshold={1}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator testID="feed-more" color={colors.text} style={styles.more} />
+            ) : null
+          }
           {...listRefresh({ refreshing, onRefresh: refresh, color: colors.text })}
         />
       ) : (
@@ -101,5 +117,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   feed: { padding: 12 },
+  more: { paddingVertical: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -137,7 +137,8 @@ export function useSession() {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
 
     const rebuildFeed = async (following: string[]) => {
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: await getNewsFeed(following) });
+      const feed = await getNewsFeed(following);
+      dispatch({ type: 'UPDATE_NEWSFEED', payload: feed.posts, more: feed.more });
     };
 
     const setAvatar = async (imageUrl: string) => {

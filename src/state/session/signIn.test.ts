@@ -20,6 +20,7 @@ const shared = {
   newNotificationsCount: 0,
 };
 const feed = [{ id: 'p1' }] as PostRecord[];
+const more = { parts: [] };
 
 function deps(overrides: Partial<SignInDeps> = {}, known = false) {
   const calls: string[] = [];
@@ -34,7 +35,7 @@ function deps(overrides: Partial<SignInDeps> = {}, known = false) {
     }),
     getNewsFeed: jest.fn(async () => {
       calls.push('getNewsFeed');
-      return feed;
+      return { posts: feed, more };
     }),
     dispatch: jest.fn(() => calls.push('dispatch')),
     setUser: jest.fn(() => calls.push('setUser')),
@@ -65,7 +66,7 @@ describe('sign-in report', () => {
     ]);
     expect(d.getUserDoc).toHaveBeenCalledWith('u1');
     expect(d.getNewsFeed).toHaveBeenCalledWith(['b', 'c']);
-    expect(d.dispatch).toHaveBeenCalledWith({ type: 'UPDATE_NEWSFEED', payload: feed });
+    expect(d.dispatch).toHaveBeenCalledWith({ type: 'UPDATE_NEWSFEED', payload: feed, more });
   });
 
   it('keeps the public profile where both documents hold a field', async () => {

@@ -1,3 +1,4 @@
+import type { FeedPage } from '../../backend';
 import {
   auth,
   authenticateSocialUserAsync,
@@ -38,7 +39,7 @@ export type { SignInAccount };
 export type SignInDeps = {
   getUserDoc: (uid: string) => Promise<UserDoc | null | undefined>;
   getUserSharedDoc: (uid: string) => Promise<SharedDoc | null | undefined>;
-  getNewsFeed: (following: string[]) => Promise<PostRecord[]>;
+  getNewsFeed: (following: string[]) => Promise<FeedPage>;
   dispatch: (action: DataAction) => void;
   setUser: SetUser;
   /** Whether the auth store has left its first, not-yet-known state. */
@@ -65,7 +66,7 @@ export async function handleAuthReport(account: SignInAccount, deps: SignInDeps)
       const shared = await deps.getUserSharedDoc(account.uid);
       // A missing profile has no `following`: that throws here, before any store changes.
       const feed = await deps.getNewsFeed((shared as SharedDoc).following);
-      deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: feed });
+      deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: feed.posts, more: feed.more });
       deps.setUser({ ...userDoc, ...shared } as CurrentUser);
     } else {
       deps.setUser(null);

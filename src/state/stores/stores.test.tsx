@@ -13,6 +13,7 @@ import {
 
 const post = { id: 'p1' } as PostRecord;
 const region = { latitude: 1, longitude: 2, latitudeDelta: 0.05, longitudeDelta: 0.05 };
+const more = { parts: [] };
 
 describe('dataReducer', () => {
   it('starts with an empty feed, no region and an unasked permission', () => {
@@ -21,7 +22,14 @@ describe('dataReducer', () => {
   });
 
   it.each<[DataAction, Partial<DataState>]>([
-    [{ type: 'UPDATE_NEWSFEED', payload: [post] }, { newsfeed: [post] }],
+    [
+      { type: 'UPDATE_NEWSFEED', payload: [post] },
+      { newsfeed: [post], feedMore: null },
+    ],
+    [
+      { type: 'UPDATE_NEWSFEED', payload: [post], more },
+      { newsfeed: [post], feedMore: more },
+    ],
     [{ type: 'SET_MY_REGION', payload: region }, { myRegion: region }],
     [
       { type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: 'granted' },
@@ -39,7 +47,32 @@ describe('dataReducer', () => {
 
   it('an empty feed leaves the other fields', () => {
     const state = { newsfeed: [post], myRegion: region, locationPermissionsStatus: 'granted' };
-    expect(dataReducer(state, { type: 'UPDATE_NEWSFEED', payload: [] })).toEqual({ ...state, newsfeed: [] });
+    expect(dataReducer(state, { type: 'UPDATE_NEWSFEED', payload: [] })).toEqual({
+      ...state,
+      newsfeed: [],
+      feedMore: null,
+    });
+  });
+
+  it('adds a page only to the feed it was read for', () => {
+    const later = { ...post, id: 'later' };
+    const next = { parts: [] };
+    const state = dataReducer(initialDataState, { type: 'UPDATE_NEWSFEED', payload: [post], more });
+    const appended = dataReducer(state, {
+      type: 'APPEND_NEWSFEED',
+      after: more,
+      payload: [later],
+      more: next,
+    });
+    expect(appended).toMatchObject({ newsfeed: [post, later], feedMore: next });
+    // The same page again, or one read before a refresh replaced the feed, changes nothing.
+    expect(
+      dataReducer(appended, { type: 'APPEND_NEWSFEED', after: more, payload: [later], more: null }),
+    ).toBe(appended);
+    const replaced = dataReducer(appended, { type: 'UPDATE_NEWSFEED', payload: [later], more: next });
+    expect(dataReducer(replaced, { type: 'APPEND_NEWSFEED', after: more, payload: [post], more: null })).toBe(
+      replaced,
+    );
   });
 
   it('throws on any other action, with an empty message', () => {
