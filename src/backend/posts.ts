@@ -1,6 +1,6 @@
 import { commentPath, commentsPath, postPath, postsPath } from '@trekmoor/protocol';
 import type { NewPost, Post, PostComment, PostRecord, VoteKind } from '../lib/records';
-import { db } from './handles';
+import { db, functions } from './handles';
 import {
   addWithGeoIndex,
   arrayRemove,
@@ -64,4 +64,19 @@ export async function addPostComment(authorUid: string, postId: string, comment:
 
 export async function deletePostComment(authorUid: string, postId: string, commentId: string): Promise<void> {
   await db.delete(commentPath(authorUid, postId, commentId));
+}
+
+/** The service's count of unexpired posts in one geohash cell, their highest risk and a point among them. */
+export type CellCount = {
+  cell: string;
+  count: number;
+  highestRisk: 'low' | 'medium' | 'high' | null;
+  lat: number;
+  lng: number;
+};
+
+/** The counts of the posts in each cell (1 to 64 cells of one length, 1 to 5 characters). */
+export async function getPostCounts(cells: string[], includeOlder: boolean): Promise<CellCount[]> {
+  const answer = await functions.call<{ cells?: CellCount[] }>('postCounts', { cells, includeOlder });
+  return Array.isArray(answer?.cells) ? answer.cells : [];
 }

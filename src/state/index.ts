@@ -36,6 +36,15 @@ export {
 export * from './postDetails';
 export * from './posts';
 export * from './records';
+export {
+  ageCutoff,
+  type CellCount,
+  cellQuery,
+  postsInView,
+  type RegionPosts,
+  regionPlan,
+  useRegionPosts,
+} from './mapRegion';
 export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';
 export {

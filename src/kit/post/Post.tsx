@@ -71,9 +71,11 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
         navigation.navigate('UserProfile', { uid: authorUid });
       }}
       // The tabs already in the stack, never a second set over them.
-      onShowLocationPress={() =>
-        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: copy.id } }))
-      }
+      onShowLocationPress={() => {
+        // The map reads by region: the post it is asked to show may lie outside the region it reads.
+        handPost(copy);
+        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: copy.id } }));
+      }}
       onDeletePress={onDeletePress}
       onReportPress={() => reports.reportPost(copy)}
     />
