@@ -390,6 +390,49 @@ for (const driver of DRIVERS) {
         expect: members,
       },
       {
+        // Ranges narrow a query the rules already allow, and widen nothing.
+        name: 'posts of a geohash cell since a time (the map region)',
+        query: () => {
+          const cell = geohash(here.latitude, here.longitude, 4);
+          return {
+            collectionGroup: 'posts',
+            where: [
+              { field: 'g.geohash', op: '>=', value: cell },
+              { field: 'g.geohash', op: '<', value: `${cell}~` },
+              { field: 'createdAt', op: '>=', value: { $timestamp: { seconds: 0, nanoseconds: 0 } } },
+            ],
+          };
+        },
+        expect: members,
+      },
+      {
+        name: 'a page of posts of listed members after a cursor',
+        query: (u) => ({
+          collectionGroup: 'posts',
+          where: [{ field: 'user.uid', op: 'in', values: [u.other, u.owner] }],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          startAfter: { value: { $timestamp: { seconds: 9e9, nanoseconds: 0 } }, path: 'shared/x/posts/y' },
+          limit: 20,
+        }),
+        expect: members,
+      },
+      {
+        name: "another member's notifications within a time range",
+        query: (u) => ({
+          collection: `shared/${u.owner}/notifications`,
+          where: [{ field: 'createdAt', op: '>', value: { $timestamp: { seconds: 0, nanoseconds: 0 } } }],
+        }),
+        expect: ownerOnly,
+      },
+      {
+        name: 'notifications across all members since a time',
+        query: () => ({
+          collectionGroup: 'notifications',
+          where: [{ field: 'createdAt', op: '>', value: { $timestamp: { seconds: 0, nanoseconds: 0 } } }],
+        }),
+        expect: none,
+      },
+      {
         name: 'comments of a post',
         query: (u) => ({
           collection: `shared/${u.owner}/posts/p1/comments`,
@@ -1078,6 +1121,27 @@ for (const driver of DRIVERS) {
           ],
           ['a lookup by a non-text value', () => lookup({ $timestamp: { seconds: 0, nanoseconds: 0 } })],
           [
+            // A range would walk the names by halves.
+            'a range of user names',
+            () =>
+              call('out', 'query', {
+                query: { collection: 'shared', where: [{ field: 'username', op: '>=', value: 'a' }] },
+              }),
+          ],
+          [
+            'a lookup with a range on another field (would tell its values)',
+            () =>
+              call('out', 'query', {
+                query: {
+                  collection: 'shared',
+                  where: [
+                    { field: 'username', value: 'ann' },
+                    { field: 'newNotificationsCount', op: '>', value: 0 },
+                  ],
+                },
+              }),
+          ],
+          [
             'a lookup across collection groups',
             () =>
               call('out', 'query', {
@@ -1140,6 +1204,57 @@ for (const driver of DRIVERS) {
           () => ({ query: { collection: 'shared', collectionGroup: 'posts' } }),
         ],
         ['a query with a bad limit', 'query', () => ({ query: { collection: 'shared', limit: 1.5 } })],
+        [
+          'an unknown filter operator',
+          'query',
+          () => ({ query: { collection: 'shared', where: [{ field: 'name', op: '!=', value: 'a' }] } }),
+        ],
+        [
+          'two lower bounds on one field',
+          'query',
+          () => ({
+            query: {
+              collection: 'shared',
+              where: [
+                { field: 'name', op: '>', value: 'a' },
+                { field: 'name', op: '>=', value: 'b' },
+              ],
+            },
+          }),
+        ],
+        [
+          'ranges on three fields',
+          'query',
+          () => ({
+            query: {
+              collection: 'shared',
+              where: ['a', 'b', 'c'].map((field) => ({ field, op: '<', value: 1 })),
+            },
+          }),
+        ],
+        [
+          'a cursor without an order',
+          'query',
+          () => ({ query: { collection: 'shared', startAfter: { value: 1, path: 'shared/a' } } }),
+        ],
+        [
+          'a cursor naming a collection',
+          'query',
+          () => ({
+            query: {
+              collection: 'shared',
+              orderBy: { field: 'name', direction: 'asc' },
+              startAfter: { value: 'a', path: 'shared' },
+            },
+          }),
+        ],
+        [
+          'a cursor that is not {value, path}',
+          'query',
+          () => ({
+            query: { collection: 'shared', orderBy: { field: 'name', direction: 'asc' }, startAfter: 'a' },
+          }),
+        ],
         [
           'nesting thousands of levels deep',
           'update',

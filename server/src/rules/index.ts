@@ -11,7 +11,7 @@
  * not fit its collection's schema is refused first, as `invalid-argument` naming the field (`schemas.ts`).
  */
 
-import { isMembership, type MembershipFilter, Timestamp } from '@trekmoor/protocol';
+import { isMembership, isRange, type MembershipFilter, Timestamp } from '@trekmoor/protocol';
 import type { Config } from '../config';
 import type { Accounts, Caller } from '../context';
 import { permissionDenied } from '../errors';
@@ -62,6 +62,7 @@ function isUsernameLookup(spec: QuerySpec): boolean {
     spec.collection !== undefined &&
     spec.where.length === 1 &&
     spec.where[0].field === 'username' &&
+    spec.where[0].op === undefined &&
     typeof spec.where[0].value === 'string' &&
     !spec.orderBy
   );
@@ -110,7 +111,8 @@ export function createRules(deps: {
           const ctx = { uid, params, spec: single };
           if (rule.list === 'usernameLookup') {
             if (await rule.read(ctx)) continue;
-            if (single.collection !== undefined && isUsernameLookup(single)) {
+            // The lookup is exact: with a range beside it, it would tell the profile's other fields.
+            if (single.collection !== undefined && isUsernameLookup(spec)) {
               view = taken;
               continue;
             }
@@ -121,17 +123,20 @@ export function createRules(deps: {
         return view;
       };
 
-      const membership = spec.where.findIndex(isMembership);
+      // Ranges and a cursor only narrow what the same query without them returns: judged as that query.
+      const { startAfter: _, ...unbounded } = spec;
+      const judged: QuerySpec = { ...unbounded, where: spec.where.filter((f) => !isRange(f)) };
+      const membership = judged.where.findIndex(isMembership);
       if (membership < 0) {
-        const view = await judge(spec);
+        const view = await judge(judged);
         return { spec: view === taken ? { ...spec, limit: 1 } : spec, view };
       }
       // A field among values returns what the queries with each single value would, so it is
       // allowed when each of them is, and each returns documents as they are stored.
-      const { field, values } = spec.where[membership] as MembershipFilter;
+      const { field, values } = judged.where[membership] as MembershipFilter;
       for (const value of values) {
-        const where = spec.where.map((f, i) => (i === membership ? { field, value } : f));
-        if ((await judge({ ...spec, where })) !== asIs) throw permissionDenied();
+        const where = judged.where.map((f, i) => (i === membership ? { field, value } : f));
+        if ((await judge({ ...judged, where })) !== asIs) throw permissionDenied();
       }
       return { spec, view: asIs };
     },

@@ -1,4 +1,4 @@
-import type { DocumentData, Filter, Timestamp } from '@trekmoor/protocol';
+import type { Cursor, DocumentData, Filter, Timestamp } from '@trekmoor/protocol';
 
 /** The documents the store keeps, and what a query and a commit say of them: shared by the store's parts. */
 
@@ -9,8 +9,8 @@ export interface StoredDoc {
   updateTime: Timestamp;
 }
 
-/** An equality `{field, value}` or a membership `{field, op: 'in', values}`; all of a query's must hold. */
-export type { EqualityFilter, Filter, MembershipFilter } from '@trekmoor/protocol';
+/** An equality `{field, value}`, a membership `{field, op: 'in', values}` or a range `{field, op: '<', value}`; all of a query's must hold. */
+export type { Cursor, EqualityFilter, Filter, MembershipFilter, RangeFilter } from '@trekmoor/protocol';
 
 export interface OrderBy {
   field: string;
@@ -22,6 +22,8 @@ export interface QuerySpec {
   collectionGroup?: string;
   where: Filter[];
   orderBy?: OrderBy;
+  /** An ordered query's result continues strictly after this (order value, path). */
+  startAfter?: Cursor;
   limit?: number;
 }
 

@@ -2,9 +2,14 @@ import {
   compareStrings,
   compareValues,
   type Filter,
+  inRange,
+  isAfterCursor,
   isMembership,
+  isRange,
   MAX_MEMBERSHIP_VALUES,
   type MembershipFilter,
+  RANGE_OPS,
+  rangeProblem,
   type Value,
 } from '@trekmoor/protocol';
 import { invalidArgument } from '../errors';
@@ -43,6 +48,15 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
     }
     out.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction };
   }
+  const ranges = rangeProblem(out.where);
+  if (ranges) throw invalidArgument(ranges);
+  if (spec.startAfter !== undefined) {
+    const cursor = spec.startAfter;
+    if (!out.orderBy) throw invalidArgument('startAfter needs an orderBy: a cursor is a place in an order.');
+    if (typeof cursor !== 'object' || cursor === null) throw invalidArgument('startAfter is {value, path}.');
+    validateValue(cursor.value, 'startAfter.value', 0);
+    out.startAfter = { value: cursor.value, path: docPath(cursor.path).path };
+  }
   if (spec.limit !== undefined) {
     if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
       throw invalidArgument(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
@@ -55,6 +69,11 @@ export function normalizeQuery(spec: QuerySpec): QuerySpec {
 function normalFilter(f: Filter, i: number): Filter {
   if (typeof f !== 'object' || f === null) throw invalidArgument(`where[${i}] must be a filter.`);
   splitFieldPath(f.field);
+  if (isRange(f)) {
+    if (!RANGE_OPS.includes(f.op)) throw invalidArgument(`where[${i}]: unknown operator.`);
+    validateValue(f.value, `where[${i}]`, 0);
+    return { field: f.field, op: f.op, value: f.value };
+  }
   if (!isMembership(f)) {
     validateValue(f.value, `where[${i}]`, 0);
     return { field: f.field, value: f.value };
@@ -79,10 +98,11 @@ function keysOf(f: MembershipFilter): Set<string> {
   return keys;
 }
 
-/** Whether a document's field value passes the filter (equal to its value, or to one of its values). */
+/** Whether a document's field value passes the filter (equal to its value, to one of its values, or within its bound). */
 export function passes(f: Filter, v: Value | undefined): boolean {
   if (v === undefined) return false;
-  return isMembership(f) ? keysOf(f).has(valueKey(v)) : compareValues(v, f.value) === 0;
+  if (isMembership(f)) return keysOf(f).has(valueKey(v));
+  return isRange(f) ? inRange(f, v) : compareValues(v, f.value) === 0;
 }
 
 /** Whether the document belongs to the query's result (ignoring the limit). */
@@ -93,8 +113,11 @@ export function matches(spec: QuerySpec, doc: StoredDoc): boolean {
   for (const f of spec.where) {
     if (!passes(f, getField(doc.data, f.field))) return false;
   }
+  if (!spec.orderBy) return true;
   // An ordered query leaves out the documents without the order field.
-  return !spec.orderBy || getField(doc.data, spec.orderBy.field) !== undefined;
+  const v = getField(doc.data, spec.orderBy.field);
+  if (v === undefined) return false;
+  return !spec.startAfter || isAfterCursor(spec.startAfter, spec.orderBy.direction, v, doc.path);
 }
 
 /** The result order: the order field, then the path, both in the query's direction (path ascending when unordered). */

@@ -1,10 +1,7 @@
 import type { Dialect } from '../db';
 
-/**
- * Fields with their own sortable key column (see indexKey), so that the app's
- * queries are answered from an index instead of a scan of the collection.
- */
-export const INDEXED_FIELDS: Record<string, string> = {
+// The key columns of the first schema; later ones come with their own migrations.
+const FIRST_FIELDS: Record<string, string> = {
   username: 'k_username',
   type: 'k_type',
   'user.uid': 'k_user_uid',
@@ -13,11 +10,17 @@ export const INDEXED_FIELDS: Record<string, string> = {
   writtenAt: 'k_written_at',
 };
 
+/**
+ * Fields with their own sortable key column (see indexKey), so that the app's
+ * queries are answered from an index instead of a scan of the collection.
+ */
+export const INDEXED_FIELDS: Record<string, string> = { ...FIRST_FIELDS, 'g.geohash': 'k_geohash' };
+
 /** One schema for both drivers; only the byte-order collation and the table form differ. */
 export function documentSchema(dialect: Dialect): string[] {
   // Byte order everywhere, so that SQL orders paths and keys as compareStrings does.
   const text = dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
-  const keys = Object.values(INDEXED_FIELDS)
+  const keys = Object.values(FIRST_FIELDS)
     .map((c) => `${c} ${text}`)
     .join(',\n    ');
   return [
@@ -50,3 +53,14 @@ export function documentSchema(dialect: Dialect): string[] {
 export const AUTHOR_INDEX = [
   'CREATE INDEX documents_group_user ON documents (group_id, k_user_uid, k_created_at, path) WHERE k_user_uid IS NOT NULL',
 ];
+
+/**
+ * Added later: the map reads the posts of a region as ranges of their geohash, so the geohash gets
+ * a key column and an index. The keys of rows stored before are filled in after (see fillKeys).
+ */
+export function geohashIndex(dialect: Dialect): string[] {
+  return [
+    `ALTER TABLE documents ADD COLUMN k_geohash ${dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT'}`,
+    'CREATE INDEX documents_group_geohash ON documents (group_id, k_geohash, path) WHERE k_geohash IS NOT NULL',
+  ];
+}

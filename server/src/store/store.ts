@@ -4,6 +4,7 @@ import {
   FieldTransform,
   isMap,
   isMembership,
+  isRange,
   Timestamp,
   type Value,
   type WriteData,
@@ -14,10 +15,10 @@ import { invalidArgument, notFound, ServiceError } from '../errors';
 import { appendChanges, ChangeLog } from './changelog';
 import { collectionPath, docPath, newId, patternMatcher } from './paths';
 import { normalizeQuery, runInMemory } from './query';
-import { AUTHOR_INDEX, documentSchema, INDEXED_FIELDS } from './schema';
+import { AUTHOR_INDEX, documentSchema, geohashIndex, INDEXED_FIELDS } from './schema';
 import type { Change, QuerySpec, Store, StoredDoc, StoreTx, TriggerFn, WriteOptions } from './types';
 import { getField, indexKey, splitFieldPath, validateValue, valueKey } from './values';
-import { encodeDoc, storedDoc, withStoredJson } from './wire';
+import { dataJson, decodeStored, encodeDoc, storedDoc, withStoredJson } from './wire';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** Fields one update may name. */
@@ -186,7 +187,16 @@ export function querySql(
     params.push(spec.collectionGroup!);
   }
   let inMemory = false;
-  let probed = false;
+  const orderColumn = spec.orderBy && indexColumn(spec.orderBy.field);
+  // The column whose index finds the rows, when it is not the order's: a membership list, else a
+  // range (a region's geohash cells). Its rows are few, and sorted after.
+  const probe =
+    spec.where.find((f) => isMembership(f) && indexColumn(f.field)) ??
+    spec.where.find((f) => isRange(f) && indexColumn(f.field) && indexColumn(f.field) !== orderColumn);
+  const probeColumn = probe && indexColumn(probe.field);
+  // SQLite would rather walk the whole group in order, or by another range, unless the order terms
+  // and the other ranges are kept from their indexes (a unary +). PostgreSQL's planner weighs them itself.
+  const keep = probeColumn && dialect === 'sqlite' ? '+' : '';
   for (const f of spec.where) {
     const column = indexColumn(f.field);
     if (!column) {
@@ -194,25 +204,27 @@ export function querySql(
       continue;
     }
     if (isMembership(f)) {
-      probed = true;
       where.push(IN_LIST[dialect](column));
       params.push(JSON.stringify([...new Set(f.values.map(indexKey))]));
+    } else if (isRange(f)) {
+      // Index keys sort as the values do, kind first: a bound of one kind passes every higher kind.
+      where.push(`${column === probeColumn ? '' : keep}${column} ${f.op} ?`);
+      params.push(indexKey(f.value));
     } else {
       where.push(`${column} = ?`);
       params.push(indexKey(f.value));
     }
   }
-  // The rows of at most a few hundred keys are found through the membership column's index and
-  // sorted after; SQLite would rather walk the whole group in order unless its order terms are
-  // kept from the index (a unary +). PostgreSQL's planner weighs them itself.
-  const sortAfter = probed && dialect === 'sqlite' ? '+' : '';
-  let order = `${sortAfter}path`;
+  let order = `${keep}path`;
   if (spec.orderBy) {
-    const column = indexColumn(spec.orderBy.field);
-    if (column) {
+    if (orderColumn) {
       const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      where.push(`${column} IS NOT NULL`);
-      order = `${sortAfter}${column} ${dir}, ${sortAfter}path ${dir}`;
+      where.push(`${orderColumn} IS NOT NULL`);
+      order = `${keep}${orderColumn} ${dir}, ${keep}path ${dir}`;
+      if (spec.startAfter) {
+        where.push(`(${orderColumn}, path) ${dir === 'DESC' ? '<' : '>'} (?, ?)`);
+        params.push(indexKey(spec.startAfter.value), spec.startAfter.path);
+      }
     } else {
       inMemory = true;
     }
@@ -260,6 +272,37 @@ function keyColumns(data: DocumentData): (string | null)[] {
   });
 }
 
+/**
+ * Gives the rows stored before a key column was added their keys, once. A row written meanwhile
+ * already has its key from its writer, and is left as it is.
+ */
+async function fillKeys(db: Database, name: string, field: string): Promise<void> {
+  if (await db.get('SELECT name FROM schema_migrations WHERE name = ?', [name])) return;
+  const column = INDEXED_FIELDS[field];
+  const last = JSON.stringify(field.split('.').at(-1));
+  let after = '';
+  for (;;) {
+    const rows = await db.all<{ path: string; data: string }>(
+      `SELECT path, data FROM documents WHERE path > ? AND ${column} IS NULL AND data LIKE ? ORDER BY path LIMIT 1000`,
+      [after, `%${last}%`],
+    );
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1].path;
+    await db.transaction(async (tx) => {
+      for (const row of rows) {
+        const v = getField(decodeStored(row.data), field);
+        if (v === undefined) continue;
+        await tx.run(`UPDATE documents SET ${column} = ? WHERE path = ? AND data = ?`, [
+          indexKey(v),
+          row.path,
+          row.data,
+        ]);
+      }
+    });
+  }
+  await db.migrate(name, []);
+}
+
 /** The app's queries, with sample values, for the plans the benchmark prints. */
 export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
   {
@@ -285,6 +328,27 @@ export const APP_QUERIES: { name: string; spec: QuerySpec }[] = [
       collectionGroup: 'posts',
       where: [{ field: 'user.uid', op: 'in', values: ['u1', 'u2', 'u3'] }],
       orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+  },
+  {
+    name: 'a page of the news feed after a cursor',
+    spec: {
+      collectionGroup: 'posts',
+      where: [{ field: 'user.uid', op: 'in', values: ['u1', 'u2', 'u3'] }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      startAfter: { value: new Timestamp(1_700_000_000, 0), path: 'shared/u1/posts/p1' },
+      limit: 20,
+    },
+  },
+  {
+    name: 'posts of one geohash cell of the map, within the age limit',
+    spec: {
+      collectionGroup: 'posts',
+      where: [
+        { field: 'g.geohash', op: '>=', value: 'u2yh' },
+        { field: 'g.geohash', op: '<', value: 'u2yj' },
+        { field: 'createdAt', op: '>=', value: new Timestamp(1_700_000_000, 0) },
+      ],
     },
   },
   {
@@ -360,6 +424,8 @@ async function capped<T>(spec: QuerySpec, max: number | undefined, run: (q: Quer
 export async function openStore(db: Database): Promise<Store> {
   await db.migrate('store-1-documents', documentSchema(db.dialect));
   await db.migrate('store-2-author-index', AUTHOR_INDEX);
+  await db.migrate('store-4-geohash-index', geohashIndex(db.dialect));
+  await fillKeys(db, 'store-5-geohash-keys', 'g.geohash');
   const changeLog = await ChangeLog.open(db);
   const triggers: Trigger[] = [];
   const listeners = new Set<(changes: Change[]) => void>();
@@ -401,8 +467,16 @@ export async function openStore(db: Database): Promise<Store> {
       return text;
     }
 
-    async function commitChange(change: Change) {
+    /** Whether the write leaves the document as it was stored: then it is no change at all. */
+    const unchanged = (change: Change, text: string) =>
+      change.before !== null && change.after !== null && text === dataJson(change.before);
+
+    /** Gives the document as it stands after the write: the stored one when nothing changed. */
+    async function commitChange(change: Change): Promise<StoredDoc | null> {
       const text = await judge(change);
+      // Written over with the same data (a counter set to 0 again), it wakes no listener, runs no
+      // trigger, and keeps its update time.
+      if (unchanged(change, text)) return change.before;
       if (change.after) {
         const p = docPath(change.path);
         await sql.run(UPSERT, [
@@ -417,7 +491,7 @@ export async function openStore(db: Database): Promise<Store> {
       } else if (change.before) {
         await sql.run('DELETE FROM documents WHERE path = ?', [change.path]);
       }
-      if (!change.before && !change.after) return;
+      if (!change.before && !change.after) return null;
       const earlier = changes.get(change.path);
       if (earlier) changes.delete(change.path);
       changes.set(change.path, {
@@ -432,6 +506,7 @@ export async function openStore(db: Database): Promise<Store> {
         if (depth >= MAX_TRIGGER_DEPTH) throw new ServiceError('internal', 'Triggers nest too deep.', 500);
         await t.fn(change, makeTx(state, undefined, depth + 1), params);
       }
+      return change.after;
     }
 
     async function setDoc(path: string, data: WriteData, mode: 'set' | 'fresh' | 'create') {
@@ -450,8 +525,7 @@ export async function openStore(db: Database): Promise<Store> {
         await judge({ path: p.path, before: null, after });
         throw new ServiceError('already-exists', `The document already exists: ${p.path}`, 409);
       }
-      await commitChange({ path: p.path, before, after });
-      return after;
+      return (await commitChange({ path: p.path, before, after })) as StoredDoc;
     }
 
     const tx: StoreTx = {
@@ -468,8 +542,7 @@ export async function openStore(db: Database): Promise<Store> {
         const before = await readDoc(sql, p.path);
         if (!before) throw notFound(`No document to update: ${p.path}`);
         const after: StoredDoc = { ...before, data: applyFields(before.data, fields, now), updateTime: now };
-        await commitChange({ path: p.path, before, after });
-        return after;
+        return (await commitChange({ path: p.path, before, after })) as StoredDoc;
       },
       // A new random id has no document yet: no lock or read needed.
       add: (collection, data) => setDoc(`${collectionPath(collection)}/${newId()}`, data, 'fresh'),

@@ -10,11 +10,13 @@ import type { Change, QuerySpec, StoredDoc } from './docs';
 
 export type {
   Change,
+  Cursor,
   EqualityFilter,
   Filter,
   MembershipFilter,
   OrderBy,
   QuerySpec,
+  RangeFilter,
   StoredDoc,
 } from './docs';
 

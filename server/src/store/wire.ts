@@ -4,6 +4,7 @@ import {
   encodeData,
   type Filter,
   ProtocolError,
+  readCursor,
   readFilter,
   readValue,
   readWriteData,
@@ -39,7 +40,7 @@ export const decodeWriteData = (json: unknown): WriteData => refusing(() => read
 /** A filter's value, as a request sends it. */
 export const decodeFilterValue = (json: unknown): Value => refusing(() => readValue(json));
 
-/** A filter (`{field, value}` or `{field, op: "in", values}`), as a request sends it. */
+/** A filter (`{field, value}`, `{field, op: "in", values}` or `{field, op: "<", value}`), as a request sends it. */
 export const decodeFilter = (json: unknown): Filter => refusing(() => readFilter(json));
 
 const queryJson = z
@@ -51,6 +52,7 @@ const queryJson = z
       .object({ field: z.string(), direction: z.enum(['asc', 'desc']) })
       .strict()
       .optional(),
+    startAfter: z.unknown().optional(),
     limit: z.number().optional(),
   })
   .strict();
@@ -68,6 +70,7 @@ export function decodeQuery(json: unknown): QuerySpec {
     collectionGroup: query.collectionGroup,
     where: (query.where ?? []).map(decodeFilter),
     orderBy: query.orderBy,
+    ...(query.startAfter !== undefined && { startAfter: refusing(() => readCursor(query.startAfter)) }),
     limit: query.limit,
   };
 }
