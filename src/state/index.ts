@@ -14,6 +14,15 @@ export {
 } from './lastSeen';
 export { type Live, openListeners, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export {
+  ageCutoff,
+  type CellCount,
+  cellQuery,
+  postsInView,
+  type RegionPosts,
+  regionPlan,
+  useRegionPosts,
+} from './mapRegion';
 export { useLastSeenKeeper } from './offline';
 export {
   type KeptPost,
@@ -36,15 +45,6 @@ export {
 export * from './postDetails';
 export * from './posts';
 export * from './records';
-export {
-  ageCutoff,
-  type CellCount,
-  cellQuery,
-  postsInView,
-  type RegionPosts,
-  regionPlan,
-  useRegionPosts,
-} from './mapRegion';
 export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';
 export {

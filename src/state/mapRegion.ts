@@ -115,13 +115,12 @@ export function useRegionPosts(
     }
   }
   const listening = !!uid && zoomedOut.current === false;
-  const since = showOlder ? null : ageCutoff(Date.now(), settings.reportMaxAgeDays);
-  const sinceKey = since ? since.toMillis() : 0;
-  const queries = useMemo(
-    () => (listening ? plan.listen.map((cell) => cellQuery(cell, since)) : []),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: `sinceKey` names `since`
-    [listening, plan.listen, sinceKey],
-  );
+  const sinceMs = showOlder ? 0 : ageCutoff(Date.now(), settings.reportMaxAgeDays).toMillis();
+  const queries = useMemo(() => {
+    if (!listening) return [];
+    const since = sinceMs ? Timestamp.fromMillis(sinceMs) : null;
+    return plan.listen.map((cell) => cellQuery(cell, since));
+  }, [listening, plan.listen, sinceMs]);
   const keys = useMemo(() => queries.map((q) => recordsKey(q, uid ?? '', 'postRecords')), [queries, uid]);
   const byKey = useRef(new Map<string, Query>());
   byKey.current = new Map(keys.map((key, i) => [key, queries[i]]));
@@ -132,12 +131,19 @@ export function useRegionPosts(
       (post) => post.user.uid !== uid,
     ),
   );
+  // While cells that joined are read, the posts shown stay as they were: a pan draws no gap.
+  const previous = useRef<PostRecord[] | undefined>(undefined);
   const merged = useMemo((): Live<PostRecord[]> => {
-    if (!listening) return { data: undefined, loading: !!uid && countsShown === null, error: null };
+    if (!listening) {
+      previous.current = undefined;
+      return { data: undefined, loading: !!uid && countsShown === null, error: null };
+    }
     const error = lives.find((l) => l.error)?.error ?? null;
-    if (lives.some((l) => l.data === undefined && l.loading)) return { data: undefined, loading: true, error };
-    const all = lives.flatMap((l) => l.data ?? NONE);
-    return { data: all.sort(byNewest), loading: false, error };
+    if (lives.some((l) => l.data === undefined && l.loading))
+      return { data: previous.current, loading: true, error };
+    const all = lives.flatMap((l) => l.data ?? NONE).sort(byNewest);
+    previous.current = all;
+    return { data: all, loading: false, error };
   }, [lives, listening, uid, countsShown]);
   const data = useWithoutBlocked(merged.data, writer);
   const shown = useMemo(() => ({ ...merged, data }), [merged, data]);

@@ -1,11 +1,11 @@
 import Supercluster from 'supercluster';
-import type { CellCount } from '../../state';
 import type { Coordinate, MapRegion } from '../../kit/map';
 import { isHiddenOnMap, markerOpacity, reportAge } from '../../kit/post/freshness';
 import { riskColor } from '../../kit/post/tables';
 import { regionBox } from '../../lib/cells';
 import { haversineDistance } from '../../lib/geography';
 import type { PostRecord } from '../../lib/records';
+import type { CellCount } from '../../state';
 
 /** The device's region as the map stores it, and the region of a focused post or a chosen place. */
 export const DEVICE_DELTA = 0.05;
