@@ -3,6 +3,7 @@
 // well when DATABASE_URL is set. Loopback only.
 //
 //   npx tsx bench/live.ts [--mode legacy|app|both] [--only A,B,C,D,E]
+//   npx tsx bench/live.ts --instances 1,2,4   (PostgreSQL: the map's listeners spread over instances)
 //
 // "legacy" clients ask for nothing new (whole first results over the WebSocket, whole documents
 // in changes); "app" clients do what the app's client does (resume points, small changes, large
@@ -13,11 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { geohash } from '@trekmoor/protocol';
+import { Relay } from '../load/processes';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { BUCKET_MS, type Command, Listener, type Mode, now, type Reply } from './live-worker';
 import { postPath, seedPosts } from './seed';
-import { benchTargets, type Child, inBatches, type Target, withService } from './support';
+import { benchTargets, type Child, inBatches, startChild, type Target, withService } from './support';
 
 const POSTS = 10_000;
 const AUTHORS = 1_000;
@@ -80,6 +82,13 @@ async function refreshed(url: string, list: Account[]): Promise<Account[]> {
 
 function tokensFor(list: Account[], connections: number): string[] {
   return Array.from({ length: connections }, (_, i) => list[Math.floor(i / CONNECTIONS_PER_ACCOUNT)].token);
+}
+
+/** Confirms a member's address straight in the database: a like reaches another member, so it needs one. */
+async function confirm(target: Target, uid: string) {
+  const db = openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
+  await db.run('UPDATE accounts SET email_confirmed = 1 WHERE uid = ?', [uid]);
+  await db.close();
 }
 
 let likeCount = 0;
@@ -393,7 +402,10 @@ async function benchTarget(target: Target) {
   // A service of its own for each kind of client, so that one's memory is not the other's.
   for (const mode of MODES) {
     await withService(target, async (service) => {
-      if (all.length === 0) all = await accounts(service.url, 220);
+      if (all.length === 0) {
+        all = await accounts(service.url, 220);
+        await confirm(target, all[all.length - 1].uid);
+      }
       await benchMode(service, mode, all, all[all.length - 1]);
     });
   }
@@ -405,14 +417,77 @@ const SERVICE_ENV = {
   TREKMOOR_HASH_CONCURRENCY: '8',
 };
 
+/**
+ * 10,000 map listeners (2,000 connections x 5) spread over `n` instances on one PostgreSQL database
+ * by the load suite's relay, as members reach a deployment through its balancer; likes go through
+ * the relay too, so most reach a listener's instance from another one, through the change log.
+ */
+async function benchInstances(target: Target, n: number, all: Account[]): Promise<Account[]> {
+  const services = await Promise.all(
+    Array.from({ length: n }, () => startChild('src/main.ts', target.env, '/readyz')),
+  );
+  const relay = await Relay.start(services.map((service) => Number(new URL(service.url).port)));
+  const workers = Workers.start(8);
+  try {
+    const url = relay.url;
+    const known = all.length > 0 ? all : await accounts(url, 201);
+    await confirm(target, known[200].uid);
+    const list = await refreshed(url, known.slice(0, 200));
+    const t0 = performance.now();
+    await workers.open(url, tokensFor(list, 2000), 5, MAP, 'app');
+    const rss = services.map((service) => service.rssMb().toFixed(0)).join(' + ');
+    console.log(
+      `\n${n} instance${n > 1 ? 's' : ''}: 10,000 map listeners (2,000 connections x 5 through the relay), opened in ${((performance.now() - t0) / 1000).toFixed(1)} s, RSS ${rss} MB`,
+    );
+    for (const rate of [2, 5, 10, 20, 40, 80]) {
+      const liker = (await refreshed(url, [known[200]]))[0];
+      await workers.record();
+      const sent = await likeAt(url, liker, rate, 5);
+      await sleep(2000);
+      const d = await workers.delays(sent);
+      console.log(`  ${rate} likes/s: ${d}`);
+      if (d.percentile(99) > 1000 || d.missing > 0) break;
+    }
+    return known;
+  } finally {
+    await workers.close();
+    relay.stop();
+    await Promise.all(services.map((service) => service.stop()));
+    await sleep(1000);
+  }
+}
+
 console.log(
   `Trekmoor live benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
 );
-const targets = await benchTargets('trekmoor-live', SERVICE_ENV);
-for (const target of targets) {
-  try {
-    await benchTarget(target);
-  } finally {
-    await target.cleanup();
+const instances = arg('instances');
+if (instances !== undefined) {
+  const counts = instances.split(',').map(Number);
+  if (!process.env.DATABASE_URL) {
+    console.log('--instances runs on PostgreSQL only: set DATABASE_URL.');
+  } else if (counts.some((c) => !Number.isInteger(c) || c < 1)) {
+    console.log(`--instances takes whole numbers above 0, such as 1,2,4 (got "${instances}").`);
+  } else {
+    const targets = await benchTargets('trekmoor-live', SERVICE_ENV);
+    const target = targets.find((t) => t.databaseUrl) as Target;
+    try {
+      const db = openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
+      await seedPosts(await openStore(db), 0, POSTS, AUTHORS);
+      await db.close();
+      console.log(`=== PostgreSQL, ${POSTS} posts; a like's delay to every listener, per rate ===`);
+      let all: Account[] = [];
+      for (const n of counts) all = await benchInstances(target, n, all);
+    } finally {
+      for (const t of targets) await t.cleanup();
+    }
+  }
+} else {
+  const targets = await benchTargets('trekmoor-live', SERVICE_ENV);
+  for (const target of targets) {
+    try {
+      await benchTarget(target);
+    } finally {
+      await target.cleanup();
+    }
   }
 }

@@ -55,6 +55,8 @@ export interface Config {
   changeLogRows: number;
   /** Documents one query without a limit may return, over HTTP or to a listener. */
   maxResultDocs: number;
+  /** Reports older than this many days are left off the map's counts (the app's own setting says the same). */
+  reportMaxAgeDays: number;
   /** The default avatar's address, which profiles and posts may show besides the service's own files; unset: the service's own. */
   defaultAvatarUrl: string | undefined;
 }
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
     changeLogHours: positive(env.TREKMOOR_CHANGE_LOG_HOURS, 24, 'TREKMOOR_CHANGE_LOG_HOURS'),
     changeLogRows: positive(env.TREKMOOR_CHANGE_LOG_ROWS, 200_000, 'TREKMOOR_CHANGE_LOG_ROWS'),
     maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),
+    reportMaxAgeDays: positive(env.TREKMOOR_REPORT_MAX_AGE_DAYS, 30, 'TREKMOOR_REPORT_MAX_AGE_DAYS'),
     defaultAvatarUrl: env.TREKMOOR_DEFAULT_AVATAR_URL || undefined,
   };
 }

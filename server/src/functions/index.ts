@@ -5,6 +5,7 @@ import { notFound } from '../errors';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { block, unblock } from './blocks';
+import { fillPostCounts, postCellsSchema, postCounts, registerPostCounts } from './counts';
 import { COMMENT_RATE_SCHEMA, registerNotificationTriggers } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
@@ -30,6 +31,7 @@ export async function registerFunctions(
   await context.db.migrate('functions-2-mail-address', VERIFICATION_MAIL_ADDRESS);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
   await context.db.migrate('functions-3-comment-rates', COMMENT_RATE_SCHEMA);
+  await context.db.migrate('functions-4-post-cells', postCellsSchema(context.db.dialect));
   const deps = {
     db: context.db,
     store,
@@ -62,9 +64,13 @@ export async function registerFunctions(
     ['reverseGeocode', places.reverseGeocode],
     ['block', block(store)],
     ['unblock', unblock(store)],
+    ['postCounts', postCounts(context.db, context.config.reportMaxAgeDays, now)],
   ]);
   registerNotificationTriggers(store, { now, commentsPerMinute: context.config.commentsPerMinute });
   registerSearchIndex(store);
+  registerPostCounts(store);
+  const counted = await fillPostCounts(context.db, 'functions-5-post-cells-filled');
+  if (counted > 0) context.log.info({ posts: counted }, 'post counts filled');
   const filled = await fillSearchIndex(context.db);
   if (filled > 0) context.log.info({ profiles: filled }, 'search index filled');
 
