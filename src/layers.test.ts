@@ -77,12 +77,31 @@ function resolveImport(from: string, spec: string): string | null {
   throw new Error(`${relative(ROOT, from)} imports ${spec}, which is not there`);
 }
 
+const specsOf = (file: string) =>
+  ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles.map((entry) => entry.fileName);
+
 function importsOf(file: string): string[] {
-  const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-  return info.importedFiles
-    .map((entry) => resolveImport(file, entry.fileName))
+  return specsOf(file)
+    .map((spec) => resolveImport(file, spec))
     .filter((path): path is string => path !== null);
 }
+
+/** Packages some layers must leave alone, and why. */
+const PACKAGE_RULES: [readonly Layer[], RegExp, string][] = [
+  [
+    ['kit', 'alert', 'state', 'device', 'backend', 'platform', 'lib', 'protocol'],
+    /^@react-navigation\//,
+    'navigation and route names belong to the shell and the screens',
+  ],
+  [
+    ['device', 'backend', 'platform', 'lib', 'protocol'],
+    /^(react|react-native|react-dom)(\/|$)/,
+    'below the state layer nothing knows React',
+  ],
+];
+
+// The one reader of the platform's signed-in account outside the platform client.
+const ACCOUNT_READER = 'src/state/session/account.ts';
 
 const files = modules(SRC);
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
@@ -143,6 +162,31 @@ describe('the layers of the app', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('packages stay in the layers that may use them', () => {
+    const wrong: string[] = [];
+    for (const file of files) {
+      const layer = layerOf(file);
+      for (const spec of specsOf(file)) {
+        for (const [layers, pattern, why] of PACKAGE_RULES)
+          if (layers.includes(layer) && pattern.test(spec))
+            wrong.push(`${name(file)} imports ${spec}: ${why}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('only the session reads who is signed in from the platform', () => {
+    const readers = files.filter(
+      (file) => layerOf(file) !== 'platform' && /\bauth\.currentUser\b/.test(readFileSync(file, 'utf8')),
+    );
+    expect(readers.map(name)).toEqual([ACCOUNT_READER]);
+  });
+
+  it("every screen's frame is the kit's Layout: it alone draws the status bar", () => {
+    const drawers = files.filter((file) => specsOf(file).includes('expo-status-bar'));
+    expect(drawers.map(name)).toEqual(['src/kit/Layout.tsx']);
   });
 
   it('no module of the app is part of an import circle', () => {

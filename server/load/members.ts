@@ -9,16 +9,15 @@ import { createAuth } from '../../src/backend/platform/auth';
 import {
   createDb,
   type Db,
-  DbError,
   type DocChange,
   type DocSnapshot,
   type Query,
   type QueryDocSnapshot,
 } from '../../src/backend/platform/db';
-import { PlatformError } from '../../src/backend/platform/errors';
 import { createFunctions, type Functions } from '../../src/backend/platform/functions';
 import { addWithGeoIndex } from '../../src/backend/platform/geo';
 import { createMemorySessionStore } from '../../src/backend/platform/memorySessionStore';
+import { ServiceError } from '../../src/backend/platform/request';
 import { Inbox, type Model, tagged } from './model';
 
 /**
@@ -234,7 +233,7 @@ export class Member {
       h.changedAt = performance.now();
       onChange?.(h, before, changes);
     };
-    const failed = (err: DbError) => {
+    const failed = (err: ServiceError) => {
       this.held.delete(h);
       // The client listens again by itself where the service says so (`unavailable`): what
       // reaches here is a refusal.
@@ -314,8 +313,9 @@ export class Member {
       await fn();
       return 'ok' as const;
     } catch (err) {
-      const code = err instanceof DbError || err instanceof PlatformError ? err.code : 'thrown';
-      const status = err instanceof DbError ? err.status : 0;
+      const code = err instanceof ServiceError ? err.code : 'thrown';
+      // Only the documents' status is read: an account, function or file failure counts as no answer.
+      const status = err instanceof ServiceError && !code.includes('/') ? err.status : 0;
       if (documented.includes(code)) {
         this.world.refusals.set(code, (this.world.refusals.get(code) ?? 0) + 1);
         return 'refused' as const;

@@ -1,4 +1,4 @@
-import { DbError, PlatformError } from './platform';
+import { ServiceError } from './platform';
 
 /**
  * What a failed write means for a device that will try again:
@@ -10,18 +10,16 @@ import { DbError, PlatformError } from './platform';
 export type FailureKind = 'connection' | 'exists' | 'signedOut' | 'refused';
 
 export function failureKind(error: unknown): FailureKind {
-  if (error instanceof DbError) {
-    if (error.code === 'already-exists') return 'exists';
-    if (error.code === 'unauthenticated') return 'signedOut';
-    if (error.code === 'unavailable' || error.status >= 500 || error.status === 429) return 'connection';
-    return 'refused';
-  }
-  if (error instanceof PlatformError) {
-    if (error.code.endsWith('/network-request-failed') || error.code === 'storage/unknown')
-      return 'connection';
-    if (error.code === 'auth/no-current-user' || error.code.endsWith('/unauthenticated')) return 'signedOut';
-    return 'refused';
-  }
   // A picture that cannot be read, a bug: the same try would fail the same way.
+  if (!(error instanceof ServiceError)) return 'refused';
+  const { code, status } = error;
+  // Documents' codes carry no area; the account, functions and file clients' do ("auth/…").
+  const ofDocuments = !code.includes('/');
+  if (code === 'already-exists') return 'exists';
+  if (code === 'unauthenticated' || code === 'auth/no-current-user' || code.endsWith('/unauthenticated'))
+    return 'signedOut';
+  if (code === 'unavailable' || code.endsWith('/network-request-failed') || code === 'storage/unknown')
+    return 'connection';
+  if (ofDocuments && (status >= 500 || status === 429)) return 'connection';
   return 'refused';
 }

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MAX_USERNAME } from '@trekmoor/protocol';
 import type { CurrentUser } from '../lib/records';
-import { type AuthUser, DbError } from './platform';
+import { type AuthUser, ServiceError } from './platform';
 import { createProfile, type ProfileEntry } from './profiles';
 import { getUserDoc, getUserSharedDoc, mergeCurrentUser, setUserDoc, setUserSharedData } from './users';
 
@@ -50,7 +50,7 @@ async function writeFirstProfile(uid: string, entry: ProfileEntry) {
       await setUserSharedData(uid, docs.sharedDoc);
       return docs;
     } catch (error) {
-      if (!(error instanceof DbError && error.code === 'already-exists') || attempt === NAME_TRIES)
+      if (!(error instanceof ServiceError && error.code === 'already-exists') || attempt === NAME_TRIES)
         throw error;
     }
   }

@@ -7,11 +7,12 @@ export { ErrorBoundary, guardedRows, ListRow, ScreenBoundary } from './ErrorBoun
 export { IconButton } from './IconButton';
 export { Image } from './Image';
 export { Input } from './Input';
+export { BackButton, Header, type HeaderProps, Screen, type ScreenProps } from './Layout';
 export { listRefresh } from './ListRefresh';
 export { Loader } from './Loader';
 export { PasswordPrompt } from './PasswordPrompt';
 export { Popover } from './Popover';
-export { Post, type PostProps } from './post/Post';
+export { Post, type PostMoves, type PostProps } from './post/Post';
 export { useReportSheet } from './report/ReportSheet';
 export { Switch } from './Switch';
 export { Text } from './Text';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { db } from '../backend';
-import { watchNetwork } from '../backend/device';
+import { watchNetwork } from '../device';
 import { type Connection, type ConnectionMonitor, createConnectionMonitor } from './connectionMonitor';
 
 export * from './connectionMonitor';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { decodeValue, encodeValue } from '../backend';
-import { deviceStore } from '../backend/device';
+import { deviceStore } from '../device';
 import type { CurrentUser, PostRecord } from '../lib/records';
 import { connection, useConnection } from './connection';
 import type { Live } from './live';

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { type DbError, db, type Query, type QueryDocSnapshot, type Unsubscribe } from '../backend';
+import { db, type Query, type QueryDocSnapshot, type ServiceError, type Unsubscribe } from '../backend';
 
 /** What a live hook gives a screen: the latest data, whether the first answer is still due, the last error. */
-export type Live<T> = { data: T | undefined; loading: boolean; error: DbError | null };
+export type Live<T> = { data: T | undefined; loading: boolean; error: ServiceError | null };
 
-type Start<T> = (deliver: (data: T) => void, fail: (error: DbError) => void) => Unsubscribe;
+type Start<T> = (deliver: (data: T) => void, fail: (error: ServiceError) => void) => Unsubscribe;
 
 type Entry = { live: Live<unknown>; listeners: Set<() => void>; stop: Unsubscribe };
 

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { alert } from '../alert';
-import { DbError, Timestamp } from '../backend';
+import { ServiceError, Timestamp } from '../backend';
 import type { Post, PostRecord, Vote, VoteKind } from '../lib/records';
 import { useIsBlocked } from './blocks';
 import { useHandedPost } from './handed';
@@ -85,7 +85,7 @@ export function usePostDetails(authorUid: string, postId: string): PostDetails {
       await actions.addComment(ref, typed);
     } catch (error) {
       console.log(error);
-      if (error instanceof DbError && error.code === 'resource-exhausted') alert(COMMENTING_TOO_FAST);
+      if (error instanceof ServiceError && error.code === 'resource-exhausted') alert(COMMENTING_TOO_FAST);
       // Nothing the member typed is lost: the text comes back unless they began another.
       setText((current) => (current === '' ? typed : current));
     }

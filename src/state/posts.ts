@@ -1,12 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  addPostComment,
-  deletePostComment,
-  dislikePost,
-  getUserSharedDoc,
-  likePost,
-  votePost,
-} from '../backend';
+import { useMemo, useRef } from 'react';
+import { addPostComment, deletePostComment, dislikePost, likePost, votePost } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../lib/records';
 import { freshSummary, useAuthorProfile } from './authors';
 import { type CommentRecord, usePost } from './records';

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import {
   commentsPath,
-  type DbError,
   db,
   notificationsPath,
   postPath,
@@ -9,6 +8,7 @@ import {
   profilePath,
   type Query,
   type QueryDocSnapshot,
+  type ServiceError,
   toPostRecord,
 } from '../backend';
 import { probeMark } from '../lib/probe';
@@ -124,7 +124,7 @@ export function listenRecords<T, R>(
   toRecord: (doc: QueryDocSnapshot<T>) => R,
   keep: (record: R) => boolean = () => true,
 ) {
-  return (deliver: (records: R[]) => void, fail: (error: DbError) => void) => {
+  return (deliver: (records: R[]) => void, fail: (error: ServiceError) => void) => {
     const held = new Map<string, R>();
     return db.onQuery<T>(
       query,

@@ -1,4 +1,4 @@
-import { errorOf, type FetchLike, networkError, PlatformError } from './errors';
+import { createRequest, type FetchLike, ServiceError } from './request';
 import type { SessionStore, StoredSession } from './sessionStore.types';
 import type { TokenSource } from './tokenSource';
 
@@ -76,8 +76,6 @@ const isRefusal = (code: string): boolean =>
 
 /** The account client: sign-in, the kept session and its access tokens. */
 export function createAuth(options: AuthOptions): Auth {
-  const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const store = options.sessionStore;
   const authListeners = new Set<(user: User | null) => void>();
   const tokenListeners = new Set<() => void>();
@@ -88,23 +86,8 @@ export function createAuth(options: AuthOptions): Auth {
   let refreshing: Promise<string | null> | null = null;
   let restored = false;
 
-  async function request<T>(route: string, body?: unknown, token?: string): Promise<T> {
-    let res: Response;
-    try {
-      res = await doFetch(`${baseUrl}${route}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (err) {
-      throw networkError('auth', err);
-    }
-    if (!res.ok) throw await errorOf(res, 'auth');
-    return (await res.json()) as T;
-  }
+  const ask = createRequest({ baseUrl: options.baseUrl, fetch: options.fetch, area: 'auth' });
+  const request = <T>(route: string, body?: unknown, token?: string) => ask<T>(route, { body, token });
 
   const tellTokens = () => {
     for (const l of [...tokenListeners]) l();
@@ -150,7 +133,7 @@ export function createAuth(options: AuthOptions): Auth {
         try {
           await adopt(await request<SessionAnswer>('/v1/auth/refresh', { refreshToken }));
         } catch (err) {
-          if (err instanceof PlatformError && isRefusal(err.code)) {
+          if (err instanceof ServiceError && isRefusal(err.code)) {
             await dropSession();
             return null;
           }
@@ -180,7 +163,7 @@ export function createAuth(options: AuthOptions): Auth {
 
   async function bearer(): Promise<string> {
     const token = await tokens.getAccessToken();
-    if (!token) throw new PlatformError('auth/no-current-user', 'Sign in first.');
+    if (!token) throw new ServiceError('auth/no-current-user', 'Sign in first.');
     return token;
   }
 

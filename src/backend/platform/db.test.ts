@@ -5,8 +5,9 @@ import { nodeFetch } from '../../../test-support/nodeFetch';
 import { freshPostgresUrl } from '../../../test-support/postgres';
 import { signalRelay } from '../../../test-support/relay';
 import { type RunningService, startService } from '../../../test-support/service';
-import { createDb, type Db, DbError, type DocChange, type Query, type QuerySnapshot } from './db';
+import { createDb, type Db, type DocChange, type Query, type QuerySnapshot } from './db';
 import { withGeoIndex } from './geo';
+import { ServiceError } from './request';
 import type { TokenSource } from './tokenSource';
 
 jest.setTimeout(90_000);
@@ -154,7 +155,7 @@ describe('database client against the real service', () => {
         () => null,
         (e: Error) => e,
       );
-      expect(err instanceof DbError ? err.code : err?.name).toBe(code);
+      expect(err instanceof ServiceError ? err.code : err?.name).toBe(code);
     }
 
     const added = await annDb.add(`shared/${ann.uid}/posts`, postOf(ann.uid, 'Fallen tree'));
@@ -317,7 +318,7 @@ test('a create that repeats, as a retry after a lost answer does, is refused as 
     const first = await db.get(path);
     const again = await db.create(path, postOf(ann.uid, 'Second try')).then(
       () => null,
-      (e: DbError) => e,
+      (e: ServiceError) => e,
     );
     expect(again).toMatchObject({ code: 'already-exists', status: 409 });
     const now = await db.get<{ description: string }>(path);
@@ -386,7 +387,7 @@ onPostgres(
         fetch: nodeFetch,
         backoff: { initialMs: 20, maxMs: 200 },
       });
-      const errors: DbError[] = [];
+      const errors: ServiceError[] = [];
       const results: number[] = [];
       const socket = recordingWebSocket();
       const watching = createDb({

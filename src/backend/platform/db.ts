@@ -24,6 +24,7 @@ import {
   type LiveState,
   type WebSocketConstructor,
 } from './live';
+import { createRequest, type FetchLike, ServiceError } from './request';
 import {
   applyChanges,
   applyResumed,
@@ -91,7 +92,7 @@ export interface QuerySnapshot<T = DocumentData> {
 }
 
 export type Unsubscribe = () => void;
-export type ErrorHandler = (error: DbError) => void;
+export type ErrorHandler = (error: ServiceError) => void;
 
 export interface Db {
   get<T = DocumentData>(path: string): Promise<DocSnapshot<T>>;
@@ -133,19 +134,8 @@ export interface DbOptions {
   /** Needed where there is no global WebSocket (Node 20: pass the `ws` package's class). */
   WebSocket?: WebSocketConstructor;
   /** Defaults to the global fetch. */
-  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  fetch?: FetchLike;
   backoff?: Backoff;
-}
-
-export class DbError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 0,
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
 }
 
 function docSnapshot<T>(path: string, entry: Entry | null): DocSnapshot<T> {
@@ -194,7 +184,8 @@ function wireQuery(query: Query): Record<string, unknown> {
   };
 }
 
-const reportError = (error: DbError) => console.error(`Listener failed: ${error.code}: ${error.message}`);
+const reportError = (error: ServiceError) =>
+  console.error(`Listener failed: ${error.code}: ${error.message}`);
 
 /** What the held result cannot take is no failure of the listener: it starts again from a fresh result. */
 const needsFreshResult = (err: unknown) =>
@@ -204,7 +195,7 @@ const FETCH_RETRY_MS = [250, 1000, 3000, 10_000];
 
 export function createDb(options: DbOptions): Db {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const request = createRequest({ baseUrl, fetch: options.fetch });
   let live: LiveConnection | null = null;
   let liveState: LiveState = 'idle';
   const connectionListeners = new Set<(state: LiveState) => void>();
@@ -218,7 +209,7 @@ export function createDb(options: DbOptions): Db {
     if (live) return live;
     const Impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Impl)
-      throw new DbError('failed-precondition', 'No WebSocket implementation: pass one in the options.');
+      throw new ServiceError('failed-precondition', 'No WebSocket implementation: pass one in the options.');
     live = new LiveConnection(
       `${baseUrl.replace(/^http/, 'ws')}/v1/live`,
       options.tokens,
@@ -243,7 +234,7 @@ export function createDb(options: DbOptions): Db {
       },
       onError: (e) => fail(toError(e)),
     });
-    const fail = (e: DbError) => {
+    const fail = (e: ServiceError) => {
       if (active) onError(e);
       active = false;
     };
@@ -254,7 +245,7 @@ export function createDb(options: DbOptions): Db {
       },
       active: () => active,
       /** Ends the listener with an error of the client's own (the first result could not be fetched). */
-      fail: (e: DbError) => {
+      fail: (e: ServiceError) => {
         fail(e);
         listener.stop();
       },
@@ -264,28 +255,10 @@ export function createDb(options: DbOptions): Db {
   const call = <T>(route: string, body: unknown) => post<T>(`/v1/db/${route}`, body);
 
   async function post<T>(route: string, body: unknown): Promise<T> {
-    const token = await options.tokens.getAccessToken();
-    let res: Response;
-    try {
-      res = await doFetch(`${baseUrl}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
-        body: JSON.stringify(body),
-      });
-    } catch (err) {
-      throw new DbError('unavailable', `The service cannot be reached: ${(err as Error).message}`);
-    }
-    const payload = (await res.json().catch(() => null)) as {
-      error?: { code: string; message: string };
-    } | null;
-    if (!res.ok) {
-      const e = payload?.error;
-      throw new DbError(e?.code ?? 'unknown', e?.message ?? `Request failed (${res.status})`, res.status);
-    }
-    return payload as T;
+    return request<T>(route, { body, token: await options.tokens.getAccessToken() });
   }
 
-  const toError = (e: { code: string; message: string }) => new DbError(e.code, e.message);
+  const toError = (e: { code: string; message: string }) => new ServiceError(e.code, e.message);
 
   return {
     async get<T>(path: string) {
@@ -387,8 +360,14 @@ export function createDb(options: DbOptions): Db {
             listener.resumeFrom(result.at);
             return;
           } catch (err) {
-            const status = err instanceof DbError ? err.status : 0;
-            if (err instanceof DbError && status >= 400 && status < 500 && status !== 401 && status !== 429) {
+            const status = err instanceof ServiceError ? err.status : 0;
+            if (
+              err instanceof ServiceError &&
+              status >= 400 &&
+              status < 500 &&
+              status !== 401 &&
+              status !== 429
+            ) {
               handle.fail(err);
               return;
             }

@@ -1,4 +1,4 @@
-import { errorOf, type FetchLike, networkError } from './errors';
+import { createRequest, type FetchLike } from './request';
 import type { TokenSource } from './tokenSource';
 
 export interface FunctionsOptions {
@@ -13,26 +13,15 @@ export interface Functions {
 }
 
 export function createFunctions(options: FunctionsOptions): Functions {
-  const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const request = createRequest({ baseUrl: options.baseUrl, fetch: options.fetch, area: 'functions' });
   return {
     async call<T>(name: string, data: unknown = null) {
       const token = await options.tokens.getAccessToken();
-      let res: Response;
-      try {
-        res = await doFetch(`${baseUrl}/v1/functions/${encodeURIComponent(name)}`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-          body: JSON.stringify({ data }),
-        });
-      } catch (err) {
-        throw networkError('functions', err);
-      }
-      if (!res.ok) throw await errorOf(res, 'functions');
-      return ((await res.json()) as { result: T }).result;
+      const answer = await request<{ result: T }>(`/v1/functions/${encodeURIComponent(name)}`, {
+        body: { data },
+        token,
+      });
+      return answer.result;
     },
   };
 }

@@ -25,11 +25,11 @@ export {
 } from '@trekmoor/protocol';
 export { type Auth, createAuth, type DeletionProof, type User as AuthUser, type User } from './auth';
 export * from './db';
-export { PlatformError } from './errors';
 export { createFunctions, type Functions } from './functions';
 export * from './geo';
 export type { Backoff, LiveState, WebSocketConstructor, WebSocketLike } from './live';
 export { createMemorySessionStore } from './memorySessionStore';
+export { type FetchLike, ServiceError } from './request';
 export type { SessionStore, StoredSession } from './sessionStore.types';
 export { createStorage, type Storage, type UploadInput } from './storage';
 export type { TokenSource } from './tokenSource';

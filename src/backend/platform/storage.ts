@@ -1,5 +1,5 @@
 import { type DetailedError, Upload } from 'tus-js-client';
-import { errorOf, type FetchLike, networkError, PlatformError } from './errors';
+import { createRequest, type FetchLike, ServiceError, unreachable } from './request';
 import type { TokenSource } from './tokenSource';
 
 const DEFAULT_CHUNK_BYTES = 5 * 1024 * 1024;
@@ -41,32 +41,24 @@ const CODES: Record<number, string> = {
   415: 'storage/invalid-format',
 };
 
-function uploadError(err: Error | DetailedError): PlatformError {
+function uploadError(err: Error | DetailedError): ServiceError {
   const status = (err as DetailedError).originalResponse?.getStatus?.();
-  if (!status) return networkError('storage', err);
+  if (!status) return unreachable('storage', err);
   const body = (err as DetailedError).originalResponse?.getBody?.()?.trim();
-  return new PlatformError(
+  return new ServiceError(
     CODES[status] ?? 'storage/unknown',
     body || `The upload failed with status ${status}.`,
+    status,
   );
 }
 
 export function createStorage(options: StorageOptions): Storage {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const request = createRequest({ baseUrl, fetch: options.fetch, area: 'storage' });
 
   async function downloadUrl(name: string): Promise<string> {
     const token = await options.tokens.getAccessToken();
-    let res: Response;
-    try {
-      res = await doFetch(`${baseUrl}/v1/files/info/${name}`, {
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-      });
-    } catch (err) {
-      throw networkError('storage', err);
-    }
-    if (!res.ok) throw await errorOf(res, 'storage');
-    return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+    return (await request<{ downloadUrl: string }>(`/v1/files/info/${name}`, { token })).downloadUrl;
   }
 
   function send(name: string, file: UploadInput, given: UploadOptions): Promise<void> {
@@ -111,7 +103,7 @@ export function createStorage(options: StorageOptions): Storage {
           return await downloadUrl(objectName);
         } catch (err) {
           const again = typeof name !== 'string' && tries < 5;
-          if (!(again && err instanceof PlatformError && err.code === 'storage/already-exists')) throw err;
+          if (!(again && err instanceof ServiceError && err.code === 'storage/already-exists')) throw err;
         }
       }
     },

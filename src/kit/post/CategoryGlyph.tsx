@@ -1,8 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
+import { categoryOf } from '../../lib/post/tables';
 import { hp } from '../screen';
-import { categoryOf } from './tables';
 
 type Props = { category: unknown; size: number; color: string };
 

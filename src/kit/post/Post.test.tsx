@@ -1,6 +1,5 @@
 /** @jest-environment node */
 
-import { StackActions } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { RunningService } from '../../../test-support/service';
@@ -17,12 +16,8 @@ import type { CurrentUser, PostRecord, Post as StoredPost, UserNotification } fr
 import type { PermissionStatus } from '../../state';
 import { themeStore, withTheme } from '../testing';
 
-const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
-const navigation = mockNavigation;
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
+// Where the card leads is its screen's to say: here, presses the test reads back.
+const moves = { onOpenPost: jest.fn(), onOpenAuthor: jest.fn(), onShowOnMap: jest.fn() };
 
 type State = typeof import('../../state');
 type Kit = typeof import('./Post');
@@ -45,7 +40,7 @@ beforeAll(async () => {
   ]);
 }, 60_000);
 beforeEach(() => {
-  navigation.navigate.mockClear();
+  for (const move of Object.values(moves)) move.mockClear();
 });
 
 /** A post of the author's, stored, as the feed would hand it to a card. */
@@ -84,7 +79,7 @@ async function showCard(
       </state.AuthContext.Provider>
     </state.DataContext.Provider>
   );
-  return render(<kit.Post {...post} onDeletePress={extra.onDeletePress} />, { wrapper });
+  return render(<kit.Post {...post} {...moves} onDeletePress={extra.onDeletePress} />, { wrapper });
 }
 
 async function likeNotices(author: Member, postId: string) {
@@ -125,7 +120,7 @@ describe('the card against the service', () => {
           <state.AuthContext.Provider value={state.createMemberStore(recordOf(bruno))}>
             <Theme>
               {posts.map((post) => (
-                <kit.Post key={post.id} {...post} />
+                <kit.Post key={post.id} {...post} {...moves} />
               ))}
             </Theme>
           </state.AuthContext.Provider>
@@ -203,28 +198,26 @@ describe('the card against the service', () => {
     screen.unmount();
   });
 
-  it('opens the author, the details and the map by id, handing the refreshed records over', async () => {
+  it('hands its screen the author, the post and the map press, with the author refreshed', async () => {
     const post = await storedPost(ada, 'Loose gravel on the descent');
     await showCard(bruno, { ...post, user: { ...post.user, name: 'Old' } });
     await waitFor(() => expect(screen.getByText('Ada Lind')).toBeTruthy());
 
     fireEvent.press(screen.getByText('Ada Lind'));
-    expect(navigation.navigate).toHaveBeenLastCalledWith('UserProfile', { uid: ada.uid });
-    expect(state.handedMember(ada.uid)).toEqual(summaryOf(ada));
+    expect(moves.onOpenAuthor).toHaveBeenLastCalledWith(summaryOf(ada));
 
     fireEvent.press(screen.getByText('Comment'));
-    expect(navigation.navigate).toHaveBeenLastCalledWith('Post', { authorUid: ada.uid, postId: post.id });
-    expect(state.handedPost(ada.uid, post.id)).toMatchObject({
-      id: post.id,
-      description: 'Loose gravel on the descent',
-      user: summaryOf(ada),
-    });
+    expect(moves.onOpenPost).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        id: post.id,
+        description: 'Loose gravel on the descent',
+        user: summaryOf(ada),
+      }),
+    );
 
     fireEvent.press(screen.getByLabelText('Options'));
     fireEvent.press(screen.getByText('Show exact location'));
-    expect(navigation.dispatch).toHaveBeenLastCalledWith(
-      StackActions.popTo('Main', { screen: 'Globe', params: { postId: post.id } }),
-    );
+    expect(moves.onShowOnMap).toHaveBeenLastCalledWith(expect.objectContaining({ id: post.id }));
     screen.unmount();
   });
 
@@ -246,7 +239,7 @@ describe('the card against the service', () => {
       expect(onDeletePress).toHaveBeenCalledTimes(1);
     }
     fireEvent.press(screen.getByText('Ada Lind'));
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(moves.onOpenAuthor).not.toHaveBeenCalled();
     screen.unmount();
   });
 });

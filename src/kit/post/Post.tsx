@@ -1,31 +1,40 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import type { PostRecord } from '../../lib/records';
-import {
-  handMember,
-  handPost,
-  useData,
-  useFreshAuthor,
-  usePostActions,
-  usePostComments,
-  usePostLastKnown,
-} from '../../state';
+import { latestVote } from '../../lib/post/freshness';
+import type { PostRecord, UserSummary } from '../../lib/records';
+import { useData, useFreshAuthor, usePostActions, usePostComments, usePostLastKnown } from '../../state';
 import { useReportSheet } from '../report/ReportSheet';
-import { latestVote } from './freshness';
 import { PostCard } from './PostCard';
 
-export type PostProps = PostRecord & {
-  /** Deletes this post; only the member's own profile supplies it. */
-  onDeletePress?: () => void;
-  /** Hides the options button and its menu. */
-  disableDots?: boolean;
+/** Where the card's presses lead: its screen decides, the card knows no routes. */
+export type PostMoves = {
+  /** The details and comments; handed the card's copy, its author refreshed. */
+  onOpenPost: (post: PostRecord) => void;
+  /** The author's profile (never on the member's own post). */
+  onOpenAuthor: (author: UserSummary) => void;
+  /** "Show exact location": the post on the map. */
+  onShowOnMap: (post: PostRecord) => void;
 };
+
+export type PostProps = PostRecord &
+  PostMoves & {
+    /** Deletes this post; only the member's own profile supplies it. */
+    onDeletePress?: () => void;
+    /** Hides the options button and its menu. */
+    disableDots?: boolean;
+  };
 
 /**
  * One post as a card: its author refreshed once, its likes and comments counted live. The
  * input is taken when the card is first shown; later changes to it are not taken over.
  */
-export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
+export function Post({
+  onDeletePress,
+  disableDots,
+  onOpenPost,
+  onOpenAuthor,
+  onShowOnMap,
+  ...input
+}: PostProps) {
   const [initial] = useState<PostRecord>(input);
   const authorUid = initial.user.uid;
   const { author, loading } = useFreshAuthor(initial.user);
@@ -36,7 +45,6 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
   const comments = usePostComments(authorUid, initial.id).data ?? [];
   const { locationPermissionsStatus } = useData();
   const actions = usePostActions();
-  const navigation = useNavigation();
   const reports = useReportSheet();
   const mine = authorUid === actions.uid;
   const liked = actions.uid !== undefined && likes.includes(actions.uid);
@@ -62,20 +70,9 @@ export function Post({ onDeletePress, disableDots, ...input }: PostProps) {
       disableDots={disableDots}
       votes={votes}
       onLikePress={onLikePress}
-      onCommentPress={() => {
-        handPost(copy);
-        navigation.navigate('Post', { authorUid, postId: copy.id });
-      }}
-      onAuthorPress={() => {
-        handMember(copy.user);
-        navigation.navigate('UserProfile', { uid: authorUid });
-      }}
-      // The tabs already in the stack, never a second set over them.
-      onShowLocationPress={() => {
-        // The map reads by region: the post it is asked to show may lie outside the region it reads.
-        handPost(copy);
-        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: copy.id } }));
-      }}
+      onCommentPress={() => onOpenPost(copy)}
+      onAuthorPress={() => onOpenAuthor(copy.user)}
+      onShowLocationPress={() => onShowOnMap(copy)}
       onDeletePress={onDeletePress}
       onReportPress={() => reports.reportPost(copy)}
     />

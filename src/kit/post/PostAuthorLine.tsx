@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { type AccessibilityRole, Pressable, StyleSheet, View } from 'react-native';
+import { reportAgeText } from '../../lib/post/freshness';
+import { authorName } from '../../lib/post/tables';
+import { formatPostDate } from '../../lib/post/time';
 import type { PostRecord } from '../../lib/records';
 import { Image } from '../Image';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
 import { CategoryGlyph, headerGlyphSize } from './CategoryGlyph';
-import { reportAgeText } from './freshness';
-import { authorName } from './tables';
-import { formatPostDate } from './time';
 
 type Props = {
   post: Pick<PostRecord, 'user' | 'category' | 'createdAt' | 'placeName' | 'observedAt'>;

@@ -1,12 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { riskColor } from '../../lib/post/tables';
 import type { PostRecord } from '../../lib/records';
 import { Image } from '../Image';
 import { hp } from '../screen';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
 import { LikeControl } from './LikeControl';
-import { riskColor } from './tables';
 
 type Props = {
   post: Pick<PostRecord, 'description' | 'warningRisk' | 'image'>;

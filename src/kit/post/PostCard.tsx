@@ -3,13 +3,13 @@ import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { type VoteSummary, voteLine } from '../../lib/post/freshness';
 import type { PostRecord } from '../../lib/records';
 import { Popover } from '../Popover';
 import { hp } from '../screen';
 import { getPostSkeletonLayout, SkeletonPlaceholder } from '../skeletons';
 import { Text } from '../Text';
 import { isLightTheme, useTheme } from '../theme';
-import { type VoteSummary, voteLine } from './freshness';
 import { PostAuthorLine } from './PostAuthorLine';
 import { PostBody } from './PostBody';
 

@@ -18,7 +18,6 @@ import { themeStore, withTheme } from '../testing';
 
 // The drawn sheet slides in and out frame by frame under jest.
 jest.setTimeout(30_000);
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
 
 type State = typeof import('../../state');
 type Kit = typeof import('../post/Post');
@@ -74,7 +73,8 @@ function showCard() {
       </state.AuthContext.Provider>
     </state.DataContext.Provider>
   );
-  return render(<kit.Post {...post} />, { wrapper });
+  const moves = { onOpenPost: jest.fn(), onOpenAuthor: jest.fn(), onShowOnMap: jest.fn() };
+  return render(<kit.Post {...post} {...moves} />, { wrapper });
 }
 
 /** Opens the card's menu, then the reason picker from "Report post". */

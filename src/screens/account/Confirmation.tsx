@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { alert } from '../../alert';
-import { Block, Input, Loader, Text } from '../../kit';
+import { Block, Input, Loader, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
-import { AccountStatusBar, LinkLine, OrDivider, PrimaryButton, TopRow } from './parts';
+import { LinkLine, LogoHeader, OrDivider, PrimaryButton } from './parts';
 
 /** The typed code read the lenient way: leading spaces, a sign and the leading digits; NaN otherwise. */
 export function parseCode(text: string): number {
@@ -81,10 +81,9 @@ export default function Confirmation({ navigation, route }: RootScreenProps<'Con
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <AccountStatusBar />
+    <Screen>
       <Block keyboard contentContainerStyle={{ alignItems: 'center', paddingBottom: theme.sizes.l }}>
-        <TopRow logoSize={hp(12)} onBack={onBackPress} />
+        <LogoHeader logoSize={hp(12)} onBack={onBackPress} />
         <Block flex={0} width="75%" marginTop={theme.sizes.l}>
           <Text h4 center color={theme.colors.text}>
             Please enter the 6 digit confirmation code received on your email.
@@ -107,6 +106,6 @@ export default function Confirmation({ navigation, route }: RootScreenProps<'Con
         </Block>
       </Block>
       {busy ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }

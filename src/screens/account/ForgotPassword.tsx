@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Block, Input, Text } from '../../kit';
+import { Block, Input, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { sendPasswordResetEmailAsync } from '../../state';
 import type { RootScreenProps } from '../routes';
-import { AccountStatusBar, PrimaryButton, TopRow } from './parts';
+import { LogoHeader, PrimaryButton } from './parts';
 
 export default function ForgotPassword({ navigation }: RootScreenProps<'ForgotPassword'>) {
   const { theme } = useTheme();
@@ -24,9 +24,8 @@ export default function ForgotPassword({ navigation }: RootScreenProps<'ForgotPa
   };
 
   return (
-    <Block safe color={theme.colors.background} align="center">
-      <AccountStatusBar />
-      <TopRow logoSize={hp(12)} onBack={() => navigation.goBack()} />
+    <Screen align="center">
+      <LogoHeader logoSize={hp(12)} onBack={() => navigation.goBack()} />
       {sent ? (
         <Block flex={0} width="80%" marginTop={theme.sizes.xxl}>
           <Text size={14} center lineHeight={theme.sizes.m} color={theme.colors.text}>
@@ -55,6 +54,6 @@ export default function ForgotPassword({ navigation }: RootScreenProps<'ForgotPa
           </Block>
         </>
       )}
-    </Block>
+    </Screen>
   );
 }

@@ -1,18 +1,10 @@
 import { useState } from 'react';
-import { Block, Input, Loader, Text } from '../../kit';
+import { Block, Input, Loader, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useGoogleLogin, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
-import {
-  AccountStatusBar,
-  GoogleButton,
-  LinkLine,
-  Logo,
-  OrDivider,
-  PasswordInput,
-  PrimaryButton,
-} from './parts';
+import { GoogleButton, LinkLine, Logo, OrDivider, PasswordInput, PrimaryButton } from './parts';
 import { type FormError, NO_ERROR, validateLoginInputs } from './validation';
 
 const EMPTY_FORM = { email: '', password: '' };
@@ -53,8 +45,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <AccountStatusBar />
+    <Screen>
       <Block
         keyboard
         showsVerticalScrollIndicator={false}
@@ -99,6 +90,6 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
         </Block>
       </Block>
       {busy ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }

@@ -1,21 +1,13 @@
 import { useRef, useState } from 'react';
 import { Platform, Pressable } from 'react-native';
-import { Block, DatePickerModal, Input, Loader } from '../../kit';
+import { Block, DatePickerModal, Input, Loader, Screen } from '../../kit';
 import type { DatePickerHandle } from '../../kit/DatePickerModal';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { formatDate } from '../../lib/format';
 import { useGoogleLogin, useSession } from '../../state';
 import type { RootScreenProps } from '../routes';
-import {
-  AccountStatusBar,
-  GoogleButton,
-  LinkLine,
-  OrDivider,
-  PasswordInput,
-  PrimaryButton,
-  TopRow,
-} from './parts';
+import { GoogleButton, LinkLine, LogoHeader, OrDivider, PasswordInput, PrimaryButton } from './parts';
 import {
   DOB_PLACEHOLDER,
   type FormError,
@@ -88,14 +80,13 @@ export default function Register({ navigation }: RootScreenProps<'Register'>) {
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <AccountStatusBar />
+    <Screen>
       <Block
         keyboard
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{ alignItems: 'center', paddingBottom: theme.sizes.l }}
       >
-        <TopRow logoSize={hp(7.5)} onBack={() => navigation.goBack()} />
+        <LogoHeader logoSize={hp(7.5)} onBack={() => navigation.goBack()} />
         <GoogleButton onPress={promptAsync} labelSize={14} />
         <Block flex={0} width="75%">
           <OrDivider lineWidth="32%" />
@@ -132,6 +123,6 @@ export default function Register({ navigation }: RootScreenProps<'Register'>) {
       </Block>
       <DatePickerModal ref={sheet} value={form.dob} onChange={onDateChange} showPicker={datePickerShown} />
       {busy ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }

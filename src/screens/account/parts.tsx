@@ -1,19 +1,11 @@
-import AntDesign from '@expo/vector-icons/AntDesign';
 import Feather from '@expo/vector-icons/Feather';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Block, Button, IconButton, Image, Input, Text } from '../../kit';
+import { Block, Button, Header, IconButton, Image, Input, Text } from '../../kit';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 
 const logo = require('../../assets/images/tm-logo.png');
-
-/** Dark status-bar content in the light theme, light content otherwise. */
-export function AccountStatusBar() {
-  const { theme } = useTheme();
-  return <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />;
-}
 
 export function Logo({ size }: { size: number }) {
   const { theme } = useTheme();
@@ -28,17 +20,17 @@ export function Logo({ size }: { size: number }) {
   );
 }
 
-/** Back caret, logo and title, with an empty box at the right that keeps the middle centred. */
-export function TopRow({ logoSize, onBack }: { logoSize: number; onBack: () => void }) {
+/** The screen's header with the logo and title in its middle. */
+export function LogoHeader({ logoSize, onBack }: { logoSize: number; onBack: () => void }) {
   const { theme } = useTheme();
   return (
-    <Block flex={0} row width="70%" justify="space-between" align="center" marginTop={theme.sizes.sm}>
-      <IconButton onPress={onBack} accessibilityLabel="Back" testID="back">
-        <AntDesign name="left" size={24} color={theme.colors.lightgray} />
-      </IconButton>
+    <Header
+      onBack={onBack}
+      width="70%"
+      style={{ marginTop: theme.sizes.sm, paddingHorizontal: 0, paddingVertical: 0 }}
+    >
       <Logo size={logoSize} />
-      <Block flex={0} width={hp(2.5)} />
-    </Block>
+    </Header>
   );
 }
 

@@ -4,7 +4,6 @@ import {
   DOB_PLACEHOLDER,
   type RegisterInputs,
   validateLoginInputs,
-  validatePostFields,
   validateRegisterInputs,
   validateUpdateField,
 } from './validation';
@@ -144,31 +143,6 @@ describe('validateRegisterInputs', () => {
   test('on 29 February the bound is 1 March 18 years earlier', () => {
     expect(ageBound(new Date(2028, 1, 29, 9, 0))).toEqual(new Date(2010, 2, 1, 0, 0));
     expect(ageBound(new Date(2026, 1, 28, 9, 0))).toEqual(new Date(2008, 1, 28, 0, 0));
-  });
-});
-
-describe('validatePostFields', () => {
-  test.each([
-    [{ category: '', warningRisk: 'low', description: 'x' }, 'category', 'Please select a category.'],
-    [{ category: null, warningRisk: null, description: '' }, 'category', 'Please select a category.'],
-    [
-      { category: 'hiking', warningRisk: '', description: 'x' },
-      'warningRisk',
-      'Please select the warning risk.',
-    ],
-    [
-      { category: 'hiking', warningRisk: 'low', description: '' },
-      'description',
-      'Please enter a description.',
-    ],
-  ])('%j', (fields, type, message) => {
-    expect(validatePostFields(fields)).toEqual({ type, message });
-  });
-
-  test('a description of spaces passes', () => {
-    expect(
-      validatePostFields({ category: 'hiking', warningRisk: 'high', description: '   ' }),
-    ).toBeUndefined();
   });
 });
 

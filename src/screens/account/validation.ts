@@ -7,14 +7,9 @@ import {
   PASSWORD_RULE,
 } from '@trekmoor/protocol';
 import { isUsernameUnique } from '../../state';
+import { formError as error, type FormError } from '../formError';
 
-/** An error to show under the form field named by `type`, or on the general line. */
-export interface FormError {
-  type: string;
-  message: string;
-}
-
-export const NO_ERROR: FormError = { type: '', message: '' };
+export { type FormError, NO_ERROR } from '../formError';
 
 /** The registration form's starting date of birth; it means "not chosen yet". */
 export const DOB_PLACEHOLDER = new Date('2002-01-01T00:00:00.000Z');
@@ -28,8 +23,6 @@ export const isDobPlaceholder = (dob: Date) => dob.toISOString().slice(0, 10) ==
 export function ageBound(now: Date = new Date()): Date {
   return new Date(now.getFullYear() - 18, now.getMonth(), now.getDate());
 }
-
-const error = (type: string, message: string): FormError => ({ type, message });
 
 /** The longest texts the service stores, as typed; the form says so under the field. */
 export const TOO_LONG: Record<'name' | 'surname' | 'username', { max: number; message: string }> = {
@@ -88,21 +81,6 @@ export async function validateRegisterInputs(form: RegisterInputs): Promise<Form
   if (!isValidPassword(form.password)) {
     return error('password', PASSWORD_RULE);
   }
-  return undefined;
-}
-
-export function validatePostFields({
-  category,
-  warningRisk,
-  description,
-}: {
-  category?: string | null;
-  warningRisk?: string | null;
-  description?: string | null;
-}): FormError | undefined {
-  if (!category) return error('category', 'Please select a category.');
-  if (!warningRisk) return error('warningRisk', 'Please select the warning risk.');
-  if (!description) return error('description', 'Please enter a description.');
   return undefined;
 }
 

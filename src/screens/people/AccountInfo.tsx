@@ -1,12 +1,11 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Pressable } from 'react-native';
-import { Block, Button, Image, Loader, Text } from '../../kit';
+import { Block, Button, Header, Image, Loader, Screen, Text } from '../../kit';
 import { PasswordPrompt } from '../../kit/PasswordPrompt';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import { useBlocked } from '../../state';
 import { fieldRows } from './accountChoices';
 import { BlockedMembers } from './BlockedMembers';
@@ -74,24 +73,13 @@ export default function AccountInfo() {
   const circle = hp(12);
 
   return (
-    <Block safe color={theme.colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
+    <Screen>
       <Block keyboard showsVerticalScrollIndicator={false}>
-        <Block flex={0} row align="center" justify="space-between" padding={theme.sizes.m}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
-            testID="back"
-          >
-            <Entypo name="chevron-left" size={25} color={theme.colors.icon} />
-          </Pressable>
-          <Text size={18} weight="500" color={theme.colors.text}>
-            Account information
-          </Text>
-          <Block flex={0} width={25} />
-        </Block>
+        <Header
+          title="Account information"
+          onBack={() => navigation.goBack()}
+          style={{ padding: theme.sizes.m }}
+        />
         <Block
           flex={0}
           self="center"
@@ -164,6 +152,6 @@ export default function AccountInfo() {
         confirmLabel="Delete"
       />
       {busy || (deletion.busy && !deletion.prompt.visible) ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }

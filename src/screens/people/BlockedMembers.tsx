@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
 import { Image, ListRow, Text } from '../../kit';
-import { authorName } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { authorName } from '../../lib/post';
 import { useBlocked, useProfile, useSession } from '../../state';
 
 /** One blocked member: their picture and name as their profile has them, and "Unblock". */

@@ -1,15 +1,15 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
-import { Block, Button, IconButton, Image, ListRow, Post, Text } from '../../kit';
+import { Button, Header, IconButton, Image, ListRow, Post, Screen, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import { useLastKnown, useOwnPosts, useProfile, useSession } from '../../state';
+import { usePostMoves } from '../posts/postMoves';
 import { profileHeaderName } from './names';
 import { OptionsMenu } from './OptionsMenu';
 import { Count, PeopleCounts } from './ProfileParts';
@@ -21,6 +21,7 @@ export default function MyProfile() {
   const { theme } = useTheme();
   const { colors } = theme;
   const navigation = useNavigation();
+  const moves = usePostMoves();
   const session = useSession();
   const { user, uid } = session;
   const profile = useLastKnown(useProfile(uid).data);
@@ -53,17 +54,29 @@ export default function MyProfile() {
 
   const circle = [styles.circle, { borderColor: colors.gray }];
   return (
-    <Block safe color={colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
-      <View style={[styles.header, { backgroundColor: colors.card }]}>
-        <IconButton accessibilityLabel="Search" style={circle} onPress={() => navigation.navigate('Search')}>
-          <FontAwesome name="search" size={hp(2)} color={colors.icon} />
-        </IconButton>
-        <IconButton accessibilityLabel="Menu" style={[circle, styles.gap]} onPress={() => setMenuOpen(true)}>
-          {/* Ionicons' "ios-list", as the icon set names it now. */}
-          <Ionicons name="list" size={hp(2.4)} color={colors.icon} />
-        </IconButton>
-      </View>
+    <Screen>
+      <Header
+        bar
+        right={
+          <>
+            <IconButton
+              accessibilityLabel="Search"
+              style={circle}
+              onPress={() => navigation.navigate('Search')}
+            >
+              <FontAwesome name="search" size={hp(2)} color={colors.icon} />
+            </IconButton>
+            <IconButton
+              accessibilityLabel="Menu"
+              style={[circle, styles.gap]}
+              onPress={() => setMenuOpen(true)}
+            >
+              {/* Ionicons' "ios-list", as the icon set names it now. */}
+              <Ionicons name="list" size={hp(2.4)} color={colors.icon} />
+            </IconButton>
+          </>
+        }
+      />
 
       <View style={styles.body}>
         <View style={styles.stats}>
@@ -106,7 +119,7 @@ export default function MyProfile() {
             keyExtractor={(post) => post.id}
             renderItem={({ item }) => (
               <ListRow resetKey={item}>
-                <Post {...item} onDeletePress={() => onDeletePress(item.id)} />
+                <Post {...item} {...moves} onDeletePress={() => onDeletePress(item.id)} />
               </ListRow>
             )}
             showsVerticalScrollIndicator={false}
@@ -115,18 +128,11 @@ export default function MyProfile() {
       </View>
 
       <OptionsMenu visible={menuOpen} onClose={() => setMenuOpen(false)} onLogoutPress={onLogoutPress} />
-    </Block>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    paddingHorizontal: hp(2),
-    paddingVertical: hp(1.5),
-  },
   circle: {
     width: hp(4.8),
     height: hp(4.8),

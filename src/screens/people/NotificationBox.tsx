@@ -7,10 +7,10 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
 import { Image, Text } from '../../kit';
-import { GONE_NOTIFICATION_GLYPH, relativeTime, type TimeValue } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { getNotificationSkeletonLayout, SkeletonPlaceholder } from '../../kit/skeletons';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { GONE_NOTIFICATION_GLYPH, relativeTime, type TimeValue } from '../../lib/post';
 import {
   handMember,
   handPost,

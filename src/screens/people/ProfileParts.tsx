@@ -1,7 +1,6 @@
-import Entypo from '@expo/vector-icons/Entypo';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from '../../kit';
+import { Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useLastKnown } from '../../state';
@@ -47,16 +46,6 @@ export function PeopleCounts({ lists }: { lists: { followers: string[]; followin
         data={sheetMembers(shown, lists)}
       />
     </>
-  );
-}
-
-/** The back control of the screens that are not tabs. */
-export function BackButton({ onPress, size = hp(2.8) }: { onPress: () => void; size?: number }) {
-  const { colors } = useTheme().theme;
-  return (
-    <IconButton accessibilityLabel="Back" onPress={onPress} hitSlop={10} testID="back">
-      <Entypo name="chevron-left" size={size} color={colors.icon} />
-    </IconButton>
   );
 }
 

@@ -1,9 +1,7 @@
-import Entypo from '@expo/vector-icons/Entypo';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { FlatList, Platform, Pressable, TextInput } from 'react-native';
-import { Block, ListRow, Text } from '../../kit';
+import { FlatList, Platform, TextInput } from 'react-native';
+import { Block, Header, ListRow, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
 import type { ProfileRecord } from '../../lib/records';
@@ -25,18 +23,12 @@ export default function Search() {
   };
 
   return (
-    <Block safe color={theme.colors.background}>
-      <StatusBar style={light ? 'dark' : 'light'} />
-      <Block flex={0} row align="center" paddingHorizontal={theme.sizes.m} paddingVertical={theme.sizes.sm}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          testID="back"
-        >
-          <Entypo name="chevron-left" size={hp(2.8)} color={theme.colors.icon} />
-        </Pressable>
+    <Screen>
+      <Header
+        alignStart
+        onBack={() => navigation.goBack()}
+        style={{ paddingHorizontal: theme.sizes.m, paddingVertical: theme.sizes.sm }}
+      >
         <Block
           flex={0}
           width={hp(30)}
@@ -46,7 +38,6 @@ export default function Search() {
           // The capsule shows the focus, in place of the browser's ring inside it.
           borderWidth={1.5}
           borderColor={focused ? theme.colors.primary : theme.colors.card}
-          marginLeft={theme.sizes.sm}
           paddingHorizontal={theme.sizes.m}
           center
         >
@@ -68,7 +59,7 @@ export default function Search() {
             testID="search"
           />
         </Block>
-      </Block>
+      </Header>
       <FlatList
         data={results}
         keyExtractor={(profile) => profile.uid}
@@ -90,6 +81,6 @@ export default function Search() {
           </ListRow>
         )}
       />
-    </Block>
+    </Screen>
   );
 }

@@ -1,14 +1,12 @@
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { alert } from '../../alert';
-import { Block, Input, Loader, Text } from '../../kit';
+import { Header, Input, Loader, Screen, Text } from '../../kit';
 import { hp, wp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import { useSession } from '../../state';
 import { lengthError } from '../account/validation';
 import type { ProfileFieldType, RootScreenProps } from '../routes';
-import { BackButton } from './ProfileParts';
 import { useFieldCheck } from './useFieldCheck';
 
 const FIELDS: readonly ProfileFieldType[] = ['name', 'surname', 'username', 'email'];
@@ -80,23 +78,20 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
   };
 
   return (
-    <Block safe color={colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
-      <View style={styles.header}>
-        <BackButton size={25} onPress={() => navigation.goBack()} />
-        <Text size={18} weight="500" color={colors.text} accessibilityRole="header">
-          {`Edit ${capitalised(String(type))}`}
-        </Text>
-        {canSave ? (
-          <Pressable accessibilityRole="button" onPress={onSavePress} hitSlop={10} testID="save">
-            <Text size={14} weight="600" color={colors.primary}>
-              Save
-            </Text>
-          </Pressable>
-        ) : (
-          <View style={{ width: hp(2.8) }} />
-        )}
-      </View>
+    <Screen>
+      <Header
+        title={`Edit ${capitalised(String(type))}`}
+        onBack={() => navigation.goBack()}
+        right={
+          canSave ? (
+            <Pressable accessibilityRole="button" onPress={onSavePress} hitSlop={10} testID="save">
+              <Text size={14} weight="600" color={colors.primary}>
+                Save
+              </Text>
+            </Pressable>
+          ) : undefined
+        }
+      />
       <View style={styles.field}>
         <Input
           id={String(type)}
@@ -110,18 +105,10 @@ export default function UpdateProfile({ navigation, route }: RootScreenProps<'Up
         />
       </View>
       {busy ? <Loader /> : null}
-    </Block>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    width: '100%',
-    paddingHorizontal: hp(2),
-    paddingVertical: hp(1.5),
-  },
   field: { width: wp(75), alignSelf: 'center', marginTop: hp(2) },
 });

@@ -1,13 +1,14 @@
-import { StatusBar } from 'expo-status-bar';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Block, Button, Image, ListRow, Post, Text } from '../../kit';
+import { Button, Header, Image, ListRow, Post, Screen, Text } from '../../kit';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';
+import { goBackOrHome } from '../back';
+import { usePostMoves } from '../posts/postMoves';
 import type { RootScreenProps } from '../routes';
 import { MemberMenu } from './MemberMenu';
 import { profileHeaderName } from './names';
-import { BackButton, Count, PeopleCounts } from './ProfileParts';
+import { Count, PeopleCounts } from './ProfileParts';
 
 /** Another member: live counts and posts, and the button that follows or unfollows them. */
 export default function UserProfile({ navigation, route }: RootScreenProps<'UserProfile'>) {
@@ -32,16 +33,16 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
     session.unfollow(memberUid, session.user).catch((error) => console.log('Unfollowing failed:', error));
   };
 
-  const onBack = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'));
+  const moves = usePostMoves();
   const shownMember = member.data;
 
   return (
-    <Block safe color={colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
-      <View style={styles.top}>
-        <BackButton onPress={onBack} />
-        {session.uid === undefined || session.uid === memberUid ? null : <MemberMenu uid={memberUid} />}
-      </View>
+    <Screen>
+      <Header
+        alignStart
+        onBack={() => goBackOrHome(navigation)}
+        right={session.uid === undefined || session.uid === memberUid ? null : <MemberMenu uid={memberUid} />}
+      />
       {shownMember === null ? (
         <Text h4 center color={colors.text} marginTop={hp(4)}>
           This member no longer exists.
@@ -97,7 +98,7 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
               keyExtractor={(post) => post.id}
               renderItem={({ item }) => (
                 <ListRow resetKey={item}>
-                  <Post {...item} />
+                  <Post {...item} {...moves} />
                 </ListRow>
               )}
               showsVerticalScrollIndicator={false}
@@ -105,18 +106,11 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
           )}
         </View>
       )}
-    </Block>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  top: {
-    paddingHorizontal: hp(2),
-    paddingTop: hp(1.5),
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-  },
   body: { flex: 1, paddingHorizontal: hp(2), paddingTop: hp(1.5) },
   stats: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   identity: { alignItems: 'flex-start', maxWidth: '35%' },

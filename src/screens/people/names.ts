@@ -1,4 +1,4 @@
-import { authorName, NO_NAME } from '../../kit/post';
+import { authorName, NO_NAME } from '../../lib/post';
 import type { NotificationSenderView } from '../../state';
 
 type Named = { name: string; surname: string; username: string };

@@ -1,14 +1,14 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Block, Button, Loader, Text } from '../../kit';
+import { Block, Button, Loader, Screen, Text } from '../../kit';
 import { Dropdown } from '../../kit/Dropdown';
 import { MapView } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
-import { CATEGORIES, RISKS } from '../../kit/post/tables';
-import { relativeTime } from '../../kit/post/time';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { CATEGORIES, RISKS } from '../../lib/post/tables';
+import { relativeTime } from '../../lib/post/time';
 import { useComposer } from './CircleComposer';
 import { DESCRIPTION_MAX, uploadProgressText } from './CirclePost';
 
@@ -41,7 +41,7 @@ export default function Circle() {
   }));
 
   return (
-    <Block color={colors.background}>
+    <Screen safe={false}>
       <Block keyboard showsVerticalScrollIndicator={false} id="composer">
         <MapView
           ref={c.map}
@@ -194,7 +194,7 @@ export default function Circle() {
           </View>
         </View>
       ) : null}
-    </Block>
+    </Screen>
   );
 }
 

@@ -15,8 +15,9 @@ import {
   useKeptPosts,
   useSession,
 } from '../../state';
-import { type FormError, NO_ERROR, validatePostFields } from '../account/validation';
+import { type FormError, NO_ERROR } from '../formError';
 import { clampDescription, keptPostInput, placeNameOf, REGION_DELTA } from './CirclePost';
+import { validatePostFields } from './postFields';
 
 export const PHOTO_OPTIONS = ['Take Photo', 'Choose from Gallery', 'Cancel'];
 export type OpenList = 'category' | 'warningRisk' | undefined;

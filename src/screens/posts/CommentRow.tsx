@@ -2,10 +2,10 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Image, Text } from '../../kit';
-import { authorName, relativeTime } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { getCommentSkeletonLayout, SkeletonPlaceholder } from '../../kit/skeletons';
 import { isLightTheme, useTheme } from '../../kit/theme';
+import { authorName, relativeTime } from '../../lib/post';
 import type { CommentRecord } from '../../state';
 import { handMember, useFreshAuthor, useSession } from '../../state';
 

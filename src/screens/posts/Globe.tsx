@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Block, ListRow, Text } from '../../kit';
+import { ListRow, Screen, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { MapView } from '../../kit/map';
 import { hp, wp } from '../../kit/screen';
@@ -47,7 +47,7 @@ export default function Globe({ route }: Props) {
   );
 
   return (
-    <Block color={colors.background}>
+    <Screen safe={false}>
       <View style={styles.mapArea} onLayout={onMapLayout}>
         <MapView
           ref={g.map}
@@ -115,7 +115,7 @@ export default function Globe({ route }: Props) {
           </Text>
         </View>
       )}
-    </Block>
+    </Screen>
   );
 }
 

@@ -226,7 +226,6 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   useEffect(() => {
     pendingFocus.current = request?.postId;
   }, [request]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request is read through the ref the effect above just set
   useEffect(() => {
     const id = pendingFocus.current;
     if (!id || !mapReady) return;

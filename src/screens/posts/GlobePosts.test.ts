@@ -1,5 +1,5 @@
-import { DAY_MS } from '../../kit/post/freshness';
 import { darkTheme, lightTheme } from '../../kit/theme/palettes';
+import { DAY_MS } from '../../lib/post/freshness';
 import type { PostRecord, Vote } from '../../lib/records';
 import {
   buildIndex,

@@ -1,9 +1,9 @@
 import Supercluster from 'supercluster';
 import type { Coordinate, MapRegion } from '../../kit/map';
-import { isHiddenOnMap, markerOpacity, reportAge } from '../../kit/post/freshness';
-import { riskColor } from '../../kit/post/tables';
 import { regionBox } from '../../lib/cells';
 import { haversineDistance } from '../../lib/geography';
+import { isHiddenOnMap, markerOpacity, reportAge } from '../../lib/post/freshness';
+import { riskColor } from '../../lib/post/tables';
 import type { PostRecord } from '../../lib/records';
 import type { CellCount } from '../../state';
 

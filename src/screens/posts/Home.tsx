@@ -1,12 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Block, guardedRows, Image, listRefresh, Post, Text } from '../../kit';
+import { guardedRows, Header, Image, listRefresh, Post, Screen, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
-import { NO_NAME } from '../../kit/post';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
+import { NO_NAME } from '../../lib/post';
 import type { CurrentUser, PostRecord } from '../../lib/records';
 import {
   useAuth,
@@ -16,12 +16,12 @@ import {
   useLocationSetup,
   useNewsfeed,
 } from '../../state';
+import { usePostMoves } from './postMoves';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */
 export const greeting = (user: Pick<CurrentUser, 'name' | 'username'> | null | undefined): string =>
   `Hey ${user?.name === NO_NAME ? user.username : (user?.name ?? '')} !`;
 
-const renderPost = guardedRows(({ item }: { item: PostRecord }) => <Post {...item} />);
 const keyOf = (post: PostRecord) => post.id;
 
 /**
@@ -41,27 +41,37 @@ export default function Home() {
   const { loadingMore, loadMore } = useFeedMore();
   const seenAt = useFeedSeenAt();
   const navigation = useNavigation();
+  const moves = usePostMoves();
+  const renderPost = useMemo(
+    () => guardedRows(({ item }: { item: PostRecord }) => <Post {...item} {...moves} />),
+    [moves],
+  );
   useLocationSetup();
 
   return (
-    <Block safe color={colors.background}>
-      <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />
-      <View style={[styles.topBar, { backgroundColor: colors.card }]}>
+    <Screen>
+      <Header
+        bar
+        alignStart
+        style={styles.topBar}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Search"
+            onPress={() => navigation.navigate('Search')}
+            style={[styles.search, { borderColor: colors.text }]}
+          >
+            <FontAwesome name="search" size={hp(1.9)} color={colors.text} />
+          </Pressable>
+        }
+      >
         <View style={[styles.ring, { backgroundColor: colors.text }]}>
           <Image source={{ uri: user?.imageUrl }} width={hp(4.1)} height={hp(4.1)} rounded id="homeAvatar" />
         </View>
         <Text size={14} weight="500" color={colors.text} marginLeft={10} id="greeting">
           {greeting(user)}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Search"
-          onPress={() => navigation.navigate('Search')}
-          style={[styles.search, { borderColor: colors.text }]}
-        >
-          <FontAwesome name="search" size={hp(1.9)} color={colors.text} />
-        </Pressable>
-      </View>
+      </Header>
       {seenAt !== undefined ? <OfflineNote seenAt={seenAt} testID="feed-offline-note" /> : null}
       {newsfeed.length > 0 ? (
         <FlatList
@@ -89,17 +99,12 @@ export default function Home() {
           </Text>
         </View>
       )}
-    </Block>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
+  topBar: { paddingHorizontal: 16, paddingVertical: 10 },
   ring: {
     width: hp(4.5),
     height: hp(4.5),
@@ -108,7 +113,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   search: {
-    marginLeft: 'auto',
     width: hp(4.6),
     height: hp(4.6),
     borderRadius: hp(2.3),

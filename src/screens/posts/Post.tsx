@@ -1,14 +1,14 @@
-import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StatusBar } from 'expo-status-bar';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Block, ListRow, Loader, Text } from '../../kit';
-import { latestVote, PostAuthorLine, PostBody, VOTES, voteLine } from '../../kit/post';
+import { Block, Header, ListRow, Loader, Screen, Text } from '../../kit';
+import { PostAuthorLine, PostBody } from '../../kit/post';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
+import { latestVote, VOTES, voteLine } from '../../lib/post';
 import type { VoteKind } from '../../lib/records';
 import { handMember, usePostDetails } from '../../state';
+import { goBackOrHome } from '../back';
 import type { RootScreenProps } from '../routes';
 import { CommentRow } from './CommentRow';
 
@@ -25,25 +25,12 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
   const { colors } = theme;
   const { opened, shown, mine } = details;
 
-  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'));
-  const backButton = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      onPress={back}
-      style={styles.back}
-      hitSlop={10}
-    >
-      <Entypo name="chevron-left" size={hp(2.8)} color={colors.text} />
-    </Pressable>
-  );
-  const statusBar = <StatusBar style={isLightTheme(theme) ? 'dark' : 'light'} />;
+  const header = <Header alignStart onBack={() => goBackOrHome(navigation)} />;
 
   if (details.gone || details.error) {
     return (
-      <Block safe color={colors.background}>
-        {statusBar}
-        {backButton}
+      <Screen>
+        {header}
         <View style={styles.message}>
           <Text size={16} color={colors.text} center id="postMissing">
             {details.gone
@@ -51,16 +38,15 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
               : 'The post could not be loaded. Please try again later.'}
           </Text>
         </View>
-      </Block>
+      </Screen>
     );
   }
   if (!opened || !shown) {
     return (
-      <Block safe color={colors.background}>
-        {statusBar}
-        {backButton}
+      <Screen>
+        {header}
         <Loader />
-      </Block>
+      </Screen>
     );
   }
 
@@ -74,10 +60,9 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
   const summary = latestVote({ votes: details.votes });
 
   return (
-    <Block safe color={colors.background}>
-      {statusBar}
+    <Screen>
+      {header}
       <Block keyboard contentContainerStyle={styles.content}>
-        {backButton}
         <View style={styles.row}>
           <PostAuthorLine
             post={{ ...shown, user: opened.user }}
@@ -159,13 +144,12 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
           </Pressable>
         </View>
       </Block>
-    </Block>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32 },
-  back: { alignSelf: 'flex-start', paddingVertical: 8, paddingRight: 12, marginLeft: 8 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   voteLine: { marginTop: 12, textAlign: 'center' },

@@ -8,7 +8,7 @@ import {
   newDocumentId,
   uploadKeptPhoto,
 } from '../../backend';
-import { deviceStore, keptPhotos } from '../../backend/device';
+import { deviceStore, keptPhotos } from '../../device';
 import { placeNameOf } from '../../lib/geography';
 import { connection } from '../connection';
 import { currentUid } from '../session/account';

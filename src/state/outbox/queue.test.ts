@@ -4,8 +4,6 @@ import { File, Paths } from 'expo-file-system';
 import { nodeFetch, restoreNodeFetch } from '../../../test-support/nodeFetch';
 import { signalRelay } from '../../../test-support/relay';
 import type { RunningService } from '../../../test-support/service';
-import { keptPhotos } from '../../backend/device/photos';
-import { deviceStore } from '../../backend/device/store';
 import { failureKind } from '../../backend/failures';
 import { generateId, newDocumentId } from '../../backend/ids';
 import {
@@ -14,9 +12,11 @@ import {
   createStorage,
   createWithGeoIndex,
   type Db,
-  DbError,
+  ServiceError,
 } from '../../backend/platform';
 import { confirmedMember, type Member } from '../../backend/testing/harness';
+import { keptPhotos } from '../../device/keptPhotos';
+import { deviceStore } from '../../device/store';
 import type { Post } from '../../lib/records';
 import { createOutbox, type OutboxDeps, type SaveInput } from './queue';
 
@@ -261,7 +261,7 @@ it('says when the post was seen once it waited; the service refuses a week-old o
   clock = now + 12 * 60_000;
   const outcomes = await outbox.flush(ada.uid);
   expect(outcomes.get(waited.id)?.kind).toBe('sent');
-  expect(outcomes.get(stale.id)).toMatchObject({ kind: 'refused', error: expect.any(DbError) });
+  expect(outcomes.get(stale.id)).toMatchObject({ kind: 'refused', error: expect.any(ServiceError) });
   expect(outcomes.get(fast.id)?.kind).toBe('sent');
 
   const [seen] = await storedWith('Seen two hours ago');

@@ -1,6 +1,6 @@
 import { GeoPoint, serverTimestamp, Timestamp } from '@trekmoor/protocol';
-import type { DeviceStore, KeptPhotos } from '../../backend/device/store.types';
 import type { FailureKind } from '../../backend/failures';
+import type { DeviceStore, KeptPhotos } from '../../device/store.types';
 import type { Category, NewPost, UserSummary, WarningRisk } from '../../lib/records';
 
 /** A post sent later than this after it was saved says when it was seen (`observedAt`). */

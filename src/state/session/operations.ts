@@ -3,13 +3,13 @@ import {
   arrayRemove,
   arrayUnion,
   blockMember,
-  DbError,
   type DeletionProof,
   deleteAccount,
   getNewsFeed,
   getPendingEmailChange,
   getUserDoc,
   getUserSharedDoc,
+  ServiceError,
   unblockMember,
   updateUserDoc,
   updateUserSharedDoc,
@@ -72,7 +72,7 @@ async function undo(write: Promise<void>): Promise<void> {
   await write.catch((error) => console.log('Could not put the earlier write back:', error));
 }
 
-const isTaken = (error: unknown) => error instanceof DbError && error.code === 'already-exists';
+const isTaken = (error: unknown) => error instanceof ServiceError && error.code === 'already-exists';
 
 /**
  * The signed-in member and every change to that record. Screens call these operations and

@@ -1,4 +1,4 @@
-import { DbError, PlatformError } from '../../backend/platform';
+import { ServiceError } from '../../backend/platform';
 import type { CurrentUser, PostRecord, SharedDoc, UserDoc } from '../../lib/records';
 import { handleAuthReport, type SignInDeps } from './signIn';
 
@@ -113,8 +113,8 @@ describe('a start without the service', () => {
   const failing = (error: Error) => jest.fn(async () => Promise.reject(error));
 
   it.each([
-    ['the service not answering', new DbError('unavailable', 'The service cannot be reached')],
-    ['no token for want of a connection', new PlatformError('auth/network-request-failed', 'offline')],
+    ['the service not answering', new ServiceError('unavailable', 'The service cannot be reached')],
+    ['no token for want of a connection', new ServiceError('auth/network-request-failed', 'offline')],
   ])('%s: the member starts on what the device last received', async (_name, error) => {
     const feedFromDevice = jest.fn();
     const { d, calls } = deps({
@@ -131,9 +131,14 @@ describe('a start without the service', () => {
   });
 
   it.each([
-    ['a refusal is not a missing connection', failing(new DbError('permission-denied', 'no')), false, true],
-    ['nothing kept on the device', failing(new DbError('unavailable', 'down')), false, false],
-    ['the member already shown', failing(new DbError('unavailable', 'down')), true, true],
+    [
+      'a refusal is not a missing connection',
+      failing(new ServiceError('permission-denied', 'no')),
+      false,
+      true,
+    ],
+    ['nothing kept on the device', failing(new ServiceError('unavailable', 'down')), false, false],
+    ['the member already shown', failing(new ServiceError('unavailable', 'down')), true, true],
   ])('%s: no start from the device', async (_name, getUserDoc, known, kept) => {
     const { d } = deps(
       { getUserDoc, recallFromDevice: jest.fn(async () => (kept ? { record, feed: keptFeed } : undefined)) },

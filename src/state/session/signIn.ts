@@ -7,7 +7,6 @@ import {
   failureKind,
   getPendingEmailChange,
   getUserDoc,
-  getUserSharedDoc,
   googleCredential,
   loginUserAsync,
   logout,

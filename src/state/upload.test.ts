@@ -2,7 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningService } from '../../test-support/service';
-import { actAs, type Backend, confirmedMember, startBackend } from './testing/harness';
+import { actAs, type Backend, confirmedMember, startBackend } from '../backend/testing/harness';
+import { uriToBlob } from '../device/files';
+
+type Photos = typeof import('./photos');
 
 // Smallest pictures of each kind; the store keeps their real type whatever the name says.
 const PNG = Buffer.from(
@@ -15,6 +18,7 @@ const JPEG = Buffer.from([
 
 let service: RunningService;
 let backend: Backend;
+let photos: Photos;
 let files: http.Server;
 let filesUrl: string;
 let errors: jest.SpyInstance;
@@ -31,6 +35,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   ({ service, backend } = await startBackend());
+  photos = require('./photos');
   await actAs(backend, await confirmedMember(service));
 }, 60_000);
 afterAll(async () => {
@@ -50,7 +55,7 @@ describe('uploadImage', () => {
   ])(
     'stores %s under images/ with eight random characters and gives its download address',
     async (_n, file, type, bytes) => {
-      const url = await backend.uploadImage(`${filesUrl}${file}`);
+      const url = await photos.uploadImage(`${filesUrl}${file}`);
       expect(url).toMatch(new RegExp(`^${service.url}/v1/files/images/[A-Za-z0-9]{8}\\.jpg\\?token=`));
       const download = await fetch(url!);
       expect(download.headers.get('content-type')).toBe(type);
@@ -61,14 +66,14 @@ describe('uploadImage', () => {
 
   it('draws a new name for every picture', async () => {
     const [a, b] = await Promise.all([
-      backend.uploadImage(`${filesUrl}/photo.jpg`),
-      backend.uploadImage(`${filesUrl}/photo.jpg`),
+      photos.uploadImage(`${filesUrl}/photo.jpg`),
+      photos.uploadImage(`${filesUrl}/photo.jpg`),
     ]);
     expect(new URL(a!).pathname).not.toBe(new URL(b!).pathname);
   });
 
   it('logs and gives nothing when the file cannot be read', async () => {
-    await expect(backend.uploadImage('http://127.0.0.1:1/gone.jpg')).resolves.toBeUndefined();
+    await expect(photos.uploadImage('http://127.0.0.1:1/gone.jpg')).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith(
       'Error uploading image:',
       expect.objectContaining({ message: 'uriToBlob failed' }),
@@ -76,11 +81,11 @@ describe('uploadImage', () => {
   });
 
   it("fails with the store's error when the store refuses the upload", async () => {
-    await expect(backend.uploadImage(`${filesUrl}/notes.txt`)).rejects.toMatchObject({
+    await expect(photos.uploadImage(`${filesUrl}/notes.txt`)).rejects.toMatchObject({
       code: 'storage/invalid-format',
     });
     // A missing file is still read (whatever its status), and refused as no picture.
-    await expect(backend.uploadImage(`${filesUrl}/missing.jpg`)).rejects.toMatchObject({
+    await expect(photos.uploadImage(`${filesUrl}/missing.jpg`)).rejects.toMatchObject({
       code: expect.stringMatching(/^storage\//),
     });
   });
@@ -88,8 +93,8 @@ describe('uploadImage', () => {
 
 describe('uriToBlob', () => {
   it('gives the file\'s bytes, or fails with "uriToBlob failed"', async () => {
-    const blob = await backend.uriToBlob(`${filesUrl}/photo.png`);
+    const blob = await uriToBlob(`${filesUrl}/photo.png`);
     expect(Buffer.from(await blob.arrayBuffer())).toEqual(PNG);
-    await expect(backend.uriToBlob('http://127.0.0.1:1/x')).rejects.toThrow('uriToBlob failed');
+    await expect(uriToBlob('http://127.0.0.1:1/x')).rejects.toThrow('uriToBlob failed');
   });
 });

@@ -1,4 +1,4 @@
-import type { Post, Vote, VoteKind } from '../../lib/records';
+import type { Post, Vote, VoteKind } from '../records';
 import { relativeTime, type TimeValue, toDate } from './time';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import { uriToBlob } from '../upload';
+import { uriToBlob } from './files';
 import { deviceStore } from './store';
 import type { KeptPhotos } from './store.types';
 

@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import 'fake-indexeddb/auto';
 import { File, Paths } from 'expo-file-system';
-import { keptPhotos as phonePhotos } from './photos';
+import { keptPhotos as phonePhotos } from './keptPhotos';
 import { deviceStore as phoneStore } from './store';
 import type { DeviceStore, KeptPhotos } from './store.types';
 import { deviceStore as browserStore } from './store.web';
 
-const { kill, Killed } = jest.requireActual<typeof import('../../../test-support/expo-file-system')>(
-  '../../../test-support/expo-file-system',
+const { kill, Killed } = jest.requireActual<typeof import('../../test-support/expo-file-system')>(
+  '../../test-support/expo-file-system',
 );
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { Timestamp } from '../../backend/platform';
-import type { Vote } from '../../lib/records';
+import { Timestamp } from '@trekmoor/protocol';
+import type { Vote } from '../records';
 import {
   DAY_MS,
   isHiddenOnMap,

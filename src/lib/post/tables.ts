@@ -1,4 +1,4 @@
-import type { Category, UserSummary, WarningRisk } from '../../lib/records';
+import type { Category, UserSummary, WarningRisk } from '../records';
 
 export type GlyphFont = 'MaterialCommunityIcons' | 'FontAwesome';
 

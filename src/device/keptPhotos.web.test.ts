@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import v8 from 'node:v8';
-import { keptPhotos } from './photos.web';
+import { keptPhotos } from './keptPhotos.web';
 
 // jsdom has no structuredClone, which IndexedDB copies values with in a browser.
 globalThis.structuredClone ??= (value: unknown) => v8.deserialize(v8.serialize(value));

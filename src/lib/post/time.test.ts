@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { Timestamp } from '../../backend/platform';
+import { Timestamp } from '@trekmoor/protocol';
 import { formatPostDate, relativeTime } from './time';
 
 describe('formatPostDate', () => {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-// The card's moves through a real stack and tab navigator, where `navigate` pushes a second copy of
-// a route already in the stack and a return has to say so.
+// A post card's moves through a real stack and tab navigator, where `navigate` pushes a second copy
+// of a route already in the stack and a return has to say so.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, type NavigationContainerRef, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -16,18 +16,20 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
-import { newPost } from '../../backend/testing/records';
+import { newPost, summaryOf } from '../../backend/testing/records';
+import { themeStore, withTheme } from '../../kit/testing';
 import type { CurrentUser, PostRecord, Post as StoredPost } from '../../lib/records';
-import type { RootStackParamList } from '../../screens/routes';
-import { themeStore, withTheme } from '../testing';
+import type { RootStackParamList } from '../routes';
 
 type State = typeof import('../../state');
-type Kit = typeof import('./Post');
+type Kit = typeof import('../../kit/post/Post');
+type Moves = typeof import('./postMoves');
 
 let service: RunningService;
 let backend: Backend;
 let state: State;
 let kit: Kit;
+let moves: Moves;
 let ada: Member;
 let bruno: Member;
 
@@ -35,7 +37,8 @@ sharedService(() => ({ service, backend }));
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
   state = require('../../state');
-  kit = require('./Post');
+  kit = require('../../kit/post/Post');
+  moves = require('./postMoves');
   [ada, bruno] = await Promise.all([
     confirmedMember(service, { name: 'Ada', surname: 'Lind' }),
     confirmedMember(service, { name: 'Bruno', surname: 'Berg' }),
@@ -62,20 +65,27 @@ function Main() {
   );
 }
 
-// A member's profile over the tabs, drawing one of their cards.
-let shownPost: PostRecord;
-const ProfileWithCard = () => <kit.Post {...shownPost} />;
+function Details() {
+  const { authorUid, postId } = useRoute().params as { authorUid: string; postId: string };
+  return <Text>{`Post:${authorUid}/${postId}`}</Text>;
+}
 
-it('"Show exact location" on a card over the tabs returns to those tabs, on the map with the post', async () => {
-  await ada.platform.db.add(
-    `shared/${ada.uid}/posts`,
-    backend.withGeoIndex(newPost(ada, 'Rockfall at km 3')),
-  );
-  const { docs } = await ada.platform.db.query<StoredPost>({ collection: `shared/${ada.uid}/posts` });
-  const post: PostRecord = backend.toPostRecord(docs[0]);
+// A member's profile over the tabs, drawing one of their cards with the moves every screen gives it.
+let shownPost: PostRecord;
+function ProfileWithCard() {
+  return <kit.Post {...shownPost} {...moves.usePostMoves()} />;
+}
+
+/** Bruno, on the tabs, opens Ada's profile, which shows one card of hers; gives the navigator. */
+async function showProfileCard(description: string) {
+  await ada.platform.db.add(`shared/${ada.uid}/posts`, backend.withGeoIndex(newPost(ada, description)));
+  const { docs } = await ada.platform.db.query<StoredPost>({
+    collection: `shared/${ada.uid}/posts`,
+    where: [{ field: 'description', value: description }],
+  });
+  shownPost = backend.toPostRecord(docs[0]);
   await actAs(backend, bruno);
 
-  shownPost = post;
   const Theme = withTheme(themeStore('light'));
   const data = { newsfeed: [], locationPermissionsStatus: 'granted' as const, dispatch: jest.fn() };
   const user = { ...bruno.profile, email: bruno.email, emailVerified: true } as unknown as CurrentUser;
@@ -88,6 +98,7 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
             <Stack.Navigator>
               <Stack.Screen name="Main" component={Main} />
               <Stack.Screen name="UserProfile" component={ProfileWithCard} />
+              <Stack.Screen name="Post" component={Details} />
             </Stack.Navigator>
           </NavigationContainer>
         </Theme>
@@ -96,12 +107,29 @@ it('"Show exact location" on a card over the tabs returns to those tabs, on the 
   );
   await act(async () => {});
   act(() => root.current?.navigate('UserProfile', { uid: ada.uid }));
-  await waitFor(() => expect(screen.getByLabelText('Options')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Ada Lind')).toBeTruthy());
+  return { post: shownPost, stack: () => root.current?.getRootState()?.routes.map((r) => r.name) };
+}
 
+it('"Show exact location" on a card over the tabs returns to those tabs, on the map with the post', async () => {
+  const { post, stack } = await showProfileCard('Rockfall at km 3');
   fireEvent.press(screen.getByLabelText('Options'));
   fireEvent.press(screen.getByText('Show exact location'));
   await waitFor(() => expect(screen.getByText(`Globe:${post.id}`)).toBeTruthy());
   // One stack entry, the tabs: no second set of tabs (and listeners) over the profile.
-  expect(root.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+  expect(stack()).toEqual(['Main']);
+  screen.unmount();
+});
+
+it('"Comment" opens the post\'s details by id over the profile, with the card\'s copy handed over', async () => {
+  const { post, stack } = await showProfileCard('Mud slide below the hut');
+  fireEvent.press(screen.getByText('Comment'));
+  await waitFor(() => expect(screen.getByText(`Post:${ada.uid}/${post.id}`)).toBeTruthy());
+  expect(stack()).toEqual(['Main', 'UserProfile', 'Post']);
+  expect(state.handedPost(ada.uid, post.id)).toMatchObject({
+    id: post.id,
+    description: 'Mud slide below the hut',
+    user: summaryOf(ada),
+  });
   screen.unmount();
 });
