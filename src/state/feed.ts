@@ -3,13 +3,13 @@ import { getMoreNewsFeed, getNewsFeed } from '../backend';
 import type { PostRecord } from '../lib/records';
 import { useWithoutBlocked } from './blocks';
 import { useAuth } from './session/store';
-import { useData } from './stores';
+import { useFeedState, useFeedStore } from './stores';
 
 const authorOf = (post: PostRecord) => post.user.uid;
 
-/** The news feed of the data store without posts of blocked members. */
+/** The news feed of the feed store without posts of blocked members. */
 export function useNewsfeed(): PostRecord[] {
-  return useWithoutBlocked(useData().newsfeed, authorOf);
+  return useWithoutBlocked(useFeedState().posts, authorOf);
 }
 
 /**
@@ -18,20 +18,20 @@ export function useNewsfeed(): PostRecord[] {
  */
 export function useFeedRefresh() {
   const { user } = useAuth();
-  const { dispatch } = useData();
+  const store = useFeedStore();
   const [refreshing, setRefreshing] = useState(false);
   const following = user?.following;
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
       const feed = await getNewsFeed(following as string[]);
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: feed.posts, more: feed.more });
+      store.replace(feed.posts, feed.more);
     } catch (error) {
       console.log(error);
     } finally {
       setRefreshing(false);
     }
-  }, [following, dispatch]);
+  }, [following, store]);
   return { refreshing, refresh };
 }
 
@@ -41,7 +41,8 @@ export function useFeedRefresh() {
  * after the feed was replaced (a refresh, a follow) is dropped.
  */
 export function useFeedMore() {
-  const { feedMore, dispatch } = useData();
+  const store = useFeedStore();
+  const feedMore = useFeedState().more;
   const [loadingMore, setLoadingMore] = useState(false);
   const reading = useRef<unknown>(null);
   const loadMore = useCallback(async () => {
@@ -51,13 +52,13 @@ export function useFeedMore() {
     setLoadingMore(true);
     try {
       const page = await getMoreNewsFeed(after);
-      dispatch({ type: 'APPEND_NEWSFEED', after, payload: page.posts, more: page.more });
+      store.append(after, page.posts, page.more);
     } catch (error) {
       console.log(error);
     } finally {
       if (reading.current === after) reading.current = null;
       setLoadingMore(false);
     }
-  }, [feedMore, dispatch]);
+  }, [feedMore, store]);
   return { hasMore: !!feedMore, loadingMore, loadMore };
 }

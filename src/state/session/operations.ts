@@ -18,7 +18,7 @@ import type { CurrentUser, PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
-import { useData } from '../stores';
+import { useFeedStore } from '../stores';
 import { currentUid, knownProviders, signedInUid, signInProviders } from './account';
 import {
   beginEmailChange,
@@ -124,7 +124,7 @@ async function recallFromDevice(uid: string) {
 export function useSession() {
   const { user, uid } = useMember();
   const { setUser, updateUser } = useMemberStore();
-  const { dispatch } = useData();
+  const { replace: setFeed } = useFeedStore();
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
@@ -138,7 +138,7 @@ export function useSession() {
 
     const rebuildFeed = async (following: string[]) => {
       const feed = await getNewsFeed(following);
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: feed.posts, more: feed.more });
+      setFeed(feed.posts, feed.more);
     };
 
     const setAvatar = async (imageUrl: string) => {
@@ -154,7 +154,7 @@ export function useSession() {
           getUserDoc,
           getUserSharedDoc,
           getNewsFeed,
-          dispatch,
+          setFeed,
           setUser,
           isUserKnown: () => known.current,
           hideSplash,
@@ -172,7 +172,7 @@ export function useSession() {
             getUserDoc,
             getUserSharedDoc,
             getNewsFeed,
-            dispatch,
+            setFeed,
             setUser: (record) => {
               // Signed out meanwhile: the answer is for nobody.
               if (currentUid() === uid) setUser(record);
@@ -320,7 +320,7 @@ export function useSession() {
         return 'saved';
       },
     };
-  }, [setUser, updateUser, dispatch]);
+  }, [setUser, updateUser, setFeed]);
 
   return { user, uid, ...operations };
 }
