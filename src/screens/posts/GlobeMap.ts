@@ -10,6 +10,7 @@ import {
   handedPostById,
   postsInView,
   useData,
+  useHandedPost,
   usePlaceSearch,
   useRegionPosts,
   useSession,
@@ -36,7 +37,7 @@ const NO_POSTS: PostRecord[] = [];
 const WORLD_REGION: MapRegion = { latitude: 20, longitude: 0, latitudeDelta: 140, longitudeDelta: 360 };
 
 /** A focus request: the route's post, once per navigation that names one. */
-export type FocusRequest = { postId?: string } | undefined;
+export type FocusRequest = { postId?: string; authorUid?: string } | undefined;
 
 /**
  * The map screen's state: every other member's posts as markers (clustered) and cards, the
@@ -57,12 +58,14 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   const live = useRegionPosts(uid, shown, showOlder);
   const shownId = request?.postId;
   // The post the route names may lie outside the region read, or be older than it reads: the
-  // copy handed over with the request stands in until the region's own arrives.
+  // copy handed over with the request (else read by its path, when the address names its author)
+  // stands in until the region's own arrives.
+  const byPath = useHandedPost(request?.authorUid, shownId).data;
   const read = live.data ?? NO_POSTS;
   const all = useMemo(() => {
-    const handed = shownId ? handedPostById(shownId) : undefined;
-    return handed && !read.some((p) => p.id === shownId) ? [...read, handed] : read;
-  }, [read, shownId]);
+    const handed = shownId ? (byPath ?? handedPostById(shownId)) : undefined;
+    return handed && handed.id === shownId && !read.some((p) => p.id === shownId) ? [...read, handed] : read;
+  }, [read, shownId, byPath]);
   // Ages are taken when the list or the switch changes, not by a running clock.
   const around = useMemo(
     () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder, shownId),

@@ -23,7 +23,12 @@ export function usePostMoves(): PostMoves {
       // The map reads by region: the post it is asked to show may lie outside the region it reads.
       onShowOnMap: (post) => {
         handPost(post);
-        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: post.id } }));
+        navigation.dispatch(
+          StackActions.popTo('Main', {
+            screen: 'Globe',
+            params: { postId: post.id, authorUid: post.user.uid },
+          }),
+        );
       },
     }),
     [navigation],
