@@ -108,3 +108,18 @@ export async function vote(voter: Member, authorUid: string, postId: string, kin
     [`votes.${voter.uid}`]: { kind, at: serverTimestamp() },
   });
 }
+
+/** `writer`'s comment on the post, as the details screen's "Send" stores it. */
+export async function comment(
+  writer: Member,
+  authorUid: string,
+  postId: string,
+  text: string,
+): Promise<void> {
+  const { uid, name, surname, username, imageUrl } = writer;
+  await writer.db.add(`shared/${authorUid}/posts/${postId}/comments`, {
+    user: { uid, name, surname, username, imageUrl },
+    comment: text,
+    writtenAt: serverTimestamp(),
+  });
+}

@@ -88,7 +88,8 @@ test("a follow by address raises the followers count on the member's own profile
     await count(almaPage, 'Followers').filter({ hasText: /^1$/ }).waitFor();
     await snapshot(almaPage, 'my-profile');
     await almaPage
-      .getByRole('button', { name: 'Notifications', exact: true })
+      // The tab's name carries the unread count while there is one.
+      .getByRole('button', { name: /^Notifications(, \d+ unread)?$/ })
       .filter({ visible: true })
       .click();
     const row = text(almaPage, 'Boris Kell started following you');

@@ -8,12 +8,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 import * as Animatable from 'react-native-animatable';
+import { focusRing } from './a11y';
 import { Block } from './Block';
 import { identifier, isSet, MARGINS } from './props';
 import { hp } from './screen';
 import { Text } from './Text';
 import { legibleOn } from './theme/contrast';
-import { isLightTheme } from './theme/palettes';
+import { type AppTheme, isLightTheme } from './theme/palettes';
 import { useTheme } from './theme/ThemeProvider';
 
 type FocusEvent = NativeSyntheticEvent<unknown>;
@@ -41,6 +42,15 @@ export type InputProps = Omit<TextInputProps, 'style' | 'onFocus' | 'onBlur'> & 
   id?: string;
 };
 
+/**
+ * The placeholder colour of every field: fields sit on the screen's background or on a card, and the
+ * placeholder must read on both, outdoors too.
+ */
+export function placeholderColorFor(theme: AppTheme): string {
+  const { background, card } = theme.colors;
+  return legibleOn(isLightTheme(theme) ? PLACEHOLDER.light : PLACEHOLDER.dark, [background, card]);
+}
+
 function InputBase(props: InputProps) {
   const { value, error, icon, editable = true, onFocus, onBlur, style, id = 'Input', ...rest } = props;
   const { theme } = useTheme();
@@ -48,11 +58,7 @@ function InputBase(props: InputProps) {
   const [focused, setFocused] = useState(false);
   const light = isLightTheme(theme);
   const hasError = isSet(error);
-  // Fields sit on the screen's background or on a card: the placeholder must read on both, outdoors too.
-  const placeholderColor = useMemo(
-    () => legibleOn(light ? PLACEHOLDER.light : PLACEHOLDER.dark, [colors.background, colors.card]),
-    [light, colors.background, colors.card],
-  );
+  const placeholderColor = useMemo(() => placeholderColorFor(theme), [theme]);
 
   const margins: Record<string, unknown> = {};
   for (const key of MARGINS) {
@@ -66,7 +72,7 @@ function InputBase(props: InputProps) {
     <Block
       row
       flex={0}
-      style={style}
+      style={[style, focusRing(colors.primary, focused)]}
       height={hp(6.1)}
       align="center"
       radius={9999}

@@ -50,6 +50,7 @@ export function Popover({
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onRequestClose}>
       <Pressable
         testID="popover-backdrop"
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         style={StyleSheet.absoluteFill}
         onPress={onRequestClose}

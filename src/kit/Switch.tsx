@@ -20,6 +20,8 @@ export function Switch() {
       testID="Switch"
       accessibilityRole="switch"
       accessibilityState={{ checked: night }}
+      // The web build reads the state from the ARIA prop only.
+      aria-checked={night}
       activeOpacity={0.8}
       onPress={onPress}
       style={{

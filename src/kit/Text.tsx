@@ -12,7 +12,7 @@ import {
   resolveColor,
   type SpacingProps,
 } from './props';
-import { SIZES } from './theme/constants';
+import { MIN_FONT_SIZE, SIZES } from './theme/constants';
 
 const PRESETS = ['h1', 'h2', 'h3', 'h4', 'p', 'small', 'button'] as const;
 
@@ -83,6 +83,7 @@ export function textStyle(props: TextProps): TextStyle {
   if (isSet(props.transform)) s.textTransform = props.transform;
   if (isSet(props.font)) s.fontFamily = props.font;
   if (isSet(props.size)) s.fontSize = props.size;
+  s.fontSize = Math.max(s.fontSize as number, MIN_FONT_SIZE);
   if (isSet(props.underlined)) s.textDecorationLine = 'underline';
   if (isSet(props.color)) s.color = props.color;
   pick(s, p, ['opacity', 'lineHeight', 'position'], isSet);

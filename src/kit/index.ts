@@ -6,7 +6,7 @@ export { DatePickerModal } from './DatePickerModal';
 export { ErrorBoundary, guardedRows, ListRow, ScreenBoundary } from './ErrorBoundary';
 export { IconButton } from './IconButton';
 export { Image } from './Image';
-export { Input } from './Input';
+export { Input, placeholderColorFor } from './Input';
 export { BackButton, Header, type HeaderProps, Screen, type ScreenProps } from './Layout';
 export { listRefresh } from './ListRefresh';
 export { Loader } from './Loader';

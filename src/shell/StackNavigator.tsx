@@ -1,6 +1,7 @@
 import type { NavigationAction, Router, StackNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ScreenBoundary } from '../kit';
+import { Splash } from '../kit/Splash';
 import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
 import type { RootStackParamList } from '../screens/routes';
@@ -32,7 +33,7 @@ const keepFocusedRoute = <Action extends NavigationAction>(
 export function StackNavigator() {
   const { user } = useAuth();
   const state = gate(user);
-  if (state === 'unknown') return null;
+  if (state === 'unknown') return <Splash />;
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false }}

@@ -12,7 +12,7 @@ import {
   startBackend,
 } from '../backend/testing/harness';
 import { newPost, summaryOf } from '../backend/testing/records';
-import { themeStore, withTheme } from '../kit/testing';
+import { themeStore, unnamedPressables, withTheme } from '../kit/testing';
 import { lightTheme } from '../kit/theme';
 import type { CurrentUser, SharedDoc } from '../lib/records';
 import type { MainTabParamList } from '../screens/routes';
@@ -111,6 +111,7 @@ describe('the items', () => {
       expect(item.props.accessibilityState).toEqual({ selected: name === 'Globe' });
     }
     expect(Object.values(TAB_LABELS)).toEqual(['Home', 'Notifications', 'New post', 'Map', 'My profile']);
+    expect(unnamedPressables()).toEqual([]);
     screen.unmount();
   });
 

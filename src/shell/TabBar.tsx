@@ -3,14 +3,15 @@ import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { alert, openAppSettings } from '../alert';
 import { hp } from '../kit/screen';
 import { useTheme } from '../kit/theme';
+import { MIN_FONT_SIZE } from '../kit/theme/constants';
 import type { MainTabParamList } from '../screens/routes';
 import { useData, useProfile, useSession } from '../state';
-import { TAB_LABELS } from './tabLabels';
+import { tabLabel } from './tabLabels';
 
 type Tab = keyof MainTabParamList;
 
@@ -59,11 +60,25 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
     if (profile.data !== undefined) setUnreadCount(profile.data?.newNotificationsCount);
   }, [profile.data, setUnreadCount]);
 
-  const onNotificationTabPress = () => {
-    navigation.navigate('Notifications');
+  const resetUnread = () => {
     // A failed reset leaves the badge; the member is not told.
     markNotificationsRead().catch((error) => console.warn('The unread count was not reset', error));
   };
+  const resetByPress = useRef(false);
+  const onNotificationTabPress = () => {
+    navigation.navigate('Notifications');
+    resetByPress.current = true;
+    resetUnread();
+  };
+  // Reaching the screen any other way (its address, a reload, back) clears the badge as the press does;
+  // what arrives while it stays open shows until it is opened again.
+  const focused = state.routes[state.index]?.name;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the open tab counts.
+  useEffect(() => {
+    if (focused !== 'Notifications') return;
+    if (resetByPress.current) resetByPress.current = false;
+    else resetUnread();
+  }, [focused]);
 
   const goToSettings = async () => {
     try {
@@ -106,7 +121,7 @@ export function TabBar({ state, navigation, insets }: BottomTabBarProps) {
             key={route.name}
             testID={`tab-${name}`}
             accessibilityRole="button"
-            accessibilityLabel={TAB_LABELS[name]}
+            accessibilityLabel={tabLabel(name, user?.newNotificationsCount)}
             accessibilityState={{ selected }}
             style={styles.item}
             onPress={presses[name]}
@@ -160,7 +175,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontSize: hp(1), fontWeight: '600' },
+  badgeText: { fontSize: Math.max(hp(1), MIN_FONT_SIZE), fontWeight: '600' },
   ring: {
     width: hp(4.5),
     height: hp(4.5),

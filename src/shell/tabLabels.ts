@@ -8,3 +8,7 @@ export const TAB_LABELS: Record<keyof MainTabParamList, string> = {
   Globe: 'Map',
   MyProfile: 'My profile',
 };
+
+/** The tab's spoken name; the Notifications tab's holds the badge's number, as the tab shows it. */
+export const tabLabel = (tab: keyof MainTabParamList, unread: number | undefined): string =>
+  tab === 'Notifications' && unread && unread > 0 ? `${TAB_LABELS[tab]}, ${unread} unread` : TAB_LABELS[tab];

@@ -64,9 +64,15 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   );
 });
 
-export function MapMarker({ coordinate, onPress, testID, children }: MapMarkerProps) {
+export function MapMarker({ coordinate, onPress, testID, accessibilityLabel, children }: MapMarkerProps) {
   return (
-    <Marker coordinate={coordinate} onPress={onPress ? () => onPress() : undefined} testID={testID}>
+    <Marker
+      coordinate={coordinate}
+      onPress={onPress ? () => onPress() : undefined}
+      testID={testID}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       {children}
     </Marker>
   );

@@ -142,12 +142,18 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     if (!map || !showsUserLocation) return;
     const element = document.createElement('div');
     element.setAttribute('data-testid', 'user-location');
+    element.setAttribute('role', 'img');
+    element.setAttribute('aria-label', 'Your position');
     element.style.cssText = USER_DOT;
     let dot: L.Marker | undefined;
     const stop = watchPosition((at) => {
       const point: L.LatLngExpression = [at.latitude, at.longitude];
       if (dot) dot.setLatLng(point);
-      else dot = L.marker(point, { icon: elementIcon(element, ''), interactive: false }).addTo(map);
+      // Not a control: Leaflet would otherwise make it an unnamed button in the Tab order.
+      else
+        dot = L.marker(point, { icon: elementIcon(element, ''), interactive: false, keyboard: false }).addTo(
+          map,
+        );
       onLocation.current?.(at);
     });
     return () => {

@@ -41,6 +41,8 @@ export type MapMarkerProps = {
   coordinate: Coordinate;
   onPress?: () => void;
   testID?: string;
+  /** What a phone's screen reader says for the marker, a button. (In a browser its view names it.) */
+  accessibilityLabel?: string;
   /** The marker's own view; its bottom centre points at the coordinate. */
   children?: ReactNode;
 };

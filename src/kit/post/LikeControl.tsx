@@ -13,6 +13,8 @@ export function LikeControl({ liked, size, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
+      // Named by its word alone: the glyph's character would be read into the name.
+      accessibilityLabel="Like"
       accessibilityState={{ selected: liked }}
       style={styles.control}
       onPress={onPress}

@@ -4,6 +4,7 @@ import { reportAgeText } from '../../lib/post/freshness';
 import { authorName } from '../../lib/post/tables';
 import { formatPostDate } from '../../lib/post/time';
 import type { PostRecord } from '../../lib/records';
+import { enterFollows } from '../a11y';
 import { Image } from '../Image';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
@@ -35,19 +36,39 @@ export function PostAuthorLine({
   children,
 }: Props) {
   const { colors } = useTheme().theme;
+  const picture = (
+    <Image
+      source={{ uri: post.user.imageUrl }}
+      width={avatarSize}
+      height={avatarSize}
+      rounded
+      id="postAuthorImage"
+    />
+  );
   return (
     <>
-      <Pressable onPress={onAuthorPress} disabled={mine} accessibilityRole={authorRole}>
-        <Image
-          source={{ uri: post.user.imageUrl }}
-          width={avatarSize}
-          height={avatarSize}
-          rounded
-          id="postAuthorImage"
-        />
-      </Pressable>
+      {mine ? (
+        picture
+      ) : (
+        // The author's one stop for the keyboard and screen readers; the name repeats it for the pointer.
+        <Pressable
+          onPress={onAuthorPress}
+          {...enterFollows(onAuthorPress)}
+          accessibilityRole={authorRole ?? 'link'}
+          accessibilityLabel={authorName(post.user)}
+        >
+          {picture}
+        </Pressable>
+      )}
       <View style={[styles.texts, { marginLeft: gap }]}>
-        <Text size={14} color={colors.text} onPress={onAuthorPress} id="postAuthorName">
+        <Text
+          size={14}
+          color={colors.text}
+          onPress={mine ? undefined : onAuthorPress}
+          // Announced once, by the picture's link.
+          accessible={mine}
+          id="postAuthorName"
+        >
           {authorName(post.user)}
         </Text>
         <View style={styles.dateLine}>

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { riskColor } from '../../lib/post/tables';
+import { riskName, riskSquare } from '../../lib/post/tables';
 import type { PostRecord } from '../../lib/records';
 import { Image } from '../Image';
 import { hp } from '../screen';
@@ -29,6 +29,7 @@ type Props = {
 export function PostBody(props: Props) {
   const { post, mine } = props;
   const { colors } = useTheme().theme;
+  const square = riskSquare(post.warningRisk, colors);
   const comment = (
     <>
       <FontAwesome name="comment-o" size={hp(2)} color={colors.text} />
@@ -51,8 +52,9 @@ export function PostBody(props: Props) {
         </Text>
         <View
           testID="postRisk"
-          accessibilityLabel={`Risk ${post.warningRisk}`}
-          style={[styles.risk, { backgroundColor: riskColor(post.warningRisk) }]}
+          accessibilityRole="image"
+          accessibilityLabel={riskName(post.warningRisk)}
+          style={[styles.risk, { backgroundColor: square.fill, borderColor: square.edge }]}
         />
       </View>
       {post.image ? (
@@ -75,7 +77,12 @@ export function PostBody(props: Props) {
       <View style={[styles.row, styles.actions]}>
         {mine ? null : <LikeControl liked={props.liked} size={13} onPress={props.onLikePress} />}
         {props.onCommentPress ? (
-          <Pressable accessibilityRole="button" style={styles.action} onPress={props.onCommentPress}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Comment"
+            style={styles.action}
+            onPress={props.onCommentPress}
+          >
             {comment}
           </Pressable>
         ) : (
@@ -90,7 +97,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   body: { justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 10 },
   description: { maxWidth: '95%', flexShrink: 1 },
-  risk: { width: 12, height: 12, marginTop: 4 },
+  risk: { width: 12, height: 12, marginTop: 4, borderWidth: 1.5 },
   counts: { justifyContent: 'space-between', marginTop: 10 },
   actions: { justifyContent: 'space-evenly' },
   action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8 },

@@ -35,6 +35,9 @@ export const SIZES = {
   multiplier: 2,
 };
 
+/** No text is drawn smaller: sizes taken as a share of a short screen would otherwise reach 8 px. */
+export const MIN_FONT_SIZE = 11;
+
 export const SPACING = {
   xs: base * 0.5,
   s: base,

@@ -11,6 +11,9 @@ export type Palette = {
   primary: string;
   primaryLight: string;
   cardLight: string;
+  /** Fills under the white labels of the profiles' buttons ("Edit profile", "Follow", "Unfollow"). */
+  primaryFill: string;
+  grayFill: string;
 };
 
 export type AppTheme = {
@@ -33,6 +36,8 @@ export const lightTheme: AppTheme = {
     primary: '#17594B',
     primaryLight: '#B42318',
     cardLight: '#DCEFE8',
+    primaryFill: '#17594B',
+    grayFill: '#5C6862',
   },
   sizes,
 };
@@ -51,6 +56,9 @@ export const darkTheme: AppTheme = {
     primary: '#5CC9A7',
     primaryLight: '#FF9C9C',
     cardLight: '#1B3D36',
+    // The bright accents above read on the dark surfaces but not under white labels.
+    primaryFill: '#1F7A64',
+    grayFill: '#5A6072',
   },
   sizes,
 };

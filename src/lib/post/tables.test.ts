@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { authorName, CATEGORIES, categoryOf, riskColor } from './tables';
+import { authorName, CATEGORIES, categoryOf, riskColor, riskName } from './tables';
 
 describe('categories', () => {
   it('are offered in this order with these labels', () => {
@@ -35,6 +35,16 @@ describe('riskColor', () => {
     ['', '#8c1000'],
     [undefined, '#8c1000'],
   ])('%p is drawn %s', (value, color) => expect(riskColor(value)).toBe(color));
+});
+
+describe('riskName', () => {
+  it.each([
+    ['low', 'Low risk'],
+    ['medium', 'Medium risk'],
+    ['high', 'High risk'],
+    ['extreme', 'High risk'],
+    [undefined, 'High risk'],
+  ])('%p is announced as %p, matching its colour', (value, name) => expect(riskName(value)).toBe(name));
 });
 
 describe('authorName', () => {

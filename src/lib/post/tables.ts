@@ -32,6 +32,20 @@ export const riskColor = (value: unknown): string =>
     ? (RISKS.find((entry) => entry.value === value) as RiskEntry).color
     : UNKNOWN_RISK_COLOR;
 
+/**
+ * The risk square's fill and edge: the fill keeps the risk's own colour, which alone stands too
+ * close to one card or the other (high on the dark card, medium on white); the edge in the theme's
+ * ink keeps the square apart from the card in either theme.
+ */
+export const riskSquare = (value: unknown, colors: { text: string }) => ({
+  fill: riskColor(value),
+  edge: colors.text,
+});
+
+/** What a screen reader says for the risk square; the unknown reads as the highest, as it is drawn. */
+export const riskName = (value: unknown): string =>
+  `${value === 'low' ? 'Low' : value === 'medium' ? 'Medium' : 'High'} risk`;
+
 /** The name members who joined with Google get until they set their own. */
 export const NO_NAME = 'N/A';
 

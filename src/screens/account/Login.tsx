@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
 import { Block, Input, Loader, Screen, Text } from '../../kit';
+import { enterFollows } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useGoogleLogin, useSession } from '../../state';
@@ -18,6 +20,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
   const { promptAsync } = useGoogleLogin(setBusy);
 
   const fieldError = (type: string) => (error.type === type ? error.message : undefined);
+  const forgotPassword = () => navigation.navigate('ForgotPassword');
 
   const onLoginPress = async () => {
     const invalid = validateLoginInputs(form);
@@ -71,15 +74,17 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
             onChangeText={(password: string) => setForm((f) => ({ ...f, password }))}
             error={fieldError('password')}
           />
-          <Text
-            size={13}
-            color={theme.colors.gray}
-            align="right"
-            marginTop={theme.sizes.s}
-            onPress={() => navigation.navigate('ForgotPassword')}
+          {/* A link, so it is in the Tab order and Enter follows it. */}
+          <Pressable
+            accessibilityRole="link"
+            onPress={forgotPassword}
+            {...enterFollows(forgotPassword)}
+            style={styles.forgot}
           >
-            Forgot Password?
-          </Text>
+            <Text size={13} color={theme.colors.gray} align="right" marginTop={theme.sizes.s}>
+              Forgot Password?
+            </Text>
+          </Pressable>
           {error.type === 'general' ? (
             <Text center p color={theme.colors.primaryLight} marginTop={theme.sizes.sm} id="general-error">
               {error.message}
@@ -93,3 +98,7 @@ export default function Login({ navigation }: RootScreenProps<'Login'>) {
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end' },
+});

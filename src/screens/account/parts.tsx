@@ -1,6 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Block, Button, Header, IconButton, Image, Input, Text } from '../../kit';
+import { enterFollows } from '../../kit/a11y';
 import Google from '../../kit/Google';
 import { hp, wp } from '../../kit/screen';
 import { isLightTheme, useTheme } from '../../kit/theme';
@@ -118,7 +119,13 @@ export function LinkLine({ lead, link, onPress }: { lead: string; link: string; 
   return (
     <Block flex={0} row center marginTop={theme.sizes.m}>
       <Text color={theme.colors.text}>{`${lead}  `}</Text>
-      <Text weight="bold" color={theme.colors.primary} onPress={onPress} accessibilityRole="link">
+      <Text
+        weight="bold"
+        color={theme.colors.primary}
+        onPress={onPress}
+        accessibilityRole="link"
+        {...enterFollows(onPress)}
+      >
         {link}
       </Text>
     </Block>

@@ -12,6 +12,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
+import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserDoc } from '../../lib/records';
 import { navigation, renderSignedIn, stores } from './testing';
 
@@ -248,6 +249,7 @@ describe('AccountInfo', () => {
       'option-Username',
       'option-Email',
     ]);
+    expect(unnamedPressables()).toEqual([]);
     fireEvent.press(screen.getByTestId('option-Username'));
     expect(navigation.navigate).toHaveBeenCalledWith('UpdateProfile', {
       type: 'username',

@@ -11,6 +11,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
+import { unnamedPressables } from '../../kit/testing';
 import { recordOf, renderWithStores, stores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -56,6 +57,7 @@ describe('MyProfile', () => {
     expect(screen.getByTestId('profileName').props.children).toBe(`Ada Lind \n@${ada.profile.username}`);
     await waitFor(() => expect(screen.getByText('Mud on the ridge')).toBeTruthy());
     expect([count('Posts'), count('Followers'), count('Following')]).toEqual(['1', '0', '0']);
+    expect(unnamedPressables()).toEqual([]);
 
     await bruno.platform.db.update(`shared/${ada.uid}`, { followers: backend.arrayUnion(bruno.uid) });
     await waitFor(() => expect(count('Followers')).toBe('1'));

@@ -97,7 +97,7 @@ export default function MyProfile() {
         ) : null}
         <Button
           primary
-          color={colors.primary}
+          color={colors.primaryFill}
           marginVertical={hp(1.5)}
           onPress={() => navigation.navigate('AccountInfo')}
         >

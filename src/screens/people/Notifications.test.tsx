@@ -13,6 +13,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, notificationFrom, summaryOf } from '../../backend/testing/records';
+import { unnamedPressables } from '../../kit/testing';
 import { lightTheme } from '../../kit/theme';
 import type { CurrentUser, Post, UserNotification } from '../../lib/records';
 import type { NotificationRecord } from '../../state';
@@ -143,6 +144,8 @@ describe('Notifications', () => {
       Array(3).fill('a few seconds ago'),
     );
     for (const text of texts()) expect(tint(row(text))).toBe(lightTheme.colors.cardLight);
+    // Every row and control is announced with a role and a name.
+    expect(unnamedPressables()).toEqual([]);
   });
 
   it('a follow opens the sender as read now; the tint goes at once and `seen` is written once', async () => {

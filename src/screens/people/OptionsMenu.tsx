@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Switch, Text } from '../../kit';
+import { ColumnOverlay } from '../../kit/ColumnOverlay';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 
@@ -20,31 +21,34 @@ export function OptionsMenu({ visible, onClose, onLogoutPress }: OptionsMenuProp
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
       <Pressable
         testID="menu-backdrop"
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
       />
-      <View
-        testID="options-menu"
-        accessibilityRole="menu"
-        style={[styles.card, { backgroundColor: colors.card, top: insets.top + hp(8.5) }]}
-      >
-        <View style={styles.item}>
-          <Switch />
+      {/* A plain group, not a menu: it holds a switch, which a menu may not. */}
+      <ColumnOverlay>
+        <View
+          testID="options-menu"
+          style={[styles.card, { backgroundColor: colors.card, top: insets.top + hp(8.5) }]}
+        >
+          <View style={styles.item}>
+            <Switch />
+          </View>
+          <View style={line} />
+          <Pressable accessibilityRole="button" style={styles.item} onPress={onLogoutPress}>
+            <Text center color={colors.text}>
+              Logout
+            </Text>
+          </Pressable>
+          <View style={line} />
+          <View style={styles.item}>
+            <Text center size={12} color={colors.gray}>
+              Version 1.0.4
+            </Text>
+          </View>
         </View>
-        <View style={line} />
-        <Pressable accessibilityRole="menuitem" style={styles.item} onPress={onLogoutPress}>
-          <Text center color={colors.text}>
-            Logout
-          </Text>
-        </Pressable>
-        <View style={line} />
-        <View style={styles.item}>
-          <Text center size={12} color={colors.gray}>
-            Version 1.0.4
-          </Text>
-        </View>
-      </View>
+      </ColumnOverlay>
     </Modal>
   );
 }

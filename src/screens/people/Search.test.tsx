@@ -9,6 +9,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
+import { unnamedPressables } from '../../kit/testing';
 import { deferred, navigation, renderSignedIn } from './testing';
 
 jest.mock('@react-navigation/native', () => ({
@@ -60,6 +61,7 @@ describe('Search', () => {
       [walker.uid, '@walkerADA'],
     ].sort(([a], [b]) => (a < b ? -1 : 1));
     expect(rows()).toEqual(expected.map(([, text]) => text));
+    expect(unnamedPressables()).toEqual([]);
 
     type('ALE');
     await waitFor(() => expect(rows()).toEqual(['Brenda Hale \n@brenhale']));

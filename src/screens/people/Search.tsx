@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, Platform, TextInput } from 'react-native';
-import { Block, Header, ListRow, Screen, Text } from '../../kit';
+import { Block, Header, ListRow, placeholderColorFor, Screen, Text } from '../../kit';
+import { focusRing } from '../../kit/a11y';
 import { hp } from '../../kit/screen';
-import { isLightTheme, useTheme } from '../../kit/theme';
+import { useTheme } from '../../kit/theme';
 import type { ProfileRecord } from '../../lib/records';
 import { handMember, usePeopleSearch, useSession } from '../../state';
 import { profileHeaderName } from './names';
@@ -15,7 +16,6 @@ export default function Search() {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const results = usePeopleSearch(text, uid);
-  const light = isLightTheme(theme);
 
   const onResultPress = ({ uid: memberUid, name, surname, username, imageUrl }: ProfileRecord) => {
     handMember({ uid: memberUid, name, surname, username, imageUrl });
@@ -30,14 +30,14 @@ export default function Search() {
         style={{ paddingHorizontal: theme.sizes.m, paddingVertical: theme.sizes.sm }}
       >
         <Block
-          flex={0}
-          width={hp(30)}
+          flex={1}
           height={hp(4.3)}
           radius={9999}
           color={theme.colors.card}
           // The capsule shows the focus, in place of the browser's ring inside it.
           borderWidth={1.5}
           borderColor={focused ? theme.colors.primary : theme.colors.card}
+          style={focusRing(theme.colors.primary, focused)}
           paddingHorizontal={theme.sizes.m}
           center
         >
@@ -45,7 +45,7 @@ export default function Search() {
             value={text}
             onChangeText={setText}
             placeholder="Search for people..."
-            placeholderTextColor={light ? 'lightgray' : 'gray'}
+            placeholderTextColor={placeholderColorFor(theme)}
             autoCapitalize="none"
             autoCorrect={false}
             onFocus={() => setFocused(true)}

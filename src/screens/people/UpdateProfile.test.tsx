@@ -10,6 +10,7 @@ import {
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
+import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserDoc } from '../../lib/records';
 import type { ProfileFieldType } from '../routes';
 import { recordOf, renderWithStores, screenProps, stores } from './testing';
@@ -63,6 +64,7 @@ describe('UpdateProfile', () => {
     expect(screen.getByText('Edit Surname')).toBeTruthy();
     expect(screen.getByPlaceholderText('Enter a new surname').props.value).toBe('Stone');
     expect(offered()).toBe(false);
+    expect(unnamedPressables()).toEqual([]);
   });
 
   // Each text follows one that may be saved, so a missing "Save" is the check's answer for it.

@@ -12,6 +12,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
+import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserNotification } from '../../lib/records';
 import { deferred, recordOf, renderWithStores, screenProps, stores } from './testing';
 
@@ -94,6 +95,7 @@ describe('UserProfile', () => {
     await waitFor(() => expect(screen.getByText('Scree on the north path')).toBeTruthy());
     expect([count('Posts'), count('Followers'), count('Following')]).toEqual(['1', '0', '0']);
     expect(screen.getByText('Follow')).toBeTruthy();
+    expect(unnamedPressables()).toEqual([]);
 
     await carla.platform.db.update(`shared/${bruno.uid}`, { followers: backend.arrayUnion(carla.uid) });
     await waitFor(() => expect(count('Followers')).toBe('1'));
@@ -121,7 +123,7 @@ describe('UserProfile', () => {
     // The label flips when the member's stored followers say so.
     await waitFor(() => expect(screen.getByText('Unfollow')).toBeTruthy());
     await waitFor(() =>
-      expect(stores.data?.newsfeed.map((p) => p.description)).toEqual(['Scree on the north path']),
+      expect(stores.feed?.posts.map((p) => p.description)).toEqual(['Scree on the north path']),
     );
     expect(stores.auth?.user?.following).toEqual([bruno.uid]);
     expect((await profileOf(ada))?.following).toEqual([bruno.uid]);
@@ -129,13 +131,13 @@ describe('UserProfile', () => {
 
     fireEvent.press(screen.getByText('Unfollow'));
     await waitFor(() => expect(screen.getByText('Follow')).toBeTruthy());
-    await waitFor(() => expect(stores.data?.newsfeed).toEqual([]));
+    await waitFor(() => expect(stores.feed?.posts).toEqual([]));
     expect(stores.auth?.user?.following).toEqual([]);
     expect((await profileOf(ada))?.following).toEqual([]);
 
     // The follow lands; the service holds its notification back within the hour.
     fireEvent.press(screen.getByText('Follow'));
-    await waitFor(() => expect(stores.data?.newsfeed).toHaveLength(1));
+    await waitFor(() => expect(stores.feed?.posts).toHaveLength(1));
     expect(screen.getByText('Unfollow')).toBeTruthy();
     expect(await followNotices(bruno)).toHaveLength(1);
   });

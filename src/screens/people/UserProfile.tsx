@@ -73,7 +73,7 @@ export default function UserProfile({ navigation, route }: RootScreenProps<'User
           </View>
 
           <Button
-            color={follows ? colors.gray : colors.primary}
+            color={follows ? colors.grayFill : colors.primaryFill}
             marginVertical={hp(1.5)}
             onPress={follows ? handleUnfollow : handleFollow}
             id="followButton"

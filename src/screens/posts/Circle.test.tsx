@@ -24,7 +24,7 @@ import {
   type Member,
   startBackend,
 } from '../../backend/testing/harness';
-import { themeStore } from '../../kit/testing';
+import { themeStore, unnamedPressables } from '../../kit/testing';
 import { ThemeContext } from '../../kit/theme/ThemeProvider';
 import type { CurrentUser, Post, SharedDoc, UserDoc } from '../../lib/records';
 
@@ -264,6 +264,7 @@ describe('the composer', () => {
     await choose('warningRisk', 'high');
     await pressOk();
     expect(shown()).toEqual([messages[2]]);
+    expect(unnamedPressables()).toEqual([]);
     expect(geocoding.requests).toEqual([]);
     expect(alerts).not.toHaveBeenCalled();
   });

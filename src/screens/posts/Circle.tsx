@@ -1,7 +1,7 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Block, Button, Loader, Screen, Text } from '../../kit';
+import { Block, Button, Loader, placeholderColorFor, Screen, Text } from '../../kit';
 import { Dropdown } from '../../kit/Dropdown';
 import { MapView } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
@@ -101,7 +101,7 @@ export default function Circle() {
               value={c.description}
               onChangeText={c.setDescription}
               placeholder={PLACEHOLDER}
-              placeholderTextColor={light ? 'lightgray' : 'gray'}
+              placeholderTextColor={placeholderColorFor(theme)}
               style={{
                 maxHeight: hp(12),
                 minHeight: hp(8),

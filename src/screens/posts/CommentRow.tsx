@@ -68,7 +68,15 @@ export function CommentRow({ user, comment, writtenAt, onDeletePress }: CommentR
         />
       </Pressable>
       <View style={styles.column}>
-        <Pressable onPress={onPress} style={[styles.bubble, { backgroundColor: colors.card }]}>
+        {/* The same press as the picture's, which is the row's one stop for the keyboard and screen
+            readers; the texts inside are read as text. */}
+        <Pressable
+          onPress={onPress}
+          focusable={false}
+          tabIndex={-1}
+          accessible={false}
+          style={[styles.bubble, { backgroundColor: colors.card }]}
+        >
           <Text weight="700" size={hp(1.2)} color={colors.text}>
             {authorName(author)}
           </Text>

@@ -6,6 +6,7 @@ import { MapMarker } from '../../kit/map';
 import { CategoryGlyph } from '../../kit/post/CategoryGlyph';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
+import { riskName } from '../../lib/post/tables';
 import { probeRender } from '../../lib/probe';
 import type { PostRecord } from '../../lib/records';
 import { clusterLook, markerLook } from './GlobePosts';
@@ -36,11 +37,15 @@ export const PostMarker = memo(function PostMarker({
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(post.id)}
       testID={`marker-${post.id}`}
+      accessibilityLabel={
+        distance ? `${riskName(post.warningRisk)}, ${distance}` : riskName(post.warningRisk)
+      }
     >
       <View
         testID="markerBody"
         style={[styles.post, { opacity }]}
-        accessibilityLabel={`Risk ${post.warningRisk}`}
+        accessibilityRole="image"
+        accessibilityLabel={riskName(post.warningRisk)}
       >
         <View testID="markerLabel" style={[styles.label, { backgroundColor: fill }]}>
           <CategoryGlyph category={post.category} size={hp(1.5)} color={ink} />
@@ -84,8 +89,10 @@ export const ClusterMarker = memo(function ClusterMarker({
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(clusterId, latitude, longitude)}
       testID={`cluster-${clusterId}`}
+      accessibilityLabel={`${count} posts`}
     >
       <View
+        accessibilityRole="image"
         accessibilityLabel={`${count} posts`}
         style={[styles.cluster, { width: size, height: size, borderRadius: size / 2, backgroundColor: fill }]}
       >

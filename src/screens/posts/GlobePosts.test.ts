@@ -84,7 +84,7 @@ describe('marker ink', () => {
   ])('reads on every risk colour in the %s theme', (_name, white) => {
     for (const warningRisk of ['low', 'medium', 'high'] as const) {
       const { fill, ink } = markerLook({ warningRisk }, white);
-      expect(contrast(fill, ink)).toBeGreaterThanOrEqual(2);
+      expect(contrast(fill, ink)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -14,8 +14,11 @@ import { probeRender } from '../../lib/probe';
 import type { PostRecord } from '../../lib/records';
 import { handPost, useFreshAuthor } from '../../state';
 
-/** The strip's cell: every card takes the same width, so the strip can scroll to any of them at once. */
-export const MAP_POST_WIDTH = () => wp(85) + hp(2);
+/**
+ * The strip's cell: every card takes the same width, so the strip can scroll to any of them at once.
+ * A cell is the column's width, the card centred in it, so a shown card has even margins.
+ */
+export const MAP_POST_WIDTH = () => wp(100);
 
 type MapPostProps = {
   post: PostRecord;
@@ -47,59 +50,57 @@ export const MapPost = memo(function MapPost({ post, distance, onPinPress }: Map
         boneColor={colors.background}
         highlightColor={colors.card}
       >
-        <Pressable
-          testID={`mapPost-${post.id}`}
-          accessibilityRole="button"
-          onPress={open}
-          style={[styles.card, { backgroundColor: colors.card }]}
-        >
-          <View style={styles.header}>
-            <Image
-              source={{ uri: author.imageUrl }}
-              width={hp(5.4)}
-              height={hp(5.4)}
-              rounded
-              id="mapPostAuthorImage"
-            />
-            <View style={styles.headerText}>
-              <Text size={14} color={colors.text} numberOfLines={1} id="mapPostAuthorName">
-                {authorName(author)}
-              </Text>
-              <View style={styles.dateLine}>
-                <CategoryGlyph
-                  category={post.category}
-                  size={headerGlyphSize(post.category)}
-                  color={colors.icon}
-                />
-                <Text
-                  size={10}
-                  color={colors.text}
-                  numberOfLines={1}
-                  style={styles.dateText}
-                  id="mapPostDateLine"
-                >
-                  {`${formatPostDate(post.createdAt)} - ${distance}`}
+        {/* The pin sits beside the card's pressable part, not inside it: no control holds another. */}
+        <View testID={`mapPost-${post.id}`} style={[styles.card, { backgroundColor: colors.card }]}>
+          <Pressable accessibilityRole="button" onPress={open}>
+            <View style={styles.header}>
+              <Image
+                source={{ uri: author.imageUrl }}
+                width={hp(5.4)}
+                height={hp(5.4)}
+                rounded
+                id="mapPostAuthorImage"
+              />
+              <View style={styles.headerText}>
+                <Text size={14} color={colors.text} numberOfLines={1} id="mapPostAuthorName">
+                  {authorName(author)}
                 </Text>
-                <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="mapPostAge">
-                  {`· ${reportAgeText(post)}`}
-                </Text>
+                <View style={styles.dateLine}>
+                  <CategoryGlyph
+                    category={post.category}
+                    size={headerGlyphSize(post.category)}
+                    color={colors.icon}
+                  />
+                  <Text
+                    size={10}
+                    color={colors.text}
+                    numberOfLines={1}
+                    style={styles.dateText}
+                    id="mapPostDateLine"
+                  >
+                    {`${formatPostDate(post.createdAt)} - ${distance}`}
+                  </Text>
+                  <Text size={10} color={colors.gray} numberOfLines={1} style={styles.age} id="mapPostAge">
+                    {`· ${reportAgeText(post)}`}
+                  </Text>
+                </View>
               </View>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Show on map"
-              hitSlop={8}
-              onPress={() => onPinPress(post.id)}
-              style={[styles.pin, { backgroundColor: colors.background }]}
-            >
-              <Entypo name="pin" size={hp(2)} color={colors.text} />
-            </Pressable>
-          </View>
-          <View style={[styles.rule, { backgroundColor: colors.background }]} />
-          <Text size={13} lineHeight={14} color={colors.gray} numberOfLines={4} id="mapPostDescription">
-            {post.description}
-          </Text>
-        </Pressable>
+            <View style={[styles.rule, { backgroundColor: colors.background }]} />
+            <Text size={13} lineHeight={14} color={colors.gray} numberOfLines={4} id="mapPostDescription">
+              {post.description}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Show on map"
+            hitSlop={8}
+            onPress={() => onPinPress(post.id)}
+            style={[styles.pin, { backgroundColor: colors.background }]}
+          >
+            <Entypo name="pin" size={hp(2)} color={colors.text} />
+          </Pressable>
+        </View>
       </SkeletonPlaceholder>
     </View>
   );
@@ -109,17 +110,27 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: {
     width: wp(85),
-    marginLeft: hp(2),
+    marginHorizontal: wp(7.5),
     marginTop: hp(2),
     marginBottom: 14,
     padding: 15,
     borderRadius: 10,
   },
   header: { flexDirection: 'row', alignItems: 'center' },
-  headerText: { flex: 1, marginLeft: hp(1.5) },
+  // Room on the right for the pin, which stands over the header's middle.
+  headerText: { flex: 1, marginLeft: hp(1.5), marginRight: hp(4) + hp(1) },
   dateLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dateText: { maxWidth: '85%', flexShrink: 1, marginLeft: 4 },
   age: { flexShrink: 0, marginLeft: 4 },
-  pin: { width: hp(4), height: hp(4), borderRadius: hp(2), alignItems: 'center', justifyContent: 'center' },
+  pin: {
+    position: 'absolute',
+    top: 15 + (hp(5.4) - hp(4)) / 2,
+    right: 15,
+    width: hp(4),
+    height: hp(4),
+    borderRadius: hp(2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rule: { height: StyleSheet.hairlineWidth * 2, marginVertical: 10 },
 });

@@ -15,6 +15,8 @@ export function OlderReportsSwitch({ on, onChange }: Props) {
       accessibilityRole="switch"
       accessibilityLabel="Show older reports"
       accessibilityState={{ checked: on }}
+      // The web build reads the state from the ARIA prop only.
+      aria-checked={on}
       hitSlop={6}
       onPress={() => onChange(!on)}
       style={[styles.chip, { backgroundColor: colors.card }]}

@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Text } from '../../kit';
+import { placeholderColorFor, Text } from '../../kit';
+import { focusRing } from '../../kit/a11y';
 import { hp, wp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import type { PlacePrediction, PlaceSearch } from '../../state';
@@ -15,7 +17,7 @@ export function PlaceRow({ prediction }: { prediction: PlacePrediction }) {
         {main_text}
       </Text>
       {secondary_text ? (
-        <Text size={13} color="gray" id="placeSecondary">
+        <Text size={13} color={colors.gray} id="placeSecondary">
           {secondary_text}
         </Text>
       ) : null}
@@ -27,7 +29,9 @@ type Props = { search: PlaceSearch; onChoose: (prediction: PlacePrediction) => v
 
 /** The box over the map: while it holds text the area grows to show the suggestions under it. */
 export function PlaceSearchBox({ search, onChoose }: Props) {
-  const { colors } = useTheme().theme;
+  const { theme } = useTheme();
+  const { colors } = theme;
+  const [focused, setFocused] = useState(false);
   const open = search.text.length > 0;
   return (
     <SafeAreaView
@@ -40,10 +44,21 @@ export function PlaceSearchBox({ search, onChoose }: Props) {
         value={search.text}
         onChangeText={search.setText}
         placeholder="Type a location..."
-        placeholderTextColor="#5f5f5f"
+        placeholderTextColor={placeholderColorFor(theme)}
         autoCorrect={false}
         returnKeyType="search"
-        style={[styles.box, { backgroundColor: colors.card, color: colors.text }]}
+        accessibilityLabel="Search for a place"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.box,
+          {
+            backgroundColor: colors.card,
+            color: colors.text,
+            borderColor: focused ? colors.primary : colors.gray,
+          },
+          focusRing(colors.primary, focused),
+        ]}
       />
       {open && search.predictions.length > 0 ? (
         <FlatList
@@ -73,10 +88,10 @@ const styles = StyleSheet.create({
     height: hp(5.5),
     fontSize: 15,
     borderWidth: 1,
-    borderColor: 'gray',
-    borderRadius: 5,
-    paddingHorizontal: 10,
+    // Rounded as every other field.
+    borderRadius: 9999,
+    paddingHorizontal: 16,
   },
-  list: { flexGrow: 0, marginTop: 2, borderRadius: 5 },
+  list: { flexGrow: 0, marginTop: 2, borderRadius: 12 },
   row: { paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth },
 });

@@ -15,7 +15,7 @@ import {
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
-import { themeStore, withTheme } from '../../kit/testing';
+import { themeStore, unnamedPressables, withTheme } from '../../kit/testing';
 import type {
   CurrentUser,
   PostComment,
@@ -198,6 +198,7 @@ describe('likes', () => {
     const post = await storedPost(ada, 'Open the author');
     const navigation = await open(bruno, ada.uid, post.id);
     await waitFor(() => expect(screen.getByText('Open the author')).toBeTruthy());
+    expect(unnamedPressables()).toEqual([]);
     fireEvent.press(screen.getByText('Ada Lind'));
     expect(navigation.navigate).toHaveBeenCalledWith('UserProfile', { uid: ada.uid });
     expect(state.handedMember(ada.uid)).toEqual(post.user);
@@ -287,6 +288,7 @@ describe('comments', () => {
     const times = screen.getAllByTestId('commentTime').map((t) => t.props.children);
     expect(times).toEqual(['in 5 mins', '5 mins ago', '3 hrs ago']);
     expect(screen.getByText('3 comments')).toBeTruthy();
+    expect(unnamedPressables()).toEqual([]);
     screen.unmount();
   });
 

@@ -1,7 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Block, Header, ListRow, Loader, Screen, Text } from '../../kit';
+import { Block, Header, ListRow, Loader, placeholderColorFor, Screen, Text } from '../../kit';
+import { focusRing } from '../../kit/a11y';
 import { PostAuthorLine, PostBody } from '../../kit/post';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
@@ -14,7 +16,7 @@ import { CommentRow } from './CommentRow';
 
 // What the service takes as one comment.
 const COMMENT_LIMIT = 2000;
-// The pill shows where the member types; the browser's own focus ring would draw a box inside it.
+// The pill draws the focus ring; the browser's own would draw a box inside it.
 const WEB_FIELD = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
 
 /** One post in full with its comments, live; the member likes it and comments here. */
@@ -24,6 +26,7 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
   const { theme } = useTheme();
   const { colors } = theme;
   const { opened, shown, mine } = details;
+  const [typing, setTyping] = useState(false);
 
   const header = <Header alignStart onBack={() => goBackOrHome(navigation)} />;
 
@@ -123,13 +126,15 @@ export default function Post({ route, navigation }: RootScreenProps<'Post'>) {
           ))}
         </View>
 
-        <View style={[styles.bar, { backgroundColor: colors.card }]}>
+        <View style={[styles.bar, { backgroundColor: colors.card }, focusRing(colors.primary, typing)]}>
           <TextInput
+            onFocus={() => setTyping(true)}
+            onBlur={() => setTyping(false)}
             value={details.text}
             onChangeText={details.setText}
             onSubmitEditing={() => details.onSendPress()}
             placeholder="Type something..."
-            placeholderTextColor="#868686"
+            placeholderTextColor={placeholderColorFor(theme)}
             returnKeyType="send"
             maxLength={COMMENT_LIMIT}
             style={[styles.input, WEB_FIELD, { color: colors.text }]}

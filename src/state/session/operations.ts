@@ -18,7 +18,7 @@ import type { CurrentUser, PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
-import { useData } from '../stores';
+import { useFeedStore } from '../stores';
 import { currentUid, knownProviders, signedInUid, signInProviders } from './account';
 import {
   beginEmailChange,
@@ -124,7 +124,7 @@ async function recallFromDevice(uid: string) {
 export function useSession() {
   const { user, uid } = useMember();
   const { setUser, updateUser } = useMemberStore();
-  const { dispatch } = useData();
+  const { replace: setFeed } = useFeedStore();
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
@@ -137,7 +137,8 @@ export function useSession() {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
 
     const rebuildFeed = async (following: string[]) => {
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: await getNewsFeed(following) });
+      const feed = await getNewsFeed(following);
+      setFeed(feed.posts, feed.more);
     };
 
     const setAvatar = async (imageUrl: string) => {
@@ -153,7 +154,7 @@ export function useSession() {
           getUserDoc,
           getUserSharedDoc,
           getNewsFeed,
-          dispatch,
+          setFeed,
           setUser,
           isUserKnown: () => known.current,
           hideSplash,
@@ -171,7 +172,7 @@ export function useSession() {
             getUserDoc,
             getUserSharedDoc,
             getNewsFeed,
-            dispatch,
+            setFeed,
             setUser: (record) => {
               // Signed out meanwhile: the answer is for nobody.
               if (currentUid() === uid) setUser(record);
@@ -319,7 +320,7 @@ export function useSession() {
         return 'saved';
       },
     };
-  }, [setUser, updateUser, dispatch]);
+  }, [setUser, updateUser, setFeed]);
 
   return { user, uid, ...operations };
 }
