@@ -13,7 +13,8 @@ import { fold, GeoPoint, Timestamp } from '@trekmoor/protocol';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db';
 import { openStore } from '../server/src/store/store';
-import type { Post, PostRecord } from '../src/lib/records';
+import type { FeedEntry } from '../src/backend/feed';
+import type { Post } from '../src/lib/records';
 import { startService } from '../test-support/service';
 
 const FOLLOWED = 200;
@@ -97,16 +98,21 @@ async function main() {
     const { auth, db } = await import('../src/backend/handles');
     const users = await import('../src/backend/users');
     const posts = await import('../src/backend/posts');
+    const feed = await import('../src/backend/feed');
     type Profile = { name?: string; surname?: string; username?: string };
 
-    // The straightforward way: one member after another, and every profile read for each call.
+    // The straightforward way: one member after another, every post of each, then the first page.
     const oneByOneNewsFeed = async (uids: string[]) => {
-      const records: PostRecord[] = [];
+      const entries: FeedEntry[] = [];
       for (const uid of uids) {
         const snap = await db.query<Post>({ collection: `shared/${uid}/posts` });
-        for (const doc of snap.docs) records.push(posts.toPostRecord(doc));
+        for (const doc of snap.docs)
+          entries.push({ record: posts.toPostRecord(doc), createdAt: doc.data().createdAt, path: doc.path });
       }
-      return records.sort((a, b) => b.createdAt.seconds - a.createdAt.seconds);
+      return entries
+        .sort(feed.feedOrder)
+        .slice(0, feed.FEED_PAGE_SIZE)
+        .map((e) => e.record);
     };
     const fullReadIsUsernameUnique = async (username: string) => {
       const snap = await db.query<Profile>({ collection: 'shared' });
@@ -136,8 +142,8 @@ async function main() {
 
     await auth.signUp(`bench-${Date.now()}@example.com`, 'Bench-pass-1');
     await compare(
-      `getNewsFeed, ${FOLLOWED} followed x ${POSTS_EACH} posts`,
-      () => posts.getNewsFeed(following),
+      `getNewsFeed first page, ${FOLLOWED} followed x ${POSTS_EACH} posts`,
+      async () => (await feed.getNewsFeed(following)).posts,
       () => oneByOneNewsFeed(following),
     );
     await compare(

@@ -13,6 +13,7 @@ export {
 export type * from '../lib/records';
 export * from './accounts';
 export * from './failures';
+export * from './feed';
 export * from './geocoding';
 export { auth, backend, db, functions, storage } from './handles';
 export * from './ids';

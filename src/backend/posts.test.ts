@@ -14,7 +14,6 @@ let carla: Member;
 
 const postsOf = async (viewer: Member, author: Member) =>
   (await viewer.platform.db.query<Post>({ collection: `shared/${author.uid}/posts` })).docs;
-const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20));
 
 beforeAll(async () => {
   ({ service, backend } = await startBackend());
@@ -138,46 +137,60 @@ describe('comments and deleting a post', () => {
 });
 
 describe('getNewsFeed', () => {
+  /** Every page from the first on, with the sizes of the pages. */
+  const allPages = async (following: string[], size: number) => {
+    let page = await backend.getNewsFeed(following, size);
+    const posts = [...page.posts];
+    const sizes = [page.posts.length];
+    while (page.more) {
+      page = await backend.getMoreNewsFeed(page.more, size);
+      posts.push(...page.posts);
+      sizes.push(page.posts.length);
+    }
+    return { posts, sizes };
+  };
+
   it('gives an empty feed for an empty list, and fails without a list', async () => {
     await actAs(backend, ada);
-    await expect(backend.getNewsFeed([])).resolves.toEqual([]);
+    await expect(backend.getNewsFeed([])).resolves.toEqual({ posts: [], more: null });
     await expect(backend.getNewsFeed(undefined as unknown as string[])).rejects.toThrow();
   });
 
-  it("merges the followed members' posts, newest first by whole seconds, as PostRecords", async () => {
+  it("merges the followed members' posts, newest first, as PostRecords, one page of one query", async () => {
     const dave = await confirmedMember(service, { name: 'Dave' });
     const erin = await confirmedMember(service, { name: 'Erin' });
     const quiet = await confirmedMember(service, { name: 'Quiet' });
-    // One post per second, alternating authors: d1 e1 d2 e2.
     for (const [author, text] of [
       [dave, 'd1'],
       [erin, 'e1'],
       [dave, 'd2'],
       [erin, 'e2'],
     ] as const) {
-      await nextSecond();
       await author.platform.db.add(`shared/${author.uid}/posts`, backend.withGeoIndex(newPost(author, text)));
     }
     await actAs(backend, ada);
     const feed = await backend.getNewsFeed([dave.uid, quiet.uid, erin.uid]);
-    expect(feed.map((p) => p.description)).toEqual(['e2', 'd2', 'e1', 'd1']);
-    const seconds = feed.map((p) => p.createdAt.seconds);
-    expect(new Set(seconds).size).toBe(4);
+    expect(feed.posts.map((p) => p.description)).toEqual(['e2', 'd2', 'e1', 'd1']);
+    expect(feed.more).toBeNull();
 
-    const [newest] = feed;
+    const [newest] = feed.posts;
     const stored = (await postsOf(ada, erin)).find((d) => d.data().description === 'e2')!;
     expect(newest).toEqual({ ...stored.data(), id: stored.id, user: summaryOf(erin) });
     expect(Object.keys(newest.user).sort()).toEqual(['imageUrl', 'name', 'surname', 'uid', 'username']);
 
-    // Whole seconds decide, so the order of the list does not.
+    // The order of the list does not matter.
     await expect(backend.getNewsFeed([erin.uid, dave.uid])).resolves.toEqual(feed);
 
-    // One HTTP query reads every member's posts, not one per member, and no listener is opened for it.
+    // One HTTP query reads a page of every member's posts, not one per member, and opens no listener.
     const requests = jest.spyOn(globalThis, 'fetch');
     const listens = jest.spyOn(backend.db, 'onQuery');
     try {
-      await expect(backend.getNewsFeed([dave.uid, erin.uid])).resolves.toEqual(feed);
+      const first = await backend.getNewsFeed([dave.uid, erin.uid], 3);
+      expect(first.posts.map((p) => p.description)).toEqual(['e2', 'd2', 'e1']);
       expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(1);
+      const second = await backend.getMoreNewsFeed(first.more!, 3);
+      expect(second.posts.map((p) => p.description)).toEqual(['d1']);
+      expect(second.more).toBeNull();
       expect(listens).not.toHaveBeenCalled();
     } finally {
       requests.mockRestore();
@@ -185,52 +198,43 @@ describe('getNewsFeed', () => {
     }
   }, 30_000);
 
-  it('gives the answer and order of reading the members one by one: ties, repeats and lists over 500', async () => {
+  it('pages through in the order of one whole read, without repeats or gaps: repeats and lists over 500', async () => {
     const [fay, gus] = await Promise.all([
       confirmedMember(service, { name: 'Fay' }),
       confirmedMember(service, { name: 'Gus' }),
     ]);
     const add = (author: Member, text: string) =>
       author.platform.db.add(`shared/${author.uid}/posts`, backend.withGeoIndex(newPost(author, text)));
-    // Within one second: two posts of Fay's and one of Gus's; then one more each.
-    await nextSecond();
     await Promise.all([add(fay, 'f1'), add(gus, 'g1'), add(fay, 'f2')]);
-    await nextSecond();
-    await Promise.all([add(gus, 'g2'), add(fay, 'f3')]);
+    await Promise.all([add(gus, 'g2'), add(fay, 'f3'), add(gus, 'g3'), add(fay, 'f4')]);
 
-    // The straightforward way: each member's posts in list order, then a stable sort by whole seconds.
+    // The straightforward way: every post of each member, in the service's feed order.
     const oneByOne = async (following: string[]) => {
-      const records = [];
-      for (const uid of following) {
+      const entries = [];
+      for (const uid of new Set(following)) {
         const { docs } = await ada.platform.db.query<Post>({ collection: `shared/${uid}/posts` });
-        records.push(...docs.map(backend.toPostRecord));
+        entries.push(
+          ...docs.map((doc) => ({
+            record: backend.toPostRecord(doc),
+            createdAt: doc.data().createdAt,
+            path: doc.path,
+          })),
+        );
       }
-      return records.sort((a, b) => b.createdAt.seconds - a.createdAt.seconds);
+      return entries.sort(backend.feedOrder).map((e) => e.record);
     };
     await actAs(backend, ada);
-    const tied = await backend.getNewsFeed([fay.uid, gus.uid]);
-    const seconds = tied.map((p) => p.createdAt.seconds);
-    expect(new Set(seconds).size).toBe(2);
-    expect(tied.map((p) => p.description).sort()).toEqual(['f1', 'f2', 'f3', 'g1', 'g2']);
-
     const strangers = Array.from({ length: 520 }, (_, i) => `stranger${i}`);
-    const lists = [
-      [fay.uid, gus.uid],
-      [gus.uid, fay.uid],
-      [gus.uid, fay.uid, gus.uid],
-      [fay.uid, ...strangers, gus.uid],
-      [gus.uid, ...strangers, 'nobody', fay.uid],
+    const cases: { following: string[]; size: number; sizes: number[] }[] = [
+      { following: [fay.uid, gus.uid], size: 20, sizes: [7] },
+      { following: [gus.uid, fay.uid], size: 3, sizes: [3, 3, 1] },
+      { following: [gus.uid, fay.uid, gus.uid], size: 7, sizes: [7, 0] },
+      { following: [fay.uid, ...strangers, gus.uid], size: 2, sizes: [2, 2, 2, 1] },
+      { following: [gus.uid, ...strangers, 'nobody', fay.uid], size: 4, sizes: [4, 3] },
     ];
-    for (const following of lists) {
-      expect(await backend.getNewsFeed(following)).toEqual(await oneByOne(following));
-    }
-    // Over 500 members the list is read in two parts.
-    const requests = jest.spyOn(globalThis, 'fetch');
-    try {
-      await backend.getNewsFeed([fay.uid, ...strangers, gus.uid]);
-      expect(requests.mock.calls.filter(([url]) => String(url).endsWith('/v1/db/query'))).toHaveLength(2);
-    } finally {
-      requests.mockRestore();
+    for (const { following, size, sizes } of cases) {
+      const paged = await allPages(following, size);
+      expect({ sizes: paged.sizes, posts: paged.posts }).toEqual({ sizes, posts: await oneByOne(following) });
     }
   }, 30_000);
 

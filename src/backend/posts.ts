@@ -1,13 +1,6 @@
-import {
-  commentPath,
-  commentsPath,
-  compareStrings,
-  MAX_MEMBERSHIP_VALUES,
-  postPath,
-  postsPath,
-} from '@trekmoor/protocol';
+import { commentPath, commentsPath, postPath, postsPath } from '@trekmoor/protocol';
 import type { NewPost, Post, PostComment, PostRecord, VoteKind } from '../lib/records';
-import { db } from './handles';
+import { db, functions } from './handles';
 import {
   addWithGeoIndex,
   arrayRemove,
@@ -32,72 +25,6 @@ export function toPostRecord(doc: QueryDocSnapshot<Post>): PostRecord {
   record.id = doc.id;
   record.user = { uid, name, surname, username, imageUrl };
   return record;
-}
-
-/** The author of `shared/{uid}/posts/{id}`, as the path names it. */
-function authorOf(path: string): string | undefined {
-  const [top, uid, posts, id] = path.split('/');
-  return top === 'shared' && posts === 'posts' && id !== undefined ? uid : undefined;
-}
-
-interface Placed {
-  record: PostRecord;
-  seconds: number;
-  /** The author's place in the followed list. */
-  rank: number;
-  path: string;
-}
-
-/**
- * Reading each member's posts in list order (each member's by id) and sorting them stably by
- * seconds puts equal seconds in list order, then in id order: the same order as this one.
- */
-const feedOrder = (a: Placed, b: Placed) =>
-  b.seconds - a.seconds || a.rank - b.rank || compareStrings(a.path, b.path);
-
-/**
- * The posts of the followed members, newest first by whole seconds, ties in list order. One query
- * reads them all (a list longer than MAX_MEMBERSHIP_VALUES is read in parts at once), over HTTP:
- * a one-shot read has no business in the live connection's queue.
- */
-export async function getNewsFeed(following: string[]): Promise<PostRecord[]> {
-  if (!Array.isArray(following)) throw new TypeError('getNewsFeed needs the list of followed members');
-  // A member listed twice has their posts in the feed twice, as reading the list one by one gives.
-  const ranks = new Map<string, number[]>();
-  following.forEach((uid, rank) => {
-    const held = ranks.get(uid);
-    if (held) held.push(rank);
-    else ranks.set(uid, [rank]);
-  });
-  const members = [...ranks.keys()];
-  const parts: string[][] = [];
-  for (let i = 0; i < members.length; i += MAX_MEMBERSHIP_VALUES) {
-    parts.push(members.slice(i, i + MAX_MEMBERSHIP_VALUES));
-  }
-  const answers = await Promise.all(
-    parts.map((values) =>
-      db.query<Post>({
-        collectionGroup: 'posts',
-        where: [{ field: 'user.uid', op: 'in', values }],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      }),
-    ),
-  );
-  const placed: Placed[] = [];
-  for (const { docs } of answers) {
-    for (const doc of docs) {
-      const author = authorOf(doc.path);
-      for (const rank of (author !== undefined && ranks.get(author)) || []) {
-        placed.push({
-          record: toPostRecord(doc),
-          seconds: doc.data().createdAt.seconds,
-          rank,
-          path: doc.path,
-        });
-      }
-    }
-  }
-  return placed.sort(feedOrder).map((p) => p.record);
 }
 
 /** Adds the post under a new id, with the geo index the map reads. */
@@ -137,4 +64,19 @@ export async function addPostComment(authorUid: string, postId: string, comment:
 
 export async function deletePostComment(authorUid: string, postId: string, commentId: string): Promise<void> {
   await db.delete(commentPath(authorUid, postId, commentId));
+}
+
+/** The service's count of unexpired posts in one geohash cell, their highest risk and a point among them. */
+export type CellCount = {
+  cell: string;
+  count: number;
+  highestRisk: 'low' | 'medium' | 'high' | null;
+  lat: number;
+  lng: number;
+};
+
+/** The counts of the posts in each cell (1 to 64 cells of one length, 1 to 5 characters). */
+export async function getPostCounts(cells: string[], includeOlder: boolean): Promise<CellCount[]> {
+  const answer = await functions.call<{ cells?: CellCount[] }>('postCounts', { cells, includeOlder });
+  return Array.isArray(answer?.cells) ? answer.cells : [];
 }

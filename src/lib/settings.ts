@@ -9,6 +9,7 @@ const env = {
   mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL,
   mapTilesAttribution: process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
   reportMaxAgeDays: process.env.EXPO_PUBLIC_REPORT_MAX_AGE_DAYS,
+  mapPostBound: process.env.EXPO_PUBLIC_MAP_POST_BOUND,
 };
 
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -40,6 +41,8 @@ export const settings = {
   },
   // The map leaves out reports seen longer ago than this, unless the member asks for older ones.
   reportMaxAgeDays: daysSetting(env.reportMaxAgeDays, 30),
+  // Past this many posts in the region around the view, the map draws the service's counts per cell.
+  mapPostBound: daysSetting(env.mapPostBound, 500),
 } as const;
 
 export type Settings = typeof settings;

@@ -8,7 +8,7 @@ export type MainTabParamList = {
   Home: undefined;
   Notifications: undefined;
   Circle: undefined;
-  Globe: { postId?: string } | undefined;
+  Globe: { postId?: string; authorUid?: string } | undefined;
   MyProfile: undefined;
 };
 

@@ -19,6 +19,12 @@ export function handMember(member: UserSummary): void {
 export const handedPost = (authorUid: string, postId: string): PostRecord | undefined =>
   posts.get(postKey(authorUid, postId));
 
+/** A handed post found by its id alone (the map's address names only the post). */
+export function handedPostById(postId: string): PostRecord | undefined {
+  for (const post of posts.values()) if (post.id === postId) return post;
+  return undefined;
+}
+
 export const handedMember = (uid: string): UserSummary | undefined => members.get(uid);
 
 /** Forgets every handed record: at sign-out, so the next member starts clean. */

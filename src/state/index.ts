@@ -14,6 +14,15 @@ export {
 } from './lastSeen';
 export { type Live, openListeners, useDoc, useLive, useQuery } from './live';
 export * from './location';
+export {
+  ageCutoff,
+  type CellCount,
+  cellQuery,
+  postsInView,
+  type RegionPosts,
+  regionPlan,
+  useRegionPosts,
+} from './mapRegion';
 export { useLastSeenKeeper } from './offline';
 export {
   type KeptPost,

@@ -76,3 +76,36 @@ export function useQuery<T>(query: Query | null | undefined): Live<QueryDocSnaps
     db.onQuery<T>(query as Query, (snap) => deliver(snap.docs), fail),
   );
 }
+
+const sameLives = (a: readonly Live<unknown>[], b: readonly Live<unknown>[]) =>
+  a.length === b.length && a.every((live, i) => live === b[i]);
+
+/**
+ * The live values of several keys at once (a map region's cells), each key's listener shared and
+ * counted as `useLive`'s: a key that joins the list is started, one that leaves is cancelled when
+ * it was its last reader. The array is the same object until one of the values changes.
+ */
+export function useLives<T>(keys: readonly string[], start: (key: string) => Start<T>): Live<T>[] {
+  const begin = useRef(start);
+  begin.current = start;
+  const joined = keys.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `joined` names the keys
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const leave = keys.map((key) =>
+        join(key, (d, f) => begin.current(key)(d as (data: T) => void, f), listener),
+      );
+      return () => {
+        for (const off of leave) off();
+      };
+    },
+    [joined],
+  );
+  const last = useRef<Live<T>[]>([]);
+  const snapshot = () => {
+    const next = keys.map((key) => (listeners.get(key)?.live ?? WAITING) as Live<T>);
+    if (!sameLives(next, last.current)) last.current = next;
+    return last.current;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

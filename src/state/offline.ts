@@ -3,7 +3,7 @@ import { connection } from './connection';
 import { rememberFeed, rememberSeen } from './lastSeen';
 import { useSession } from './session/operations';
 import { useAuth } from './session/store';
-import { initialDataState, useData } from './stores';
+import { EMPTY_FEED, useFeedState } from './stores';
 
 /**
  * Keeps the member's record and feed on the device as they change, and reads both again each
@@ -12,7 +12,7 @@ import { initialDataState, useData } from './stores';
  */
 export function useLastSeenKeeper(): void {
   const { user } = useAuth();
-  const { newsfeed } = useData();
+  const feed = useFeedState();
   const session = useSession();
   const resync = useRef(session.resync);
   resync.current = session.resync;
@@ -22,8 +22,8 @@ export function useLastSeenKeeper(): void {
   }, [user]);
   useEffect(() => {
     // The store's first, empty feed is no answer of the service.
-    if (newsfeed !== initialDataState.newsfeed) rememberFeed(newsfeed);
-  }, [newsfeed]);
+    if (feed !== EMPTY_FEED) rememberFeed(feed.posts);
+  }, [feed]);
   useEffect(
     () =>
       connection.onBack(() => {

@@ -8,6 +8,7 @@ import {
   profilePath,
   type Query,
   type QueryDocSnapshot,
+  type ServiceError,
   toPostRecord,
 } from '../backend';
 import { probeMark } from '../lib/probe';
@@ -106,11 +107,27 @@ export function useQueryRecords<T, R>(
   /** Names the records `toRecord` makes: readers of one query with the same kind share one listener. */
   kind = 'records',
 ): Live<R[]> {
-  const key = query ? `${kind}:${JSON.stringify(query)}|${keepKey}` : null;
-  return useLive<R[]>(key, (deliver, fail) => {
+  const key = query ? recordsKey(query, keepKey, kind) : null;
+  return useLive<R[]>(key, listenRecords(query as Query, toRecord, keep));
+}
+
+/** The key of a records listener: its query, what its `keep` depends on, and the kind of its records. */
+export const recordsKey = (query: Query, keepKey = '', kind = 'records') =>
+  `${kind}:${JSON.stringify(query)}|${keepKey}`;
+
+/**
+ * Starts a query listener that delivers records, making anew only those of the documents a
+ * change names.
+ */
+export function listenRecords<T, R>(
+  query: Query,
+  toRecord: (doc: QueryDocSnapshot<T>) => R,
+  keep: (record: R) => boolean = () => true,
+) {
+  return (deliver: (records: R[]) => void, fail: (error: ServiceError) => void) => {
     const held = new Map<string, R>();
     return db.onQuery<T>(
-      query as Query,
+      query,
       (snap) => {
         for (const change of snap.docChanges()) {
           if (change.type === 'removed') held.delete(change.doc.path);
@@ -130,7 +147,7 @@ export function useQueryRecords<T, R>(
       },
       fail,
     );
-  });
+  };
 }
 
 const MAP_QUERY: Query = {

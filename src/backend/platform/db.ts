@@ -1,7 +1,9 @@
 import {
+  type Cursor,
   type DocListenerMessage,
   type DocumentData,
   diffResults,
+  encodeCursor,
   encodeData,
   encodeFilter,
   type Filter,
@@ -49,6 +51,11 @@ export interface Query {
   /** Documents without this field are left out. */
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   limit?: number;
+  /**
+   * Continue strictly after this document of an ordered result: its order field's value and its
+   * path (equal values are ordered by path, in the query's direction).
+   */
+  startAfter?: Cursor;
 }
 
 export interface DocSnapshot<T = DocumentData> {
@@ -166,13 +173,14 @@ function querySnapshot<T>(state: Entry[], changesOf: () => EntryChange[]): Query
 type QueryResultMessage = Omit<QuerySnapshotMessage, 'id'> | QueryChangesMessage | QueryResumedMessage;
 
 function wireQuery(query: Query): Record<string, unknown> {
-  const { collection, collectionGroup, where, orderBy, limit } = query;
+  const { collection, collectionGroup, where, orderBy, limit, startAfter } = query;
   return {
     ...(collection !== undefined && { collection }),
     ...(collectionGroup !== undefined && { collectionGroup }),
     where: (where ?? []).map(encodeFilter),
     ...(orderBy && { orderBy: { field: orderBy.field, direction: orderBy.direction ?? 'asc' } }),
     ...(limit !== undefined && { limit }),
+    ...(startAfter && { startAfter: encodeCursor(startAfter) }),
   };
 }
 

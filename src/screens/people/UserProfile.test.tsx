@@ -123,7 +123,7 @@ describe('UserProfile', () => {
     // The label flips when the member's stored followers say so.
     await waitFor(() => expect(screen.getByText('Unfollow')).toBeTruthy());
     await waitFor(() =>
-      expect(stores.data?.newsfeed.map((p) => p.description)).toEqual(['Scree on the north path']),
+      expect(stores.feed?.posts.map((p) => p.description)).toEqual(['Scree on the north path']),
     );
     expect(stores.auth?.user?.following).toEqual([bruno.uid]);
     expect((await profileOf(ada))?.following).toEqual([bruno.uid]);
@@ -131,13 +131,13 @@ describe('UserProfile', () => {
 
     fireEvent.press(screen.getByText('Unfollow'));
     await waitFor(() => expect(screen.getByText('Follow')).toBeTruthy());
-    await waitFor(() => expect(stores.data?.newsfeed).toEqual([]));
+    await waitFor(() => expect(stores.feed?.posts).toEqual([]));
     expect(stores.auth?.user?.following).toEqual([]);
     expect((await profileOf(ada))?.following).toEqual([]);
 
     // The follow lands; the service holds its notification back within the hour.
     fireEvent.press(screen.getByText('Follow'));
-    await waitFor(() => expect(stores.data?.newsfeed).toHaveLength(1));
+    await waitFor(() => expect(stores.feed?.posts).toHaveLength(1));
     expect(screen.getByText('Unfollow')).toBeTruthy();
     expect(await followNotices(bruno)).toHaveLength(1);
   });

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Member } from '../../backend/testing/harness';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
 import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
-import type { AuthStore, DataStore, PermissionStatus } from '../../state';
+import type { AuthStore, DataStore, FeedState, PermissionStatus } from '../../state';
 
 type State = typeof import('../../state');
 
@@ -30,7 +30,7 @@ export const navigation: TestNavigation = {
 };
 
 /** What the stores last held, seen from inside the providers. */
-export const stores: { auth?: AuthStore; data?: DataStore } = {};
+export const stores: { auth?: AuthStore; data?: DataStore; feed?: FeedState } = {};
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -50,6 +50,7 @@ export async function recordOf(member: Member): Promise<CurrentUser> {
 function Probe({ state, children }: { state: State; children: ReactNode }) {
   stores.auth = state.useAuth();
   stores.data = state.useData();
+  stores.feed = state.useFeedState();
   return stores.auth.user ? children : null;
 }
 

@@ -171,8 +171,11 @@ describe('Globe', () => {
     const ids = screen.getByTestId('globe-strip').props.data.map((p: PostRecord) => p.description);
     expect(ids).toEqual(['Bridge out', 'Deep mud after the rain', 'Rockfall on the path']);
 
-    // The region the map reports decides which markers exist: close up, the two near posts.
+    // The region the map reports decides what is read and which markers exist: close up, the two
+    // near posts, and the strip lists only those.
     await regionShown({ ...HERE, latitudeDelta: 0.02, longitudeDelta: 0.02 });
+    const strip = () => screen.getByTestId('globe-strip').props.data.map((p: PostRecord) => p.description);
+    await waitFor(() => expect(strip()).toEqual(['Deep mud after the rain', 'Rockfall on the path']));
     const distance = (id: string) => marker(id).findByProps({ testID: 'markerDistance' }).props.children;
     const fill = (id: string) =>
       StyleSheet.flatten(marker(id).findByProps({ testID: 'markerLabel' }).props.style);
@@ -188,14 +191,18 @@ describe('Globe', () => {
       color: '#ffa319',
     });
     expect(screen.queryByTestId(`marker-${far}`)).toBeNull();
-    await regionShown({ ...north(12_000), latitudeDelta: 0.02, longitudeDelta: 0.02 });
-    expect(distance(far)).toBe('12.00 KM');
-    expect(fill(far).backgroundColor).toBe('#8c1000');
 
     // The card: refreshed author (by username for a Google account), date and distance.
     await waitFor(() => expect(screen.getByText('cleo_rides')).toBeTruthy());
     expect(screen.getByText(/ - 999\.00 M$/)).toBeTruthy();
     expect(unnamedPressables()).toEqual([]);
+
+    // Panned away: the far post comes with its region, the near ones leave the strip.
+    await regionShown({ ...north(12_000), latitudeDelta: 0.02, longitudeDelta: 0.02 });
+    await waitFor(() => expect(strip()).toEqual(['Bridge out']));
+    expect(distance(far)).toBe('12.00 KM');
+    expect(fill(far).backgroundColor).toBe('#8c1000');
+    expect(screen.queryByTestId(`marker-${mud}`)).toBeNull();
     screen.unmount();
   });
 
@@ -358,6 +365,7 @@ describe('Globe', () => {
     await waitFor(() => expect(screen.getByTestId('globe-strip')).toBeTruthy());
     // A view of half a continent: every post lies within 13 km, so all make one bubble.
     await regionShown({ ...HERE, latitudeDelta: 40, longitudeDelta: 40 });
+    await waitFor(() => expect(screen.getAllByTestId(/^cluster-/)).toHaveLength(1));
     const total = screen.getByTestId('globe-strip').props.data.length;
     const [bubble, ...others] = screen.getAllByTestId(/^cluster-/);
     expect(others).toEqual([]);
@@ -471,7 +479,7 @@ describe('Globe and the age of reports', () => {
 
     fireEvent.press(older());
     expect(older().props.accessibilityState).toEqual({ checked: true });
-    expect(shownIds()).toContain(stale);
+    await waitFor(() => expect(shownIds()).toContain(stale));
     // Six days old: faded, and its card says how old it is.
     expect(StyleSheet.flatten(marker(stale).findByProps({ testID: 'markerBody' }).props.style).opacity).toBe(
       0.6,
@@ -483,7 +491,7 @@ describe('Globe and the age of reports', () => {
     expect(card.findByProps({ testID: 'mapPostAge' }).props.children).toBe('· 6 days ago');
 
     fireEvent.press(older());
-    expect(shownIds()).not.toContain(stale);
+    await waitFor(() => expect(shownIds()).not.toContain(stale));
     screen.unmount();
   });
 
@@ -496,7 +504,7 @@ describe('Globe and the age of reports', () => {
     await waitFor(() => expect(animateToRegion.mock.calls).toEqual([focusOn(at())]));
     // The map arrives where it was sent.
     await regionShown({ ...at(), latitudeDelta: 0.005, longitudeDelta: 0.005 });
-    expect(shownIds()).toContain(id());
+    await waitFor(() => expect(shownIds()).toContain(id()));
     expect(marker(id())).toBeTruthy();
     expect(older().props.accessibilityState).toEqual({ checked: false });
     screen.unmount();
@@ -508,7 +516,7 @@ describe('Globe and the age of reports', () => {
     await regionShown({ ...north(900, AREA), latitudeDelta: 0.04, longitudeDelta: 0.04 });
     await waitFor(() => expect(shownIds()).toContain(doubted));
     fireEvent.press(older());
-    expect(shownIds()).toEqual(expect.arrayContaining([fresh, stale, doubted]));
+    await waitFor(() => expect(shownIds()).toEqual(expect.arrayContaining([fresh, stale, doubted])));
     expect(shownIds()).not.toContain(gone);
     expect(screen.queryByTestId(`marker-${gone}`)).toBeNull();
     expect(marker(doubted)).toBeTruthy();

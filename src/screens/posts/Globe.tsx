@@ -111,7 +111,7 @@ export default function Globe({ route }: Props) {
       ) : g.loading ? null : (
         <View style={styles.empty}>
           <Text h4 center color={colors.text}>
-            No posts available at the moment
+            {g.zoomedOut ? 'Zoom in to see the posts here' : 'No posts available at the moment'}
           </Text>
         </View>
       )}

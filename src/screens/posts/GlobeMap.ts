@@ -6,10 +6,21 @@ import { probeMark } from '../../lib/probe';
 import type { PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import type { PlacePrediction } from '../../state';
-import { useAllPosts, useData, usePlaceSearch, useSession } from '../../state';
 import {
+  handedPostById,
+  postsInView,
+  useData,
+  useHandedPost,
+  usePlaceSearch,
+  useRegionPosts,
+  useSession,
+} from '../../state';
+import {
+  buildCountIndex,
   buildIndex,
   clusterRegion,
+  countItemsIn,
+  countRegion,
   DEVICE_DELTA,
   FOCUS_DELTA,
   farEnoughToStore,
@@ -26,7 +37,7 @@ const NO_POSTS: PostRecord[] = [];
 const WORLD_REGION: MapRegion = { latitude: 20, longitude: 0, latitudeDelta: 140, longitudeDelta: 360 };
 
 /** A focus request: the route's post, once per navigation that names one. */
-export type FocusRequest = { postId?: string } | undefined;
+export type FocusRequest = { postId?: string; authorUid?: string } | undefined;
 
 /**
  * The map screen's state: every other member's posts as markers (clustered) and cards, the
@@ -40,29 +51,44 @@ export type FocusRequest = { postId?: string } | undefined;
 export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: number, showOlder = false) {
   const { uid } = useSession();
   const { myRegion, dispatch } = useData();
-  const live = useAllPosts(uid);
-  const all = live.data ?? NO_POSTS;
-  // Ages are taken when the list or the switch changes, not by a running clock.
-  const shownId = request?.postId;
-  const posts = useMemo(
-    () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder, shownId),
-    [all, showOlder, shownId],
-  );
   const map = useRef<MapViewHandle>(null);
   const [mapReady, setMapReady] = useState(false);
   const [shown, setShown] = useState<MapRegion>(myRegion ?? WORLD_REGION);
   const search = usePlaceSearch();
+  const live = useRegionPosts(uid, shown, showOlder);
+  const shownId = request?.postId;
+  // The post the route names may lie outside the region read, or be older than it reads: the
+  // copy handed over with the request (else read by its path, when the address names its author)
+  // stands in until the region's own arrives.
+  const byPath = useHandedPost(request?.authorUid, shownId).data;
+  const read = live.data ?? NO_POSTS;
+  const all = useMemo(() => {
+    const handed = shownId ? (byPath ?? handedPostById(shownId)) : undefined;
+    return handed && handed.id === shownId && !read.some((p) => p.id === shownId) ? [...read, handed] : read;
+  }, [read, shownId, byPath]);
+  // Ages are taken when the list or the switch changes, not by a running clock.
+  const around = useMemo(
+    () => visibleOnMap(all, Date.now(), settings.reportMaxAgeDays, showOlder, shownId),
+    [all, showOlder, shownId],
+  );
+  // The markers are drawn around the view too; the strip lists the posts in view.
+  const posts = useMemo(() => postsInView(around, live.view), [around, live.view]);
 
   // Clusters are remade only when a position or a risk changes, not with every like.
   const placedRef = useRef<PlacedPost[]>([]);
   const placed = useMemo(() => {
-    const next = placedPosts(posts);
+    const next = placedPosts(around);
     if (!samePlaces(placedRef.current, next)) placedRef.current = next;
     return placedRef.current;
-  }, [posts]);
+  }, [around]);
   const index = useMemo(() => buildIndex(placed), [placed]);
-  const items = useMemo(() => itemsIn(index, shown, mapWidth), [index, shown, mapWidth]);
-  const byId = useMemo(() => new Map(posts.map((post) => [post.id, post])), [posts]);
+  const counts = live.counts;
+  const countIndex = useMemo(() => (counts ? buildCountIndex(counts) : null), [counts]);
+  const items = useMemo(
+    () => (countIndex ? countItemsIn(countIndex, shown, mapWidth) : itemsIn(index, shown, mapWidth)),
+    [countIndex, index, shown, mapWidth],
+  );
+  const byId = useMemo(() => new Map(around.map((post) => [post.id, post])), [around]);
 
   const from = myRegion ? { latitude: myRegion.latitude, longitude: myRegion.longitude } : undefined;
   const fromLat = from?.latitude;
@@ -81,8 +107,8 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
 
   // What the stable handlers below read: the newest lists and index. A post's position is looked
   // up in the whole list, so a route to a report the map leaves out still moves the map there.
-  const latest = useRef({ all, posts, index, mapWidth, mapHeight });
-  latest.current = { all, posts, index, mapWidth, mapHeight };
+  const latest = useRef({ all, posts, index, countIndex, shown, mapWidth, mapHeight });
+  latest.current = { all, posts, index, countIndex, shown, mapWidth, mapHeight };
 
   // The strip and its scroll: retried while the strip has not been laid out, never for a post
   // that has left the list, and never once the strip has gone.
@@ -182,7 +208,11 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
 
   const onClusterPress = useCallback(
     (clusterId: number, latitude: number, longitude: number) => {
-      const { index, mapWidth, mapHeight } = latest.current;
+      const { index, countIndex, shown, mapWidth, mapHeight } = latest.current;
+      if (countIndex) {
+        animate(countRegion(shown, { latitude, longitude }, mapWidth, mapHeight));
+        return;
+      }
       try {
         animate(clusterRegion(index, { clusterId, latitude, longitude }, mapWidth, mapHeight));
       } catch (error) {
@@ -195,19 +225,23 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
 
   // Focus: on each navigation that names a post, and when that post first shows up in the list.
   const pendingFocus = useRef<string | undefined>(undefined);
+  const movedFor = useRef<FocusRequest>(undefined);
   useEffect(() => {
     pendingFocus.current = request?.postId;
   }, [request]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request is read through the ref the effect above just set
   useEffect(() => {
     const id = pendingFocus.current;
     if (!id || !mapReady) return;
-    const post = all.find((p) => p.id === id);
-    if (!post) return;
+    if (!all.some((p) => p.id === id)) return;
+    if (movedFor.current !== request) {
+      movedFor.current = request;
+      onPinPress(id);
+    }
+    // The strip lists what is in view: the card is scrolled to once the map has moved there.
+    if (!posts.some((p) => p.id === id)) return;
     pendingFocus.current = undefined;
-    onPinPress(id);
     showInStrip(id);
-  }, [request, all, mapReady, onPinPress, showInStrip]);
+  }, [request, all, posts, mapReady, onPinPress, showInStrip]);
 
   // The device's region is stored past 200 metres from the last one stored. The first report is
   // measured from the region already in the store: storing it again as it stands would set the
@@ -245,6 +279,8 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
 
   return {
     posts,
+    /** Zoomed out: the map draws counts, and the strip has no posts to list. */
+    zoomedOut: counts !== null,
     loading: live.loading,
     /** When the service stopped answering, while the posts shown are the last ones received. */
     seenAt: live.seenAt,

@@ -1,9 +1,11 @@
 import Supercluster from 'supercluster';
 import type { Coordinate, MapRegion } from '../../kit/map';
+import { regionBox } from '../../lib/cells';
 import { haversineDistance } from '../../lib/geography';
 import { isHiddenOnMap, markerOpacity, reportAge } from '../../lib/post/freshness';
 import { riskColor } from '../../lib/post/tables';
 import type { PostRecord } from '../../lib/records';
+import type { CellCount } from '../../state';
 
 /** The device's region as the map stores it, and the region of a focused post or a chosen place. */
 export const DEVICE_DELTA = 0.05;
@@ -205,4 +207,54 @@ export function clusterRegion(
 ): MapRegion {
   const zoom = Math.min(index.getClusterExpansionZoom(item.clusterId), MAX_CLUSTER_ZOOM + 1);
   return regionAtZoom(item, zoom, widthPx, heightPx);
+}
+
+type CountProps = { count: number; rank: number };
+export type CountIndex = Supercluster<CountProps, CountProps>;
+
+/** The service's counts per cell as points weighing their count, merged as posts are clustered. */
+export function buildCountIndex(counts: readonly CellCount[]): CountIndex {
+  const index: CountIndex = new Supercluster<CountProps, CountProps>({
+    radius: CLUSTER_RADIUS_PX,
+    extent: 256,
+    maxZoom: MAX_CLUSTER_ZOOM,
+    map: (props) => ({ count: props.count, rank: props.rank }),
+    reduce: (into, props) => {
+      into.count += props.count;
+      if (props.rank > into.rank) into.rank = props.rank;
+    },
+  });
+  index.load(
+    counts
+      .filter((c) => c.count > 0 && Number.isFinite(c.lat) && Number.isFinite(c.lng))
+      .map((c) => ({
+        type: 'Feature' as const,
+        properties: { count: c.count, rank: c.highestRisk === null ? 0 : riskRank(c.highestRisk) },
+        geometry: { type: 'Point' as const, coordinates: [c.lng, c.lat] },
+      })),
+  );
+  return index;
+}
+
+/** The counts inside the region, each drawn as a cluster; one cell on its own has a negative id. */
+export function countItemsIn(index: CountIndex, region: MapRegion, widthPx: number): MapItem[] {
+  const zoom = Math.floor(zoomOf(region, widthPx));
+  const box = regionBox(region);
+  return index.getClusters([box.west, box.south, box.east, box.north], zoom).map((feature, i) => {
+    const [longitude, latitude] = feature.geometry.coordinates;
+    const props = feature.properties as CountProps & { cluster?: boolean; cluster_id?: number };
+    return {
+      kind: 'cluster' as const,
+      clusterId: props.cluster ? (props.cluster_id as number) : -(i + 1),
+      count: props.count,
+      rank: props.rank,
+      latitude,
+      longitude,
+    };
+  });
+}
+
+/** Where pressing a count takes the map: two zoom levels closer, centred on it. */
+export function countRegion(region: MapRegion, at: Coordinate, widthPx: number, heightPx: number): MapRegion {
+  return regionAtZoom(at, Math.floor(zoomOf(region, widthPx)) + 2, widthPx, heightPx);
 }

@@ -12,7 +12,7 @@ import {
 import { newPost } from '../../backend/testing/records';
 import { themeStore, unnamedPressables, withTheme } from '../../kit/testing';
 import type { CurrentUser, PostRecord, SharedDoc } from '../../lib/records';
-import type { AuthStore, DataStore } from '../../state';
+import type { AuthStore, FeedState, FeedStore } from '../../state';
 
 const mockNavigation = { navigate: jest.fn() };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));
@@ -51,11 +51,12 @@ beforeEach(() => {
   mockNavigation.navigate.mockClear();
 });
 
-const stores: { auth?: AuthStore; data?: DataStore } = {};
+const stores: { auth?: AuthStore; feed?: FeedState; feedStore?: FeedStore } = {};
 
 function Probe() {
   stores.auth = state.useAuth();
-  stores.data = state.useData();
+  stores.feed = state.useFeedState();
+  stores.feedStore = state.useFeedStore();
   return null;
 }
 
@@ -75,13 +76,13 @@ async function showHome(change: Partial<CurrentUser> = {}, feed: PostRecord[] = 
   );
   act(() => {
     stores.auth?.setUser({ ...shared, emailVerified: true, ...change } as CurrentUser);
-    stores.data?.dispatch({ type: 'UPDATE_NEWSFEED', payload: feed });
+    stores.feedStore?.replace(feed);
   });
 }
 
 const stale = (description: string): PostRecord =>
   ({ ...newPost(bruno, description), id: `gone-${description}`, createdAt: null }) as unknown as PostRecord;
-const feedIds = () => stores.data?.newsfeed.map((p) => p.description);
+const feedIds = () => stores.feed?.posts.map((p) => p.description);
 const refreshControl = () => screen.getByTestId('feed').props.refreshControl;
 
 describe('Home', () => {
@@ -131,7 +132,7 @@ describe('Home', () => {
 
   it('shows whatever feed another screen stores, at once; the search button opens Search', async () => {
     await showHome({ following: [bruno.uid] });
-    act(() => stores.data?.dispatch({ type: 'UPDATE_NEWSFEED', payload: [stale('From elsewhere')] }));
+    act(() => stores.feedStore?.replace([stale('From elsewhere')]));
     await waitFor(() => expect(screen.getByText('From elsewhere')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Search'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Search');

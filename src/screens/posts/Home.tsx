@@ -1,14 +1,21 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, guardedRows, Header, Image, listRefresh, Post, Screen, Text } from '../../kit';
 import { OfflineNote } from '../../kit/connection';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { NO_NAME } from '../../lib/post';
 import type { CurrentUser, PostRecord } from '../../lib/records';
-import { useAuth, useFeedRefresh, useFeedSeenAt, useLocationSetup, useNewsfeed } from '../../state';
+import {
+  useAuth,
+  useFeedMore,
+  useFeedRefresh,
+  useFeedSeenAt,
+  useLocationSetup,
+  useNewsfeed,
+} from '../../state';
 import { usePostMoves } from './postMoves';
 
 /** The greeting names the member by first name, or by username for a Google account without one. */
@@ -31,6 +38,7 @@ export default function Home() {
   const { user } = useAuth();
   const newsfeed = useNewsfeed();
   const { refreshing, refresh } = useFeedRefresh();
+  const { loadingMore, loadMore } = useFeedMore();
   const seenAt = useFeedSeenAt();
   const navigation = useNavigation();
   const moves = usePostMoves();
@@ -74,6 +82,14 @@ export default function Home() {
           {...WINDOW}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.feed}
+          // The next page is asked for a screen before the end, so scrolling rarely waits for it.
+          onEndReached={loadMore}
+          onEndReachedThreshold={1}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator testID="feed-more" color={colors.text} style={styles.more} />
+            ) : null
+          }
           {...listRefresh({ refreshing, onRefresh: refresh, color: colors.text })}
         />
       ) : (
@@ -117,5 +133,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   feed: { padding: 12 },
+  more: { paddingVertical: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

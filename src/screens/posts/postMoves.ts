@@ -20,8 +20,16 @@ export function usePostMoves(): PostMoves {
         navigation.navigate('UserProfile', { uid: author.uid });
       },
       // The tabs already in the stack, never a second set over them.
-      onShowOnMap: (post) =>
-        navigation.dispatch(StackActions.popTo('Main', { screen: 'Globe', params: { postId: post.id } })),
+      // The map reads by region: the post it is asked to show may lie outside the region it reads.
+      onShowOnMap: (post) => {
+        handPost(post);
+        navigation.dispatch(
+          StackActions.popTo('Main', {
+            screen: 'Globe',
+            params: { postId: post.id, authorUid: post.user.uid },
+          }),
+        );
+      },
     }),
     [navigation],
   );

@@ -19,7 +19,7 @@ import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
 import { askForPushOnce } from '../push';
-import { useData } from '../stores';
+import { useFeedStore } from '../stores';
 import { currentUid, knownProviders, signedInUid, signInProviders } from './account';
 import {
   beginEmailChange,
@@ -125,7 +125,7 @@ async function recallFromDevice(uid: string) {
 export function useSession() {
   const { user, uid } = useMember();
   const { setUser, updateUser } = useMemberStore();
-  const { dispatch } = useData();
+  const { replace: setFeed } = useFeedStore();
   // Read when a report fails: whether the first report has already been handled.
   const known = useRef(user !== undefined);
   known.current = user !== undefined;
@@ -138,7 +138,8 @@ export function useSession() {
     const change = (fields: Partial<CurrentUser>) => updateUser((held) => ({ ...held, ...fields }));
 
     const rebuildFeed = async (following: string[]) => {
-      dispatch({ type: 'UPDATE_NEWSFEED', payload: await getNewsFeed(following) });
+      const feed = await getNewsFeed(following);
+      setFeed(feed.posts, feed.more);
     };
 
     const setAvatar = async (imageUrl: string) => {
@@ -154,7 +155,7 @@ export function useSession() {
           getUserDoc,
           getUserSharedDoc,
           getNewsFeed,
-          dispatch,
+          setFeed,
           setUser,
           isUserKnown: () => known.current,
           hideSplash,
@@ -172,7 +173,7 @@ export function useSession() {
             getUserDoc,
             getUserSharedDoc,
             getNewsFeed,
-            dispatch,
+            setFeed,
             setUser: (record) => {
               // Signed out meanwhile: the answer is for nobody.
               if (currentUid() === uid) setUser(record);
@@ -321,7 +322,7 @@ export function useSession() {
         return 'saved';
       },
     };
-  }, [setUser, updateUser, dispatch]);
+  }, [setUser, updateUser, setFeed]);
 
   return { user, uid, ...operations };
 }

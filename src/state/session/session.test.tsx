@@ -43,7 +43,7 @@ async function adaSession() {
     </state.DataProvider>
   );
   const hook = renderHook(
-    () => ({ session: state.useSession(), auth: state.useAuth(), data: state.useData() }),
+    () => ({ session: state.useSession(), auth: state.useAuth(), feed: state.useFeedState() }),
     { wrapper },
   );
   const userDoc = (await ada.platform.db.get<UserDoc>(`users/${ada.uid}`)).data();
@@ -79,16 +79,14 @@ describe('useSession', () => {
       }),
     ]);
     await waitFor(() =>
-      expect(hook.result.current.data.newsfeed.map((p) => p.description)).toEqual([
-        'Rockfall below the pass',
-      ]),
+      expect(hook.result.current.feed.posts.map((p) => p.description)).toEqual(['Rockfall below the pass']),
     );
 
     await hook.result.current.session.unfollow(bruno.uid, hook.result.current.auth.user as CurrentUser);
     await waitFor(() => expect(hook.result.current.auth.user?.following).toEqual([]));
     expect((await profileOf(bruno))?.followers).toEqual([]);
     expect((await profileOf(ada))?.following).toEqual([]);
-    await waitFor(() => expect(hook.result.current.data.newsfeed).toEqual([]));
+    await waitFor(() => expect(hook.result.current.feed.posts).toEqual([]));
     hook.unmount();
   });
 

@@ -20,6 +20,7 @@ const shared = {
   newNotificationsCount: 0,
 };
 const feed = [{ id: 'p1' }] as PostRecord[];
+const more = { parts: [] };
 
 function deps(overrides: Partial<SignInDeps> = {}, known = false) {
   const calls: string[] = [];
@@ -34,9 +35,9 @@ function deps(overrides: Partial<SignInDeps> = {}, known = false) {
     }),
     getNewsFeed: jest.fn(async () => {
       calls.push('getNewsFeed');
-      return feed;
+      return { posts: feed, more };
     }),
-    dispatch: jest.fn(() => calls.push('dispatch')),
+    setFeed: jest.fn(() => calls.push('setFeed')),
     setUser: jest.fn(() => calls.push('setUser')),
     isUserKnown: () => known,
     hideSplash: jest.fn(() => calls.push('hideSplash')),
@@ -59,13 +60,13 @@ describe('sign-in report', () => {
       'getUserDoc',
       'getUserSharedDoc',
       'getNewsFeed',
-      'dispatch',
+      'setFeed',
       'setUser',
       'hideSplash',
     ]);
     expect(d.getUserDoc).toHaveBeenCalledWith('u1');
     expect(d.getNewsFeed).toHaveBeenCalledWith(['b', 'c']);
-    expect(d.dispatch).toHaveBeenCalledWith({ type: 'UPDATE_NEWSFEED', payload: feed });
+    expect(d.setFeed).toHaveBeenCalledWith(feed, more);
   });
 
   it('keeps the public profile where both documents hold a field', async () => {
@@ -85,7 +86,7 @@ describe('sign-in report', () => {
     const { d } = deps({ getUserSharedDoc: jest.fn(async () => undefined) });
     await handleAuthReport({ uid: 'u1' }, d);
     expect(log).toHaveBeenCalledWith('error', expect.any(TypeError));
-    expect(d.dispatch).not.toHaveBeenCalled();
+    expect(d.setFeed).not.toHaveBeenCalled();
     expect(d.setUser).toHaveBeenCalledWith(null);
     expect(d.hideSplash).toHaveBeenCalled();
   });
@@ -94,7 +95,7 @@ describe('sign-in report', () => {
     const { d } = deps({ getNewsFeed: jest.fn(async () => Promise.reject(new Error('offline'))) }, true);
     await handleAuthReport({ uid: 'u1' }, d);
     expect(log).toHaveBeenCalledWith('error', new Error('offline'));
-    expect(d.dispatch).not.toHaveBeenCalled();
+    expect(d.setFeed).not.toHaveBeenCalled();
     expect(d.setUser).not.toHaveBeenCalled();
     expect(d.hideSplash).not.toHaveBeenCalled();
   });
@@ -124,8 +125,8 @@ describe('a start without the service', () => {
     await handleAuthReport({ uid: 'u1' }, d);
     expect(d.recallFromDevice).toHaveBeenCalledWith('u1');
     expect(feedFromDevice).toHaveBeenCalledWith(keptFeed, 1234);
-    expect(calls).toEqual(['dispatch', 'setUser', 'hideSplash']);
-    expect(d.dispatch).toHaveBeenCalledWith({ type: 'UPDATE_NEWSFEED', payload: keptFeed });
+    expect(calls).toEqual(['setFeed', 'setUser', 'hideSplash']);
+    expect(d.setFeed).toHaveBeenCalledWith(keptFeed);
     expect(d.setUser).toHaveBeenCalledWith(record);
   });
 
@@ -144,7 +145,7 @@ describe('a start without the service', () => {
       known,
     );
     await handleAuthReport({ uid: 'u1' }, d);
-    expect(d.dispatch).not.toHaveBeenCalled();
+    expect(d.setFeed).not.toHaveBeenCalled();
     expect(d.setUser).not.toHaveBeenCalledWith(record);
   });
 });

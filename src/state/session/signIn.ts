@@ -1,3 +1,4 @@
+import type { FeedCursor, FeedPage } from '../../backend';
 import {
   auth,
   authenticateSocialUserAsync,
@@ -22,7 +23,6 @@ import { clearBlocked } from '../blocks';
 import { clearHanded } from '../handed';
 import { forgetSeen } from '../lastSeen';
 import { stopThisPhone } from '../push';
-import type { DataAction } from '../stores';
 import { currentAccount, currentUid, type SignInAccount, signedInUid } from './account';
 
 // The steps of signing in, registering, confirming and signing out, each finished before the
@@ -38,8 +38,9 @@ export type { SignInAccount };
 export type SignInDeps = {
   getUserDoc: (uid: string) => Promise<UserDoc | null | undefined>;
   getUserSharedDoc: (uid: string) => Promise<SharedDoc | null | undefined>;
-  getNewsFeed: (following: string[]) => Promise<PostRecord[]>;
-  dispatch: (action: DataAction) => void;
+  getNewsFeed: (following: string[]) => Promise<FeedPage>;
+  /** Replaces the feed shown (its store's `replace`). */
+  setFeed: (posts: PostRecord[], more?: FeedCursor | null) => void;
   setUser: SetUser;
   /** Whether the auth store has left its first, not-yet-known state. */
   isUserKnown: () => boolean;
@@ -65,7 +66,7 @@ export async function handleAuthReport(account: SignInAccount, deps: SignInDeps)
       const shared = await deps.getUserSharedDoc(account.uid);
       // A missing profile has no `following`: that throws here, before any store changes.
       const feed = await deps.getNewsFeed((shared as SharedDoc).following);
-      deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: feed });
+      deps.setFeed(feed.posts, feed.more);
       deps.setUser({ ...userDoc, ...shared } as CurrentUser);
     } else {
       deps.setUser(null);
@@ -77,7 +78,7 @@ export async function handleAuthReport(account: SignInAccount, deps: SignInDeps)
       const kept = await deps.recallFromDevice(account.uid).catch(() => undefined);
       if (kept) {
         if (kept.feedAt !== undefined) deps.feedFromDevice?.(kept.feed, kept.feedAt);
-        deps.dispatch({ type: 'UPDATE_NEWSFEED', payload: kept.feed });
+        deps.setFeed(kept.feed);
         deps.setUser(kept.record);
         deps.hideSplash();
         return;

@@ -1,5 +1,3 @@
-import type { PostRecord } from '../../lib/records';
-
 export type MapRegion = {
   latitude: number;
   longitude: number;
@@ -11,23 +9,19 @@ export type MapRegion = {
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | (string & {});
 
 export type DataState = {
-  newsfeed: PostRecord[];
   myRegion?: MapRegion;
   locationPermissionsStatus: PermissionStatus;
 };
 
 export type DataAction =
-  | { type: 'UPDATE_NEWSFEED'; payload: PostRecord[] }
   | { type: 'SET_MY_REGION'; payload: MapRegion }
   | { type: 'SET_LOCATION_PERMISSIONS_STATUS'; payload: PermissionStatus };
 
 // The location service's status for a permission not asked yet.
-export const initialDataState: DataState = { newsfeed: [], locationPermissionsStatus: 'undetermined' };
+export const initialDataState: DataState = { locationPermissionsStatus: 'undetermined' };
 
 export function dataReducer(state: DataState, action: DataAction): DataState {
   switch (action.type) {
-    case 'UPDATE_NEWSFEED':
-      return { ...state, newsfeed: action.payload };
     case 'SET_MY_REGION':
       return { ...state, myRegion: action.payload };
     case 'SET_LOCATION_PERMISSIONS_STATUS':

@@ -7,3 +7,12 @@ export {
   type MapRegion,
   type PermissionStatus,
 } from './dataReducer';
+export {
+  createFeedStore,
+  EMPTY_FEED,
+  FeedContext,
+  type FeedState,
+  type FeedStore,
+  useFeedState,
+  useFeedStore,
+} from './feedStore';

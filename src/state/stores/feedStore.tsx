@@ -1,0 +1,67 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { FeedCursor } from '../../backend';
+import type { PostRecord } from '../../lib/records';
+
+export type FeedState = {
+  posts: PostRecord[];
+  /** Where the next page starts; null once it is all shown (and for the device's copy). */
+  more: FeedCursor | null;
+};
+
+export type FeedStore = {
+  getState: () => FeedState;
+  subscribe: (listener: () => void) => () => void;
+  /** The feed as a whole: at sign-in, a refresh, a follow or unfollow, or the device's copy. */
+  replace: (posts: PostRecord[], more?: FeedCursor | null) => void;
+  /** The page read from `after`: kept only while the feed still ends there (not replaced meanwhile). */
+  append: (after: FeedCursor, posts: PostRecord[], more: FeedCursor | null) => void;
+};
+
+/** The store's first state, before any answer: told apart from an empty answer by identity. */
+export const EMPTY_FEED: FeedState = Object.freeze({ posts: [], more: null }) as FeedState;
+
+/**
+ * The newsfeed and its next page's cursor, apart from the data store: a page arriving re-renders
+ * the feed's readers only.
+ */
+export function createFeedStore(): FeedStore {
+  let state = EMPTY_FEED;
+  const listeners = new Set<() => void>();
+  const set = (next: FeedState) => {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    replace: (posts, more = null) => set({ posts, more }),
+    append(after, posts, more) {
+      if (state.more !== after) return;
+      set({ posts: [...state.posts, ...posts], more });
+    },
+  };
+}
+
+// Outside a provider: an empty feed that takes no writes.
+const NO_FEED: FeedStore = {
+  getState: () => EMPTY_FEED,
+  subscribe: () => () => {},
+  replace: () => {},
+  append: () => {},
+};
+
+export const FeedContext = createContext<FeedStore>(NO_FEED);
+
+/** The store itself, for its writers. */
+export const useFeedStore = (): FeedStore => useContext(FeedContext);
+
+/** The feed as drawn. */
+export function useFeedState(): FeedState {
+  const store = useFeedStore();
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
