@@ -4,9 +4,15 @@ import { ScreenBoundary } from '../kit';
 import { Splash } from '../kit/Splash';
 import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
+import { lazyScreen } from '../screens/lazyScreen';
 import type { RootStackParamList } from '../screens/routes';
 import { useAuth } from '../state';
-import { BottomTabNavigator } from './BottomTabNavigator';
+
+// The tabs come with the signed-in bundle, fetched beside it rather than after it.
+const Main = lazyScreen<object>(async () => {
+  const [tabs] = await Promise.all([import('./BottomTabNavigator'), import('../screens/signedIn')]);
+  return { default: tabs.BottomTabNavigator };
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,7 +49,7 @@ export function StackNavigator() {
     >
       {state === 'signedIn' ? (
         <>
-          <Stack.Screen name="Main" component={BottomTabNavigator} />
+          <Stack.Screen name="Main" component={Main} />
           <Stack.Screen name="UserProfile" component={Screens.UserProfile} />
           <Stack.Screen name="Search" component={Screens.Search} />
           <Stack.Screen name="UpdateProfile" component={Screens.UpdateProfile} />
