@@ -8,6 +8,12 @@ import { centredCrop } from './crop';
 const picker = () => import('expo-image-picker');
 const manipulator = () => import('expo-image-manipulator');
 
+/** Fetches the image libraries ahead of their first use, so a picture can be taken offline. */
+export function preloadImageLibraries(): void {
+  picker().catch(() => {});
+  manipulator().catch(() => {});
+}
+
 /** A picture the device gave, or why there is none. */
 export type Picked = { uri: string } | { reason: 'denied' | 'cancelled' | 'failed' };
 

@@ -6,10 +6,12 @@ import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
 import { lazyScreen } from '../screens/lazyScreen';
 import type { RootStackParamList } from '../screens/routes';
-import { useAuth } from '../state';
+import { preloadImageLibraries, useAuth } from '../state';
 
-// The tabs come with the signed-in bundle, fetched beside it rather than after it.
+// The tabs come with the signed-in bundle, fetched beside it rather than after it; the image
+// libraries too, while the member is surely online, so a post's photo can be taken offline.
 const Main = lazyScreen<object>(async () => {
+  preloadImageLibraries();
   const [tabs] = await Promise.all([import('./BottomTabNavigator'), import('../screens/signedIn')]);
   return { default: tabs.BottomTabNavigator };
 });
