@@ -74,13 +74,18 @@ function recordSent(page: Page) {
 
 /** Waits, polling the page's clock, until `test` holds; resolves to that moment (ms since navigation). */
 async function when(page: Page, test: () => boolean, ms = 60_000): Promise<number> {
-  await page.waitForFunction(test, null, { timeout: ms, polling: 'raf' });
+  await page.waitForFunction(test, null, { timeout: ms, polling: 'raf' }).catch(async (err) => {
+    await page.screenshot({ path: path.join(os.tmpdir(), 'trekmoor-bench-map.png') });
+    throw err;
+  });
   return page.evaluate(() => performance.now());
 }
 
 const markerIds = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="marker-"]')].map((el) => el.getAttribute('data-testid')),
+    [...document.querySelectorAll('[data-testid^="marker-"], [data-testid^="cluster-"]')].map((el) =>
+      el.getAttribute('data-testid'),
+    ),
   );
 
 const centreOf = (locator: Locator) =>
@@ -121,7 +126,7 @@ try {
     confirmedMember(service.url, 'Vera', 'Viewer'),
     confirmedMember(service.url, 'Tom', 'Trail'),
   ]);
-  // The trail: a report every 0.002 degrees east (about 150 m), three rows a little apart.
+  // The trail: a report every 0.008 degrees east (about 600 m), in three rows 0.006 degrees apart.
   await pooled(
     Array.from({ length: TRAIL }, (_, i) => i),
     8,
@@ -129,8 +134,8 @@ try {
       addPost(author, {
         description: `Trail report ${i}: loose rock after the bridge`,
         placeName: 'Zermatt, Switzerland',
-        latitude: HERE.latitude + 0.003 + (i % 3) * 0.002,
-        longitude: HERE.longitude - 0.02 + Math.floor(i / 3) * 0.002,
+        latitude: HERE.latitude - 0.006 + (i % 3) * 0.006,
+        longitude: HERE.longitude - 0.04 + Math.floor(i / 3) * 0.008,
       }),
   );
   log(`${TRAIL} trail reports written`);
@@ -160,24 +165,27 @@ try {
     await shown(page.getByText('Hey Vera !', { exact: true })).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500);
 
-    // The region: from the tab press to the first marker.
+    // The region: from the tab press to the first marker (or group of them).
     let before = bytes.bytes;
     let from = await page.evaluate(() => performance.now());
     await page.getByTestId('tab-Globe').click();
-    let at = await when(page, () => document.querySelector('[data-testid^="marker-"]') !== null);
+    let at = await when(
+      page,
+      () => document.querySelector('[data-testid^="marker-"], [data-testid^="cluster-"]') !== null,
+    );
     const regionMs = at - from;
     await page.waitForTimeout(1500);
     const regionBytes = bytes.bytes - before;
     const seen = new Set(await markerIds(page));
     figures.push(
       `the map at a trail region: markers in ${regionMs.toFixed(0)} ms (target < 1 s), ` +
-        `${kb(regionBytes)} received by then and in the next 1.5 s (target < 100 KB); ${seen.size} markers`,
+        `${kb(regionBytes)} received by then and in the next 1.5 s (target < 100 KB); ${seen.size} markers and groups`,
     );
     log(figures.at(-1) ?? '');
     listenMessages = sent.filter((m) => m.type === 'listen');
     authMessage = sent.find((m) => m.type === 'auth');
 
-    // One screen east: from the drag's end to a marker not drawn before.
+    // One screen east: from the drag's end to a marker (or group) not drawn before.
     const map = page.locator('[data-testid="globe-map"] .leaflet-container');
     const box = await centreOf(map);
     await page.mouse.move(box.x, box.y);
@@ -188,7 +196,7 @@ try {
     const known = [...seen];
     await page.waitForFunction(
       (ids) =>
-        [...document.querySelectorAll('[data-testid^="marker-"]')].some(
+        [...document.querySelectorAll('[data-testid^="marker-"], [data-testid^="cluster-"]')].some(
           (el) => !ids.includes(el.getAttribute('data-testid') ?? ''),
         ),
       known,
@@ -210,10 +218,6 @@ try {
       await page.waitForTimeout(50);
     }
     const lastPress = await page.evaluate(() => performance.now());
-    await page
-      .getByText('Zoom in to see the posts here', { exact: true })
-      .filter({ visible: true })
-      .waitFor({ timeout: 60_000 });
     at = await when(page, () => document.querySelector('[data-testid^="cluster-"]') !== null);
     await page.waitForTimeout(1500);
     const worldBytes = bytes.bytes - before;
