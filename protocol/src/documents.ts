@@ -15,6 +15,7 @@ import {
   MAX_PICTURE_URL,
   MAX_PLACE_NAME,
   MAX_USERNAME,
+  NOTIFICATION_SETTING_FIELDS,
   NOTIFICATION_TYPES,
   REPORT_REASONS,
   UID_PATTERN,
@@ -178,6 +179,14 @@ const memberListDoc: DocumentSchema = {
   essential: [],
 };
 
+const notificationSettingsDoc: DocumentSchema = {
+  fields: Object.fromEntries(NOTIFICATION_SETTING_FIELDS.map((f) => [f, v.boolean()])),
+  required: [],
+  pictures: [],
+  fallback: {},
+  essential: [],
+};
+
 const reportDoc: DocumentSchema = {
   fields: {
     reporter: uid,
@@ -216,6 +225,7 @@ export const DOCUMENT_SCHEMAS: Record<string, DocumentSchema> = {
   'shared/{uid}/posts/{postId}': postDoc,
   'shared/{uid}/posts/{postId}/comments/{id}': commentDoc,
   'shared/{uid}/notifications/{id}': notificationDoc,
+  'shared/{uid}/private/notificationSettings': notificationSettingsDoc,
   'shared/{uid}/private/{doc}': memberListDoc,
   'blockedBy/{uid}': memberListDoc,
   'reports/{id}': reportDoc,

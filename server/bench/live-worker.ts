@@ -13,7 +13,10 @@ export type Command =
       url: string;
       tokens: string[];
       listeners: number;
+      /** One query for every listener, or a list: the worker's n-th listener takes queries[(first + n) % length]. */
       query: unknown;
+      queries?: unknown[];
+      first?: number;
       mode: Mode;
     }
   | { cmd: 'record' }
@@ -30,7 +33,7 @@ export const now = () => performance.timeOrigin + performance.now();
 
 export const BUCKET_MS = 0.05;
 
-const PATH = /"path":"([^"]+)"/;
+const PATHS = /"path":"([^"]+)"/g;
 
 /** Fetches a large first result as the app does, without inflating it: only its size and resume point matter here. */
 export function fetchSnapshot(
@@ -181,14 +184,17 @@ if (process.send) {
         listeners.push(l);
         l.onChange = (text, at) => {
           if (!recording) return;
-          const path = PATH.exec(text.slice(0, 300))?.[1];
-          if (!path) return;
-          const list = recording.get(path) ?? [];
-          list.push(at);
-          recording.set(path, list);
+          // Commits read together from the change log come as one message with a change each:
+          // every document in it arrived.
+          for (const path of new Set(Array.from(text.matchAll(PATHS), (m) => m[1]))) {
+            const list = recording.get(path) ?? [];
+            list.push(at);
+            recording.set(path, list);
+          }
         };
         for (let j = 0; j < c.listeners; j++) {
-          await l.listen(`m${n++}`, c.query);
+          const query = c.queries ? c.queries[((c.first ?? 0) + n) % c.queries.length] : c.query;
+          await l.listen(`m${n++}`, query);
           total++;
         }
       });

@@ -2,23 +2,24 @@
 // Prints memory, delays and sizes; asserts nothing about speed. SQLite always; PostgreSQL as
 // well when DATABASE_URL is set. Loopback only.
 //
-//   npx tsx bench/live.ts [--mode legacy|app|both] [--only A,B,C,D,E]
-//   npx tsx bench/live.ts --instances 1,2,4   (PostgreSQL: the map's listeners spread over instances)
+//   npx tsx bench/live.ts [--mode legacy|app|both] [--only A,B,C,D,E,F]
+//   npx tsx bench/live.ts --instances 1,2,4 [--relays 4]   (PostgreSQL: the map's listeners spread over instances)
 //
 // "legacy" clients ask for nothing new (whole first results over the WebSocket, whole documents
 // in changes); "app" clients do what the app's client does (resume points, small changes, large
 // first results fetched over HTTP with gzip).
 import { type ChildProcess, fork } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { geohash } from '@trekmoor/protocol';
+import { encodeValue, geohash, Timestamp } from '@trekmoor/protocol';
 import { Relay } from '../load/processes';
 import { openDatabase } from '../src/db';
 import { openStore } from '../src/store';
 import { BUCKET_MS, type Command, Listener, type Mode, now, type Reply } from './live-worker';
-import { postPath, seedPosts } from './seed';
+import { post, postPath, seedPosts } from './seed';
 import { benchTargets, type Child, inBatches, startChild, type Target, withService } from './support';
 
 const POSTS = 10_000;
@@ -32,7 +33,7 @@ const arg = (name: string) => {
 };
 const MODES: Mode[] =
   arg('mode') === 'legacy' ? ['legacy'] : arg('mode') === 'app' ? ['app'] : ['legacy', 'app'];
-const ONLY = new Set((arg('only') ?? 'A,B,C,D,E').split(','));
+const ONLY = new Set((arg('only') ?? 'A,B,C,D,E,F').split(','));
 
 const json = (o: unknown) => JSON.stringify(o);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -126,17 +127,22 @@ class Workers {
     });
   }
 
-  /** Spreads the connections over the processes; resolves when every listener has its first result. */
-  async open(url: string, tokens: string[], listeners: number, query: unknown, mode: Mode) {
+  /**
+   * Spreads the connections over the processes (process i connects to urls[i % urls.length]);
+   * resolves when every listener has its first result.
+   */
+  async open(url: string | string[], tokens: string[], listeners: number, query: unknown, mode: Mode) {
+    const urls = Array.isArray(url) ? url : [url];
     const per = Math.ceil(tokens.length / this.procs.length);
     const replies = await Promise.all(
       this.procs.map((p, i) =>
         this.ask(p, {
           cmd: 'open',
-          url,
+          url: urls[i % urls.length],
           tokens: tokens.slice(i * per, (i + 1) * per),
           listeners,
           query,
+          ...(Array.isArray(query) && { queries: query, first: i * per * listeners }),
           mode,
         }),
       ),
@@ -359,6 +365,57 @@ async function benchMode(service: Child, mode: Mode, all: Account[], liker: Acco
   }
 }
 
+/** The map's query for one geohash cell of 4 characters (about 39 by 20 km), within the report age limit. */
+function cellQuery(hash: string) {
+  const next = hash.slice(0, -1) + String.fromCharCode(hash.charCodeAt(hash.length - 1) + 1);
+  return {
+    collectionGroup: 'posts',
+    where: [
+      { field: 'g.geohash', op: '>=', value: hash },
+      { field: 'g.geohash', op: '<', value: next },
+      { field: 'createdAt', op: '>=', value: encodeValue(new Timestamp(1_600_000_000, 0)) },
+    ],
+  };
+}
+
+/** The map as the app listens to it: 1,000 cell listeners, 10 cells per connection (a region each). */
+async function benchCells(service: Child, mode: Mode, all: Account[], liker: Account) {
+  const url = service.url;
+  // The cells of the posts the likes go to, so that each like reaches its cell's listeners.
+  const cells = [
+    ...new Set(
+      Array.from({ length: 1000 }, (_, i) =>
+        post(((likeCount + i) * 7919) % POSTS, AUTHORS).g.geohash.slice(0, 4),
+      ),
+    ),
+  ];
+  const list = await refreshed(url, all.slice(0, 10));
+  const idle = service.rssMb();
+  const workers = Workers.start(2);
+  const t0 = performance.now();
+  const { peak } = await watchRss(service, () =>
+    workers.open(url, tokensFor(list, 100), 10, cells.map(cellQuery), mode),
+  );
+  const openSeconds = (performance.now() - t0) / 1000;
+  await sleep(2000);
+  console.log(
+    `F. 1,000 map cell listeners (${cells.length} cells of 4 characters, 100 connections x 10), opened in ${openSeconds.toFixed(1)} s:`,
+  );
+  console.log(
+    `  service RSS: ${idle.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB while opening, ${service.rssMb().toFixed(0)} MB after (target under 250 MB)`,
+  );
+  await workers.record();
+  const sent = await likeAt(url, liker, 10, 5);
+  await sleep(1500);
+  const d = await workers.delays(sent);
+  // Each like reaches only its cell's listeners: "missing" counts every other listener.
+  console.log(
+    `  a like to its cell's listeners (10 likes a second for 5 s): ${d.toString().replace(/, \d+ deliveries missing/, '')}`,
+  );
+  await workers.close();
+  await sleep(1000);
+}
+
 async function write(url: string, member: Account, op: 'add' | 'delete', body: unknown) {
   const res = await fetch(`${url}/v1/db/${op}`, {
     method: 'POST',
@@ -407,6 +464,7 @@ async function benchTarget(target: Target) {
         await confirm(target, all[all.length - 1].uid);
       }
       await benchMode(service, mode, all, all[all.length - 1]);
+      if (ONLY.has('F') && mode === 'app') await benchCells(service, mode, all, all[all.length - 1]);
     });
   }
 }
@@ -417,6 +475,40 @@ const SERVICE_ENV = {
   TREKMOOR_HASH_CONCURRENCY: '8',
 };
 
+const RELAYS = Number(arg('relays') ?? 4);
+
+/** Each process's share of one CPU between `mark` and `read`, from /proc (user + system time). */
+class CpuMeter {
+  private start = new Map<number, number>();
+  private at = 0;
+  constructor(private readonly procs: [string, number][]) {}
+
+  private ticks(pid: number): number {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  }
+
+  mark() {
+    this.at = performance.now();
+    for (const [, pid] of this.procs) this.start.set(pid, this.ticks(pid));
+  }
+
+  read(): string {
+    const seconds = (performance.now() - this.at) / 1000;
+    // Clock ticks are hundredths of a second on Linux.
+    return this.procs
+      .map(([name, pid]) => {
+        const share = (this.ticks(pid) - (this.start.get(pid) ?? 0)) / 100 / seconds;
+        return `${name} ${(share * 100).toFixed(0)}%`;
+      })
+      .join(', ');
+  }
+}
+
 /**
  * 10,000 map listeners (2,000 connections x 5) spread over `n` instances on one PostgreSQL database
  * by the load suite's relay, as members reach a deployment through its balancer; likes go through
@@ -426,15 +518,29 @@ async function benchInstances(target: Target, n: number, all: Account[]): Promis
   const services = await Promise.all(
     Array.from({ length: n }, () => startChild('src/main.ts', target.env, '/readyz')),
   );
-  const relay = await Relay.start(services.map((service) => Number(new URL(service.url).port)));
+  const ports = services.map((service) => Number(new URL(service.url).port));
+  // A balancer is not one event loop: with one relay process carrying every socket, the relay's
+  // own copying was most of a like's delay. Each relay spreads its connections over every instance.
+  const relays = await Promise.all(Array.from({ length: RELAYS }, () => Relay.start(ports)));
+  const relay = relays[0];
   const workers = Workers.start(8);
+  const cpu = new CpuMeter([
+    ...relays.map((r, i) => [`relay ${i + 1}`, r.pid] as [string, number]),
+    ...services.map((service, i) => [`instance ${i + 1}`, service.pid] as [string, number]),
+  ]);
   try {
     const url = relay.url;
     const known = all.length > 0 ? all : await accounts(url, 201);
     await confirm(target, known[200].uid);
     const list = await refreshed(url, known.slice(0, 200));
     const t0 = performance.now();
-    await workers.open(url, tokensFor(list, 2000), 5, MAP, 'app');
+    await workers.open(
+      relays.map((r) => r.url),
+      tokensFor(list, 2000),
+      5,
+      MAP,
+      'app',
+    );
     const rss = services.map((service) => service.rssMb().toFixed(0)).join(' + ');
     console.log(
       `\n${n} instance${n > 1 ? 's' : ''}: 10,000 map listeners (2,000 connections x 5 through the relay), opened in ${((performance.now() - t0) / 1000).toFixed(1)} s, RSS ${rss} MB`,
@@ -442,16 +548,19 @@ async function benchInstances(target: Target, n: number, all: Account[]): Promis
     for (const rate of [2, 5, 10, 20, 40, 80]) {
       const liker = (await refreshed(url, [known[200]]))[0];
       await workers.record();
+      cpu.mark();
       const sent = await likeAt(url, liker, rate, 5);
+      const busy = cpu.read();
       await sleep(2000);
       const d = await workers.delays(sent);
       console.log(`  ${rate} likes/s: ${d}`);
+      console.log(`    CPU while liking: ${busy}`);
       if (d.percentile(99) > 1000 || d.missing > 0) break;
     }
     return known;
   } finally {
     await workers.close();
-    relay.stop();
+    for (const r of relays) r.stop();
     await Promise.all(services.map((service) => service.stop()));
     await sleep(1000);
   }

@@ -29,20 +29,29 @@ export async function startChild(
 ): Promise<Child> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, entry)], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      TREKMOOR_HOST: '127.0.0.1',
-      TREKMOOR_PORT: String(port),
-      TREKMOOR_PUBLIC_URL: url,
-      TREKMOOR_LOG_LEVEL: 'warn',
-      TREKMOOR_DEV_OUTBOX: '1',
-      ...(env.DATABASE_URL && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
-      ...env,
+  // BENCH_CPU_PROF=dir: the service writes a CPU profile there as it stops (node --cpu-prof).
+  const profile =
+    process.env.BENCH_CPU_PROF && entry === 'src/main.ts'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(SERVER_DIR, entry)],
+    {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        TREKMOOR_HOST: '127.0.0.1',
+        TREKMOOR_PORT: String(port),
+        TREKMOOR_PUBLIC_URL: url,
+        TREKMOOR_LOG_LEVEL: 'warn',
+        TREKMOOR_DEV_OUTBOX: '1',
+        ...(env.DATABASE_URL && { TREKMOOR_TOKEN_SECRET: TEST_TOKEN_SECRET }),
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 60_000;
   for (;;) {

@@ -116,6 +116,10 @@ try {
   children.push(bareWs);
   const idle = service.rssMb();
   const member = await signUp(service.url);
+  // Following another member needs a confirmed address: confirmed straight in the database.
+  const accountsDb = openDatabase({ dataDir, databaseUrl: undefined });
+  await accountsDb.run('UPDATE accounts SET email_confirmed = 1 WHERE uid = ?', [member.uid]);
+  await accountsDb.close();
 
   // Rounds in turn, so that a drift of the machine's speed touches both alike.
   const ours: number[] = [];
@@ -142,7 +146,7 @@ try {
   console.log(
     `  bare Fastify route: ${best(floor).toFixed(0)} req/s (rounds ${floor.map((r) => r.toFixed(0)).join(', ')})`,
   );
-  console.log(`  ratio: ${(best(ours) / best(floor)).toFixed(2)} (target at least 0.5)`);
+  console.log(`  ratio: ${(best(ours) / best(floor)).toFixed(2)} (target at least 0.7)`);
   if (!GETS_ONLY) {
     const afterGets = service.rssMb();
 
@@ -163,6 +167,9 @@ try {
     );
     console.log(
       `  bare ws broadcast: p50 ${ms(percentile(bareDelays, 50))}, p99 ${ms(percentile(bareDelays, 99))}`,
+    );
+    console.log(
+      `  p99 ratio: ${(percentile(delays, 99) / percentile(bareDelays, 99)).toFixed(2)} (target at most 1.5)`,
     );
     console.log(`3. service memory with ${POSTS} posts stored (target under 200 MB):`);
     console.log(

@@ -149,6 +149,10 @@ export class Relay {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  get pid() {
+    return this.child.pid as number;
+  }
+
   setBackends(ports: number[]) {
     this.child.send({ backends: ports });
   }

@@ -338,7 +338,7 @@ export class LiveEngine {
     const changes: DocChange[] = diffResults(view.docs, next).map((c) =>
       c.kind === 'modified' ? { ...c, prev: before.get(c.doc.path) } : c,
     );
-    view.docs = next;
+    this.views.setDocs(view, next);
     this.publish(view, changes);
   }
 

@@ -1,6 +1,7 @@
-import { encodeValue, isMap, type LiveFeatures, sameTime } from '@trekmoor/protocol';
+import { encodeValue, isMap, isMembership, isRange, type LiveFeatures, sameTime } from '@trekmoor/protocol';
 import { docPath } from '../store/paths';
 import type { QuerySpec, StoredDoc } from '../store/types';
+import { getField, valueKey } from '../store/values';
 import type { Outgoing } from './encode';
 import { applyToResult, type DocChange } from './results';
 
@@ -55,8 +56,165 @@ export interface QueryView {
   http?: { version: number; at: string; count: number; promise: Promise<Buffer> };
   /** Listens and HTTP fetches about to use the view; it is not dropped meanwhile. */
   pins: number;
+  /** When it was added: commits reach views in this order. */
+  order?: number;
   linger?: NodeJS.Timeout;
   dropped?: boolean;
+}
+
+/**
+ * Which documents a query can hold, told by one of its filters: equal to one of `keys` (an equality or
+ * membership filter), or a string starting with `keys[0]` (a range both of whose bounds share it,
+ * as a geohash cell's do).
+ */
+interface Route {
+  field: string;
+  kind: 'eq' | 'prefix';
+  keys: string[];
+}
+
+/** The longest common prefix of two strings, in whole code points (the order compares code points). */
+function commonPrefix(a: string, b: string): string {
+  let i = 0;
+  const n = Math.min(a.length, b.length);
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // Never split a surrogate pair.
+  if (i > 0 && i < a.length) {
+    const c = a.charCodeAt(i - 1);
+    if (c >= 0xd800 && c <= 0xdbff) i--;
+  }
+  return a.slice(0, i);
+}
+
+/** Values whose key tells equality exactly; others (maps, arrays, times) are left to the full check. */
+const plain = (v: unknown): v is string | number | boolean | null =>
+  v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+export function routeOf(spec: QuerySpec): Route | null {
+  for (const f of spec.where) {
+    if (!isRange(f) && !isMembership(f) && plain(f.value))
+      return { field: f.field, kind: 'eq', keys: [valueKey(f.value)] };
+  }
+  for (const f of spec.where) {
+    if (isMembership(f) && f.values.every(plain))
+      return { field: f.field, kind: 'eq', keys: [...new Set(f.values.map(valueKey))] };
+  }
+  for (const lower of spec.where) {
+    if (!isRange(lower) || (lower.op !== '>' && lower.op !== '>=') || typeof lower.value !== 'string')
+      continue;
+    for (const upper of spec.where) {
+      if (!isRange(upper) || upper.field !== lower.field || (upper.op !== '<' && upper.op !== '<=')) continue;
+      if (typeof upper.value !== 'string') continue;
+      const prefix = commonPrefix(lower.value, upper.value);
+      if (prefix.length > 0) return { field: lower.field, kind: 'prefix', keys: [prefix] };
+    }
+  }
+  return null;
+}
+
+interface RouteIndex {
+  field: string;
+  kind: Route['kind'];
+  byKey: Map<string, Set<QueryView>>;
+  /** The longest prefix kept (prefix routes): a value is looked up by its prefixes up to this long. */
+  longest: number;
+}
+
+/**
+ * The query views of one collection or collection group, grouped so that a commit is checked only
+ * against those that can hold the document before or after it: the views a filter routes by the
+ * document's new values, the views holding it now, and the views no filter routes (checked always).
+ */
+class Bucket {
+  readonly all = new Set<QueryView>();
+  private readonly unrouted = new Set<QueryView>();
+  private readonly indexes = new Map<string, RouteIndex>();
+  private readonly routes = new Map<QueryView, Route>();
+  /** Routed views by the paths of the documents they hold. */
+  private readonly held = new Map<string, Set<QueryView>>();
+
+  add(view: QueryView) {
+    this.all.add(view);
+    const route = routeOf(view.spec);
+    if (!route) {
+      this.unrouted.add(view);
+      return;
+    }
+    this.routes.set(view, route);
+    const name = `${route.kind}:${route.field}`;
+    let index = this.indexes.get(name);
+    if (!index) {
+      index = { field: route.field, kind: route.kind, byKey: new Map(), longest: 0 };
+      this.indexes.set(name, index);
+    }
+    for (const key of route.keys) {
+      const set = index.byKey.get(key) ?? new Set();
+      index.byKey.set(key, set);
+      set.add(view);
+      index.longest = Math.max(index.longest, key.length);
+    }
+    for (const d of view.docs) this.hold(d.path, view);
+  }
+
+  delete(view: QueryView): boolean {
+    if (!this.all.delete(view)) return false;
+    this.unrouted.delete(view);
+    const route = this.routes.get(view);
+    if (!route) return true;
+    this.routes.delete(view);
+    const name = `${route.kind}:${route.field}`;
+    const index = this.indexes.get(name) as RouteIndex;
+    for (const key of route.keys) {
+      const set = index.byKey.get(key);
+      if (set?.delete(view) && set.size === 0) index.byKey.delete(key);
+    }
+    if (index.byKey.size === 0) this.indexes.delete(name);
+    for (const d of view.docs) this.release(d.path, view);
+    return true;
+  }
+
+  get size() {
+    return this.all.size;
+  }
+
+  routed(view: QueryView): boolean {
+    return this.routes.has(view);
+  }
+
+  hold(path: string, view: QueryView) {
+    const set = this.held.get(path) ?? new Set();
+    this.held.set(path, set);
+    set.add(view);
+  }
+
+  release(path: string, view: QueryView) {
+    const set = this.held.get(path);
+    if (set?.delete(view) && set.size === 0) this.held.delete(path);
+  }
+
+  /** The views that can hold the document now or after this state, in the order they were added. */
+  candidates(path: string, after: StoredDoc | null): Iterable<QueryView> {
+    if (this.routes.size === 0) return this.unrouted;
+    const out = new Set<QueryView>(this.unrouted);
+    for (const v of this.held.get(path) ?? []) out.add(v);
+    if (after) {
+      for (const index of this.indexes.values()) {
+        const value = getField(after.data, index.field);
+        if (value === undefined) continue;
+        if (index.kind === 'eq') {
+          if (!plain(value)) continue;
+          for (const v of index.byKey.get(valueKey(value)) ?? []) out.add(v);
+        } else if (typeof value === 'string') {
+          const n = Math.min(value.length, index.longest);
+          for (let len = 1; len <= n; len++) {
+            for (const v of index.byKey.get(value.slice(0, len)) ?? []) out.add(v);
+          }
+        }
+      }
+    }
+    if (out.size <= 1) return out;
+    return [...out].sort((a, b) => (a.order as number) - (b.order as number));
+  }
 }
 
 /** A document's state after a commit, as the views take it. */
@@ -95,7 +253,8 @@ export class Views {
   readonly docs = new Map<string, DocView>();
   readonly queries = new Map<string, QueryView>();
   /** Query views by 'c:' + collection path or 'g:' + collection id. */
-  private readonly byCollection = new Map<string, Set<QueryView>>();
+  private readonly byCollection = new Map<string, Bucket>();
+  private added = 0;
   private readonly viewOf = new Map<Subscriber, DocView | QueryView>();
   private readonly verdicts = new Map<unknown, number>();
   /** One object per document version, whichever results hold it. */
@@ -129,8 +288,9 @@ export class Views {
     this.queries.set(view.key, view);
     const bucket =
       view.spec.collection !== undefined ? `c:${view.spec.collection}` : `g:${view.spec.collectionGroup}`;
-    const set = this.byCollection.get(bucket) ?? new Set();
+    const set = this.byCollection.get(bucket) ?? new Bucket();
     this.byCollection.set(bucket, set);
+    view.order = this.added++;
     set.add(view);
     this.release(view);
   }
@@ -185,7 +345,23 @@ export class Views {
     }
   }
 
-  private bucketsOf(path: string): (Set<QueryView> | undefined)[] {
+  /** A view's result replaced whole (read again). */
+  setDocs(view: QueryView, next: StoredDoc[]) {
+    const bucket = this.bucketOfView(view);
+    if (bucket?.routed(view)) {
+      for (const d of view.docs) bucket.release(d.path, view);
+      for (const d of next) bucket.hold(d.path, view);
+    }
+    view.docs = next;
+  }
+
+  private bucketOfView(view: QueryView): Bucket | undefined {
+    if (view.dropped) return undefined;
+    const { collection, collectionGroup } = view.spec;
+    return this.byCollection.get(collection !== undefined ? `c:${collection}` : `g:${collectionGroup}`);
+  }
+
+  private bucketsOf(path: string): (Bucket | undefined)[] {
     const { collection, group } = docPath(path);
     return [this.byCollection.get(`c:${collection}`), this.byCollection.get(`g:${group}`)];
   }
@@ -207,13 +383,20 @@ export class Views {
         docChanges.push([dv, dv.doc, after]);
         dv.doc = after;
       }
-      for (const set of this.bucketsOf(path)) {
-        for (const view of set ?? []) {
+      for (const bucket of this.bucketsOf(path)) {
+        if (!bucket) continue;
+        for (const view of bucket.candidates(path, after)) {
           const acc = pending.get(view) ?? { changes: [], requery: false };
           pending.set(view, acc);
           if (acc.requery) continue;
           const result = applyToResult(view.spec, view.docs, path, after);
           if (result !== 'requery') {
+            if (bucket.routed(view)) {
+              for (const c of result) {
+                if (c.kind === 'added') bucket.hold(c.doc.path, view);
+                else if (c.kind === 'removed') bucket.release(c.doc.path, view);
+              }
+            }
             acc.changes.push(...result);
             continue;
           }
@@ -223,6 +406,12 @@ export class Views {
           acc.requery = true;
         }
       }
+    }
+    early.sort(([a], [b]) => (a.order as number) - (b.order as number));
+    if (pending.size > 1) {
+      // Told in the order the views were added, whichever document reached them first.
+      const sorted = [...pending].sort(([a], [b]) => (a.order as number) - (b.order as number));
+      return { docChanges, pending: new Map(sorted), early };
     }
     return { docChanges, pending, early };
   }
