@@ -4,9 +4,21 @@ const webPreset = require('jest-expo/web/jest-preset');
 // The web preset keeps only the platform of the Babel options and so loses the Babel preset that
 // jest-expo found for this project (which has no Babel config of its own): both are put back.
 const JS = '\\.[jt]sx?$';
+const DYNAMIC_IMPORT = require.resolve('./test-support/babelDynamicImport');
+const withDynamicImport = (options) => ({
+  ...options,
+  plugins: [...(options.plugins ?? []), DYNAMIC_IMPORT],
+});
+const phoneTransform = {
+  ...phonePreset.transform,
+  [JS]: ['babel-jest', withDynamicImport(phonePreset.transform[JS][1])],
+};
 const webTransform = {
   ...webPreset.transform,
-  [JS]: ['babel-jest', { ...phonePreset.transform[JS][1], caller: webPreset.transform[JS][1].caller }],
+  [JS]: [
+    'babel-jest',
+    withDynamicImport({ ...phonePreset.transform[JS][1], caller: webPreset.transform[JS][1].caller }),
+  ],
 };
 
 const shared = {
@@ -28,6 +40,7 @@ module.exports = {
       ...shared,
       displayName: 'phone',
       preset: 'jest-expo',
+      transform: phoneTransform,
       // Google's sign-in SDK has no native module under jest: the library's stand-in replaces
       // that module only, so its JavaScript runs as on a phone.
       setupFiles: [

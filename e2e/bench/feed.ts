@@ -1,10 +1,11 @@
 /**
  * A signed-in start with a large feed, in Chromium on loopback: a member following 200 members with
  * 20 posts each opens the web app, already signed in. Prints the time from navigation to Home's first
- * post card, the live listeners open after the first screen and after scrolling to the end of the
- * feed, and the bytes received. Builds the web export against a service of its own.
+ * post card, the feed's first page on the wire, the longest wait for a page while scrolling to the
+ * 100th card, the live listeners open on the way, and the bytes received. Builds the web export
+ * against a service of its own.
  *
- *   npx tsx e2e/bench/feed.ts [--runs 5] [--followed 200] [--posts 20]
+ *   npx tsx e2e/bench/feed.ts [--runs 5] [--followed 200] [--posts 20] [--cards 100]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ const arg = (name: string, fallback: number) => {
 const RUNS = arg('runs', 5);
 const FOLLOWED = arg('followed', 200);
 const POSTS_EACH = arg('posts', 20);
+const CARDS = arg('cards', 100);
 const VIEWPORT = { width: 390, height: 844 };
 
 const log = (message: string) => console.log(`[bench] ${message}`);
@@ -102,14 +104,17 @@ async function watchBytes(page: Page, serviceUrl: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const urls = new Map<string, string>();
-  const totals = { service: 0, app: 0, socket: 0, feedQuery: 0 };
+  const totals = { service: 0, app: 0, socket: 0, firstQuery: 0, queries: 0 };
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.loadingFinished', (e) => {
     const url = urls.get(e.requestId) ?? '';
     if (url.startsWith(serviceUrl)) totals.service += e.encodedDataLength;
     else totals.app += e.encodedDataLength;
-    if (url === `${serviceUrl}/v1/db/query`)
-      totals.feedQuery = Math.max(totals.feedQuery, e.encodedDataLength);
+    // The feed's pages are the queries Home makes; the first is its first page.
+    if (url === `${serviceUrl}/v1/db/query`) {
+      if (totals.queries === 0) totals.firstQuery = e.encodedDataLength;
+      totals.queries++;
+    }
   });
   cdp.on('Network.webSocketFrameReceived', (e) => {
     totals.socket += Buffer.byteLength(e.response.payloadData);
@@ -171,17 +176,29 @@ async function main() {
     await shown(first.getByText(`Hey ${viewer.name} !`, { exact: true })).waitFor({ timeout: 60_000 });
     await first.close();
 
-    const rows: { firstCard: number; openFirst: number; openEnd: number; peak: number; bytes: number }[] = [];
+    type Row = {
+      firstCard: number;
+      firstPage: number;
+      longestWait: number;
+      waits: number;
+      cards: number;
+      openFirst: number;
+      openEnd: number;
+      peak: number;
+      bytes: number;
+    };
+    const rows: Row[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
-      // When the first post card enters the page, by the page's own clock (from navigation start).
+      // When the first post card enters the page, by the page's own clock (from navigation start),
+      // and every card's id as it first shows.
       await page.addInitScript(() => {
-        const w = window as unknown as { __firstCard?: number };
-        new MutationObserver((_, observer) => {
-          if (document.querySelector('[data-testid="feed"] [data-testid^="post-"]')) {
-            w.__firstCard = performance.now();
-            observer.disconnect();
-          }
+        const w = window as unknown as { __firstCard?: number; __cards: Set<string> };
+        w.__cards = new Set();
+        new MutationObserver(() => {
+          const cards = document.querySelectorAll('[data-testid="feed"] [data-testid^="post-"]');
+          if (cards.length && w.__firstCard === undefined) w.__firstCard = performance.now();
+          for (const card of cards) w.__cards.add(card.getAttribute('data-testid') ?? '');
         }).observe(document, { childList: true, subtree: true });
       });
       const listeners = watchListeners(page);
@@ -192,48 +209,65 @@ async function main() {
       });
       const firstCard = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
       await listeners.settle(1000);
+      const firstPage = bytes.firstQuery;
       const openFirst = listeners.open;
       listeners.resetPeak();
 
-      // Down the feed a screen at a time for a while, then in long jumps to its end.
+      // To the list's end again and again: each time, the member waits from the scroll until a card
+      // past the last one shows (a page read ahead shows at once).
       const feed = page.locator('[data-testid="feed"]').first();
-      const scrollBy = (dy: number) =>
-        feed.evaluate((el, d) => {
-          el.scrollTop = Math.min(el.scrollTop + d, el.scrollHeight);
-          return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-        }, dy);
-      for (let i = 0; i < 30; i++) {
-        await scrollBy(VIEWPORT.height);
-        await page.waitForTimeout(30);
+      const seen = () => page.evaluate(() => (window as unknown as { __cards: Set<string> }).__cards.size);
+      const toEnd = () =>
+        feed.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+      const pagesBefore = bytes.queries;
+      let longestWait = 0;
+      let cards = await seen();
+      while (cards < CARDS) {
+        const before = cards;
+        const at = Date.now();
+        await toEnd();
+        for (;;) {
+          cards = await seen();
+          if (cards > before) break;
+          if (Date.now() - at > 30_000) throw new Error(`no card past ${before}`);
+          await page.waitForTimeout(5);
+        }
+        longestWait = Math.max(longestWait, Date.now() - at);
       }
-      for (let atEnd = false, i = 0; !atEnd && i < 2000; i++) {
-        atEnd = await scrollBy(VIEWPORT.height * 40);
-        await page.waitForTimeout(20);
-      }
+      const waits = bytes.queries - pagesBefore;
       await listeners.settle(1000);
       const openEnd = listeners.open;
       const peak = listeners.peak;
       await page.close();
       const total = bytes.service + bytes.app + bytes.socket;
-      rows.push({ firstCard, openFirst, openEnd, peak, bytes: total });
+      rows.push({ firstCard, firstPage, longestWait, waits, cards, openFirst, openEnd, peak, bytes: total });
       log(
-        `run ${run + 1}: first card ${firstCard.toFixed(0)} ms; listeners open ${openFirst} after the first screen, ` +
-          `${openEnd} at the end (at most ${peak} while scrolling, ${listeners.listens} opened in all); ` +
-          `received ${kib(total)} (service HTTP ${kib(bytes.service)}, of it the feed ${kib(bytes.feedQuery)}; ` +
-          `live ${kib(bytes.socket)}; app files ${kib(bytes.app)})`,
+        `run ${run + 1}: first card ${firstCard.toFixed(0)} ms; first page ${kib(firstPage)}; ` +
+          `${cards} cards after ${waits} more queries, the longest wait ${longestWait} ms; listeners open ${openFirst} ` +
+          `after the first screen, ${openEnd} at the end (at most ${peak}, ${listeners.listens} opened in all); ` +
+          `received ${kib(total)} (service HTTP ${kib(bytes.service)}; live ${kib(bytes.socket)}; app files ${kib(bytes.app)})`,
       );
     }
     await context.close();
     web.close();
 
+    const med = (f: (r: Row) => number) => median(rows.map(f));
     console.log(
       `\nSigned-in start, ${FOLLOWED} followed x ${POSTS_EACH} posts, Chromium ${VIEWPORT.width}x${VIEWPORT.height} on loopback, median of ${RUNS} runs\n`,
     );
-    console.log(`time to Home's first post card       ${median(rows.map((r) => r.firstCard)).toFixed(0)} ms`);
-    console.log(`listeners open after the first screen ${median(rows.map((r) => r.openFirst))}`);
-    console.log(`listeners open at the end of the feed ${median(rows.map((r) => r.openEnd))}`);
-    console.log(`listeners open at most while scrolling ${median(rows.map((r) => r.peak))}`);
-    console.log(`bytes received                        ${kib(median(rows.map((r) => r.bytes)))}`);
+    console.log(
+      `time to Home's first post card         ${med((r) => r.firstCard).toFixed(0)} ms   (target < 400 ms)`,
+    );
+    console.log(`the first page on the wire             ${kib(med((r) => r.firstPage))}   (target < 50 KB)`);
+    console.log(
+      `longest wait for a page to card ${CARDS}   ${med((r) => r.longestWait)} ms   (target < 300 ms; worst run ${Math.max(...rows.map((r) => r.longestWait))} ms)`,
+    );
+    console.log(`listeners open after the first screen  ${med((r) => r.openFirst)}`);
+    console.log(`listeners open at card ${CARDS}            ${med((r) => r.openEnd)}`);
+    console.log(`listeners open at most while scrolling ${med((r) => r.peak)}`);
+    console.log(`bytes received                         ${kib(med((r) => r.bytes))}`);
   } finally {
     await browser.close();
     await service.stop();

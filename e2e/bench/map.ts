@@ -1,192 +1,276 @@
-// The map with many posts, in Chromium on loopback: how long from the first snapshot to the map
-// and strip drawn, and what one like costs (time, and how many markers and cards draw again).
-// Prints figures; asserts nothing. `npx tsx e2e/bench/map.ts [sizes…]` (default 1000 10000).
+/**
+ * The map in a large world, in Chromium on loopback. A service runs on a seeded world (SQLite), a
+ * trail of reports lies around the member; the map opens there. Prints: time from the tab press to
+ * the markers and the bytes received meanwhile; the world view (zoomed out to the widest) in time
+ * and bytes; one screen's pan to new markers; the service's memory with 1,000 map listeners open.
+ * Prints figures; asserts nothing.
+ *
+ *   (cd server && npx tsx bench/seed-world.ts --posts 1000000 --recent --data-dir /tmp/world)
+ *   npx tsx e2e/bench/map.ts --data-dir /tmp/world [--trail 150] [--listeners 1000]
+ *
+ * Without --data-dir the world is empty but for the trail.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import type { Probe } from '../../src/lib/probe';
-import { addPost, confirmedMember, like, type Member } from '../../test-support/arrange';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { addPost, confirmedMember } from '../../test-support/arrange';
 import { freePort, startService } from '../../test-support/service';
 import { chromiumPath } from '../lib/browser';
 import { addressOf, exportWeb, serveStatic } from '../lib/static';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const BUILD = path.join(ROOT, 'e2e', '.bench-build');
-const SIZES = (process.argv.slice(2).length ? process.argv.slice(2) : ['1000', '10000']).map(Number);
-const AUTHORS = 20;
-const PARALLEL = 64;
+const arg = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const DATA_DIR = arg('data-dir');
+const TRAIL = Number(arg('trail') ?? 150);
+const LISTENERS = Number(arg('listeners') ?? 1000);
+// Zermatt; the trail runs east from the member over about three screens at the map's first zoom.
 const HERE = { latitude: 46.0207, longitude: 7.7491 };
-const METRES_PER_DEGREE = (6_378_137 * Math.PI) / 180;
+const VIEWPORT = { width: 390, height: 844 };
 
 const log = (line: string) => console.log(`[bench] ${line}`);
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
-/** Reports scattered over a degree around the viewer, none within 5 km of the device (so the newest stands alone). */
-function scatteredPoint(seed: number) {
-  const random = (n: number) => {
-    const x = Math.sin(seed * 12.9898 + n * 78.233) * 43758.5453;
-    return x - Math.floor(x);
-  };
-  for (let n = 0; ; n += 2) {
-    const latitude = HERE.latitude + (random(n) - 0.5);
-    const longitude = HERE.longitude + (random(n + 1) - 0.5);
-    if (Math.hypot(latitude - HERE.latitude, longitude - HERE.longitude) > 0.02)
-      return { latitude, longitude };
-  }
-}
-
-let written = 0;
-async function writePosts(authors: Member[], count: number) {
-  const risks = ['low', 'medium', 'high'];
-  const categories = ['off-road', 'hiking', 'enduro', 'mountain-bike'];
+/** Runs `fn` over `items`, `width` at a time. */
+async function pooled<T>(items: T[], width: number, fn: (item: T) => Promise<unknown>) {
   let next = 0;
   const worker = async () => {
-    for (;;) {
-      const i = next++;
-      if (i >= count) return;
-      const author = authors[i % authors.length];
-      const at = scatteredPoint(written + i + 1);
-      await addPost(author, {
-        placeName: 'Valais, Switzerland',
-        ...at,
-        category: categories[i % 4],
-        warningRisk: risks[i % 3],
-        description: `Report ${written + i}: loose rock and snow patches on the upper trail`,
-      });
-    }
+    while (next < items.length) await fn(items[next++]);
   };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
-  written += count;
+  await Promise.all(Array.from({ length: width }, worker));
 }
 
-/**
- * The newest report: alone, a kilometre from the device (north in the first round, south in the
- * next), so it draws as a single marker and the first card.
- */
-async function writeNewest(author: Member, round: number): Promise<string> {
-  const angle = round * Math.PI;
-  return addPost(author, {
-    placeName: 'Zermatt, Switzerland',
-    latitude: HERE.latitude + (Math.cos(angle) * 1000) / METRES_PER_DEGREE,
-    longitude: HERE.longitude + (Math.sin(angle) * 1000) / METRES_PER_DEGREE,
-    category: 'hiking',
-    warningRisk: 'medium',
-    description: 'Newest report: the bridge is out',
+/** Bytes the page receives from the service (HTTP bodies and headers, live frames), as a running sum. */
+async function watchBytes(page: Page, serviceUrl: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const total = { bytes: 0 };
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    if ((urls.get(e.requestId) ?? '').startsWith(serviceUrl)) total.bytes += e.encodedDataLength;
   });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    total.bytes += Buffer.byteLength(e.response.payloadData);
+  });
+  return total;
 }
 
-const probeOf = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(JSON.stringify((globalThis as { __trekmoorProbe?: Probe }).__trekmoorProbe)) as Probe,
+/** The live messages the page sends, kept to replay its listeners from other sockets. */
+function recordSent(page: Page) {
+  const sent: Record<string, unknown>[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      try {
+        sent.push(JSON.parse(String(payload)));
+      } catch {}
+    }),
+  );
+  return sent;
+}
+
+/** Waits, polling the page's clock, until `test` holds; resolves to that moment (ms since navigation). */
+async function when(page: Page, test: () => boolean, ms = 60_000): Promise<number> {
+  await page.waitForFunction(test, null, { timeout: ms, polling: 'raf' }).catch(async (err) => {
+    await page.screenshot({ path: path.join(os.tmpdir(), 'trekmoor-bench-map.png') });
+    throw err;
+  });
+  return page.evaluate(() => performance.now());
+}
+
+const markerIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="marker-"], [data-testid^="cluster-"]')].map((el) =>
+      el.getAttribute('data-testid'),
+    ),
   );
 
-async function waitFor(page: Page, test: (probe: Probe) => boolean, what: string, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const probe = await probeOf(page);
-    if (test(probe)) return probe;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(20);
-  }
+const centreOf = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: r.width };
+  });
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-const service = await startService({
-  env: { TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000', TREKMOOR_LOG_LEVEL: 'warn' },
-});
 const webPort = await freePort();
+const service = await startService({
+  dataDir: DATA_DIR,
+  env: {
+    TREKMOOR_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+    TREKMOOR_SIGNIN_LIMIT_CLIENT: '1000',
+    TREKMOOR_LOG_LEVEL: 'warn',
+  },
+});
+const build = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-bench-map-'));
+const sockets: WebSocket[] = [];
 try {
-  log(`service at ${service.url}; building the web app with the render probe`);
+  log(`service at ${service.url} on ${DATA_DIR ? `the world in ${DATA_DIR}` : 'an empty world'}`);
   exportWeb(
-    BUILD,
+    build,
     {
       EXPO_PUBLIC_BACKEND_URL: service.url,
-      EXPO_PUBLIC_BENCH_PROBE: '1',
       // Nothing answers here: the map draws without tiles, as on a machine without a tile server.
       EXPO_PUBLIC_MAP_TILES_URL: `http://127.0.0.1:${await freePort()}/tiles/{z}/{x}/{y}.png`,
     },
     true,
   );
-  const web = await serveStatic(BUILD, webPort);
-  const viewer = await confirmedMember(service.url, 'Vera', 'Viewer');
-  const authors = await Promise.all(
-    Array.from({ length: AUTHORS }, (_, i) => confirmedMember(service.url, `Author${i}`, 'Poster')),
+  const web = await serveStatic(build, webPort);
+  const [viewer, author] = await Promise.all([
+    confirmedMember(service.url, 'Vera', 'Viewer'),
+    confirmedMember(service.url, 'Tom', 'Trail'),
+  ]);
+  // The trail: a report every 0.008 degrees east (about 600 m), in three rows 0.006 degrees apart.
+  await pooled(
+    Array.from({ length: TRAIL }, (_, i) => i),
+    8,
+    (i) =>
+      addPost(author, {
+        description: `Trail report ${i}: loose rock after the bridge`,
+        placeName: 'Zermatt, Switzerland',
+        latitude: HERE.latitude - 0.006 + (i % 3) * 0.006,
+        longitude: HERE.longitude - 0.04 + Math.floor(i / 3) * 0.008,
+      }),
   );
+  log(`${TRAIL} trail reports written`);
+
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu'],
   });
-  const rows: string[] = [];
+  const figures: string[] = [];
+  let listenMessages: Record<string, unknown>[] = [];
+  let authMessage: Record<string, unknown> | undefined;
   try {
-    for (const [round, size] of SIZES.entries()) {
-      const started = Date.now();
-      await writePosts(authors, size - written - 1);
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      permissions: ['geolocation'],
+      geolocation: HERE,
+    });
+    const page = await context.newPage();
+    const sent = recordSent(page);
+    const bytes = await watchBytes(page, service.url);
+    await page.goto(addressOf(web));
+    const shown = (l: Locator) => l.filter({ visible: true });
+    await shown(page.getByPlaceholder('Email', { exact: true })).fill(viewer.email);
+    await shown(page.getByPlaceholder('Password', { exact: true })).fill(viewer.password);
+    await shown(page.getByText(/^login$/i)).click();
+    await shown(page.getByText('Hey Vera !', { exact: true })).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
 
-      const newest = await writeNewest(authors[0], round);
-      written += 1;
-      log(`${written} posts of other members stored (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    // The region: from the tab press to the first marker (or group of them).
+    let before = bytes.bytes;
+    let from = await page.evaluate(() => performance.now());
+    await page.getByTestId('tab-Globe').click();
+    let at = await when(
+      page,
+      () => document.querySelector('[data-testid^="marker-"], [data-testid^="cluster-"]') !== null,
+    );
+    const regionMs = at - from;
+    await page.waitForTimeout(1500);
+    const regionBytes = bytes.bytes - before;
+    const seen = new Set(await markerIds(page));
+    figures.push(
+      `the map at a trail region: markers in ${regionMs.toFixed(0)} ms (target < 1 s), ` +
+        `${kb(regionBytes)} received by then and in the next 1.5 s (target < 100 KB); ${seen.size} markers and groups`,
+    );
+    log(figures.at(-1) ?? '');
+    listenMessages = sent.filter((m) => m.type === 'listen');
+    authMessage = sent.find((m) => m.type === 'auth');
 
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        permissions: ['geolocation'],
-        geolocation: HERE,
-      });
-      const page = await context.newPage();
-      await page.goto(addressOf(web));
-      await page.getByPlaceholder('Email', { exact: true }).fill(viewer.email);
-      await page.getByPlaceholder('Password', { exact: true }).fill(viewer.password);
-      await page
-        .getByText(/^login$/i)
-        .filter({ visible: true })
-        .click();
-      await page.getByText('Hey Vera !', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+    // One screen east: from the drag's end to a marker (or group) not drawn before.
+    const map = page.locator('[data-testid="globe-map"] .leaflet-container');
+    const box = await centreOf(map);
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x - box.width, box.y, { steps: 8 });
+    from = await page.evaluate(() => performance.now());
+    await page.mouse.up();
+    const known = [...seen];
+    await page.waitForFunction(
+      (ids) =>
+        [...document.querySelectorAll('[data-testid^="marker-"], [data-testid^="cluster-"]')].some(
+          (el) => !ids.includes(el.getAttribute('data-testid') ?? ''),
+        ),
+      known,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    at = await page.evaluate(() => performance.now());
+    figures.push(`panning one screen east: new markers in ${(at - from).toFixed(0)} ms (target < 300 ms)`);
+    log(figures.at(-1) ?? '');
+    await page.waitForTimeout(1500);
 
-      const pressedAt = await page.evaluate(() => performance.now());
-      await page.getByTestId('tab-Globe').click();
-      const drawn = await waitFor(
-        page,
-        (p) => (p.marks['globe-drawn']?.length ?? 0) > 0 && (p.marks['records-delivered']?.length ?? 0) > 0,
-        'the map',
-      );
-      await page.getByTestId(`marker-${newest}`).waitFor({ timeout: 30_000 });
-      await page.getByTestId(`mapPost-${newest}`).waitFor({ timeout: 30_000 });
-      const delivered = drawn.marks['records-delivered'][0];
-      const firstDrawn = drawn.marks['globe-drawn'][0];
-      const markers = await page.locator('[data-testid^="marker-"]').count();
-      const clusters = await page.locator('[data-testid^="cluster-"]').count();
-
-      // Let the cards' author reads settle, then one like from another member.
-      await page.waitForTimeout(1500);
-      const before = await probeOf(page);
-      const seen = before.marks['records-delivered'].length;
-      await like(authors[1], authors[0].uid, newest);
-      const after = await waitFor(
-        page,
-        (p) =>
-          p.marks['records-delivered'].length > seen &&
-          p.marks['globe-drawn'].length > before.marks['globe-drawn'].length,
-        'the like',
-      );
-      await page.waitForTimeout(300);
-      const settled = await probeOf(page);
-      const applied = after.marks['globe-drawn'].at(-1) ?? 0;
-      const arrived = after.marks['records-delivered'][seen];
-      const delta = (name: string) => (settled.renders[name] ?? 0) - (before.renders[name] ?? 0);
-      rows.push(
-        `${String(written).padStart(6)} posts | tab press → drawn ${(firstDrawn - pressedAt).toFixed(0).padStart(5)} ms | ` +
-          `first snapshot → drawn ${(firstDrawn - delivered).toFixed(0).padStart(4)} ms | ` +
-          `${markers} markers, ${clusters} clusters | like applied in ${(applied - arrived).toFixed(1)} ms, ` +
-          `redrawn: ${delta('marker')} marker(s), ${delta('card')} card(s), ${delta('cluster')} cluster(s)`,
-      );
-      log(rows.at(-1) ?? '');
-      await context.close();
+    // The world: zoomed out to the widest, from the first press to the counts drawn.
+    before = bytes.bytes;
+    const zoomOut = page.locator('.leaflet-control-zoom-out');
+    from = await page.evaluate(() => performance.now());
+    for (let i = 0; i < 25; i++) {
+      const done = await zoomOut.evaluate((el) => el.classList.contains('leaflet-disabled'));
+      if (done) break;
+      await zoomOut.click();
+      await page.waitForTimeout(50);
     }
+    const lastPress = await page.evaluate(() => performance.now());
+    at = await when(page, () => document.querySelector('[data-testid^="cluster-"]') !== null);
+    await page.waitForTimeout(1500);
+    const worldBytes = bytes.bytes - before;
+    const clusters = await page.locator('[data-testid^="cluster-"]').count();
+    figures.push(
+      `the world view: counts drawn ${(at - lastPress).toFixed(0)} ms after the last zoom press ` +
+        `(${(at - from).toFixed(0)} ms after the first) (target < 1 s), ${kb(worldBytes)} received (target < 50 KB); ${clusters} clusters`,
+    );
+    log(figures.at(-1) ?? '');
+    await context.close();
   } finally {
     await browser.close();
     web.close();
   }
-  console.log('\nThe map with many posts (Chromium, loopback):');
-  for (const row of rows) console.log(row);
+
+  // The service with 1,000 map listeners: the region's cell listeners of the map, replayed from
+  // more sockets until there are that many.
+  if (!authMessage || !listenMessages.length) throw new Error('the map opened no listener');
+  const cells = listenMessages.filter((m) => JSON.stringify(m).includes('geohash'));
+  const perSocket = Math.max(1, cells.length);
+  const socketsNeeded = Math.ceil(LISTENERS / perSocket);
+  const rssBefore = rssMb(service.process.pid ?? 0);
+  const wsUrl = `${service.url.replace(/^http/, 'ws')}/v1/live`;
+  let open = 0;
+  for (let s = 0; s < socketsNeeded; s++) {
+    const ws = new WebSocket(wsUrl);
+    sockets.push(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify(authMessage));
+    for (const [i, m] of cells.entries()) {
+      if (open >= LISTENERS) break;
+      ws.send(JSON.stringify({ ...m, id: `bench-${s}-${i}` }));
+      open++;
+    }
+  }
+  await new Promise((r) => setTimeout(r, 5000));
+  const rssAfter = rssMb(service.process.pid ?? 0);
+  figures.push(
+    `service RSS with ${open} map listeners (${cells.length} cells a map, ${sockets.length} sockets): ` +
+      `${rssAfter.toFixed(0)} MB (target < 250 MB; ${rssBefore.toFixed(0)} MB before them)`,
+  );
+  log(figures.at(-1) ?? '');
+
+  console.log(
+    `\nThe map, Chromium ${VIEWPORT.width}x${VIEWPORT.height} on loopback, ${DATA_DIR ?? 'an empty world'} + ${TRAIL} trail reports:`,
+  );
+  for (const f of figures) console.log(`  ${f}`);
 } finally {
+  for (const ws of sockets) ws.terminate();
   await service.stop();
+  fs.rmSync(build, { recursive: true, force: true });
 }
 process.exit(0);

@@ -1,32 +1,28 @@
 /**
  * The shape of every stored document, collection by collection: what the service accepts in a write and
- * what the app takes from a read. Lengths count UTF-16 code units, as the app's forms do.
+ * what the app takes from a read. Lengths count UTF-16 code units, as the app's forms do. The bounds they
+ * use are in `bounds.ts`, which the app's first screens read without carrying the schema library.
  */
 import * as v from 'valibot';
+import {
+  CATEGORIES,
+  MAX_COMMENT,
+  MAX_DESCRIPTION,
+  MAX_EMAIL,
+  MAX_MEMBER_LIST,
+  MAX_NAME,
+  MAX_NOTIFICATION_TEXT,
+  MAX_PICTURE_URL,
+  MAX_PLACE_NAME,
+  MAX_USERNAME,
+  NOTIFICATION_SETTING_FIELDS,
+  NOTIFICATION_TYPES,
+  REPORT_REASONS,
+  UID_PATTERN,
+  VOTE_KINDS,
+  WARNING_RISKS,
+} from './bounds';
 import { GeoPoint, isMap, Timestamp } from './values';
-
-/** Bounds the forms do not set; generous, and shown by the forms when passed. */
-export const MAX_NAME = 100;
-export const MAX_USERNAME = 100;
-export const MAX_EMAIL = 254;
-export const MAX_DESCRIPTION = 350;
-export const MAX_COMMENT = 2000;
-export const MAX_PLACE_NAME = 300;
-export const MAX_PICTURE_URL = 2048;
-/** A notification's words after the sender's name ("just commented on your post \"…\"" is the longest). */
-export const MAX_NOTIFICATION_TEXT = 200;
-/** Members one profile may list as followed, or as followers; the document's size bounds them anyway. */
-export const MAX_MEMBER_LIST = 20_000;
-
-export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
-export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
-export const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone', 'nearby'] as const;
-export const VOTE_KINDS = ['still', 'gone'] as const;
-/** Why a member reports a post or another member: Spam, Abuse or harassment, Dangerous or false report, Other. */
-export const REPORT_REASONS = ['spam', 'abuse', 'dangerous', 'other'] as const;
-
-/** Letters and digits, as the service draws them. */
-export const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
 
 const text = (max: number, min = 0) => v.pipe(v.string(), v.minLength(min), v.maxLength(max));
 const uid = v.pipe(v.string(), v.regex(UID_PATTERN, 'Expected a member uid'));
@@ -181,24 +177,6 @@ const memberListDoc: DocumentSchema = {
   pictures: [],
   fallback: { uids: [] },
   essential: [],
-};
-
-/** The member's own choices of pushes and nearby warnings, read by the service; absent fields take the defaults. */
-export const NOTIFICATION_SETTING_FIELDS = [
-  'likes',
-  'comments',
-  'followers',
-  'nearby',
-  'nearbyMedium',
-] as const;
-export type NotificationSettings = Record<(typeof NOTIFICATION_SETTING_FIELDS)[number], boolean>;
-/** Pushes are on until turned off; warnings about hazards nearby are off until asked for. */
-export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
-  likes: true,
-  comments: true,
-  followers: true,
-  nearby: false,
-  nearbyMedium: false,
 };
 
 const notificationSettingsDoc: DocumentSchema = {

@@ -1,5 +1,7 @@
+// The documents' schemas carry the schema library: they are `@trekmoor/protocol/documents`, read by
+// the service and by the app only once it reads documents.
+export * from './bounds';
 export * from './credentials';
-export * from './documents';
 export * from './filters';
 export * from './fold';
 export * from './geohash';

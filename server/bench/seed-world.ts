@@ -1,7 +1,10 @@
 // Seeds a world of posts straight through the store, in one process, with the map's cell counts
 // kept as the service keeps them; prints the rate as it goes. A script, not a test:
 //
-//   npx tsx bench/seed-world.ts [--posts 1000000] [--authors 10000] [--data-dir DIR]
+//   npx tsx bench/seed-world.ts [--posts 1000000] [--authors 10000] [--data-dir DIR] [--recent]
+//
+// With --recent the posts end a minute ago, a second apart (a million span under 12 days), so the
+// map shows them inside its age limit; otherwise they are dated in 2023.
 //
 // PostgreSQL when DATABASE_URL is set (that database, as it is), else SQLite in --data-dir
 // (a fresh scratch folder when not given, printed).
@@ -21,6 +24,7 @@ const arg = (name: string) => {
 const POSTS = Number(arg('posts') ?? 1_000_000);
 const AUTHORS = Number(arg('authors') ?? 10_000);
 const BATCH = 1000;
+const BASE = process.argv.includes('--recent') ? Math.floor(Date.now() / 1000) - 60 - POSTS : undefined;
 if (!Number.isInteger(POSTS) || POSTS < 1 || !Number.isInteger(AUTHORS) || AUTHORS < 1) {
   console.error('--posts and --authors take whole numbers above 0');
   process.exit(2);
@@ -44,7 +48,7 @@ let last = t0;
 for (let start = 0; start < POSTS; start += BATCH) {
   await store.transaction(async (tx) => {
     for (let i = start; i < Math.min(POSTS, start + BATCH); i++)
-      await tx.set(postPath(i, AUTHORS), post(i, AUTHORS));
+      await tx.set(postPath(i, AUTHORS), post(i, AUTHORS, BASE));
   });
   const done = Math.min(POSTS, start + BATCH);
   const at = performance.now();

@@ -13,12 +13,13 @@ function summary(i: number) {
   return { uid: authorUid(i), name: `Name${i}`, surname: `Surname${i}`, username: username(i), imageUrl: '' };
 }
 
-export function post(i: number, authors: number) {
+/** Post `i` of a world; written at `base` + i seconds (a fixed time in 2023 unless given). */
+export function post(i: number, authors: number, base = BASE) {
   const latitude = ((i * 7919) % 17000) / 100 - 85;
   const longitude = ((i * 104729) % 35000) / 100 - 175;
   const coordinates = new GeoPoint(latitude, longitude);
   return {
-    createdAt: new Timestamp(BASE + i, 0),
+    createdAt: new Timestamp(base + i, 0),
     placeName: 'Keswick, United Kingdom',
     coordinates,
     category: CATEGORIES[i % 4],

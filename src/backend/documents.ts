@@ -1,10 +1,54 @@
-import { type DocumentData, decodeDocument } from '@trekmoor/protocol';
-import type { Db, DocChange, DocSnapshot, QueryDocSnapshot, QuerySnapshot } from './platform';
+import type { DocumentData } from '@trekmoor/protocol';
+import {
+  type Db,
+  type DocChange,
+  type DocSnapshot,
+  type ErrorHandler,
+  type QueryDocSnapshot,
+  type QuerySnapshot,
+  ServiceError,
+} from './platform';
 
 /**
  * Every document the app reads comes through here, decoded by its collection's schema: another member's
  * data that does not fit is shown as far as it fits, or left out, and never reaches a screen as it is.
  */
+
+type Decoder = typeof import('@trekmoor/protocol/documents').decodeDocument;
+let decodeDocument: Decoder | undefined;
+let loading: Promise<Decoder> | undefined;
+
+// The schemas and their library are a bundle of their own on the web, loaded by the first read:
+// the first screens read no documents.
+function schemas(): Promise<Decoder> {
+  loading ??= import('@trekmoor/protocol/documents').then(
+    (m) => {
+      decodeDocument = m.decodeDocument;
+      return m.decodeDocument;
+    },
+    (err: unknown) => {
+      loading = undefined;
+      throw new ServiceError('unavailable', `The app could not load its document schemas: ${String(err)}`);
+    },
+  );
+  return loading;
+}
+
+/**
+ * Runs `deliver` once the schemas are there: at once when they are, else when loaded, in the
+ * order asked (every wait is on the one load).
+ */
+function whenDecodable(deliver: () => void, onError: ErrorHandler | undefined, open: () => boolean) {
+  if (decodeDocument) return deliver();
+  schemas().then(
+    () => {
+      if (open()) deliver();
+    },
+    (err: ServiceError) => {
+      if (open()) onError?.(err);
+    },
+  );
+}
 
 // A held document keeps its data object until it changes, so each version is decoded once.
 const decoded = new WeakMap<object, DocumentData | null>();
@@ -12,6 +56,7 @@ const decoded = new WeakMap<object, DocumentData | null>();
 function decode(path: string, data: DocumentData): DocumentData | null {
   let out = decoded.get(data);
   if (out === undefined) {
+    if (!decodeDocument) throw new Error('decoded before the schemas were loaded');
     out = decodeDocument<DocumentData>(path, data);
     if (out !== data)
       console.warn(`${path} does not fit its schema: ${out === null ? 'left out' : 'shown in part'}`);
@@ -61,14 +106,53 @@ function decodedQuery<T>(snap: QuerySnapshot<T>): QuerySnapshot<T> {
 export function decodingDb(db: Db): Db {
   return {
     ...db,
-    get: async <T>(path: string) => decodedDoc(await db.get<T>(path)),
-    query: async <T>(query: Parameters<Db['query']>[0]) => decodedQuery(await db.query<T>(query)),
-    onDoc: <T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: Parameters<Db['onDoc']>[2]) =>
-      db.onDoc<T>(path, (snap) => onNext(decodedDoc(snap)), onError),
+    get: async <T>(path: string) => {
+      const [snap] = await Promise.all([db.get<T>(path), schemas()]);
+      return decodedDoc(snap);
+    },
+    query: async <T>(query: Parameters<Db['query']>[0]) => {
+      const [snap] = await Promise.all([db.query<T>(query), schemas()]);
+      return decodedQuery(snap);
+    },
+    onDoc: <T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: ErrorHandler) => {
+      let open = true;
+      schemas().catch(() => {});
+      const stop = db.onDoc<T>(
+        path,
+        (snap) =>
+          whenDecodable(
+            () => onNext(decodedDoc(snap)),
+            onError,
+            () => open,
+          ),
+        onError,
+      );
+      return () => {
+        open = false;
+        stop();
+      };
+    },
     onQuery: <T>(
       query: Parameters<Db['onQuery']>[0],
       onNext: (snap: QuerySnapshot<T>) => void,
-      onError?: Parameters<Db['onQuery']>[2],
-    ) => db.onQuery<T>(query, (snap) => onNext(decodedQuery(snap)), onError),
+      onError?: ErrorHandler,
+    ) => {
+      let open = true;
+      schemas().catch(() => {});
+      const stop = db.onQuery<T>(
+        query,
+        (snap) =>
+          whenDecodable(
+            () => onNext(decodedQuery(snap)),
+            onError,
+            () => open,
+          ),
+        onError,
+      );
+      return () => {
+        open = false;
+        stop();
+      };
+    },
   };
 }

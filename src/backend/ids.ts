@@ -1,4 +1,4 @@
-import { getRandomValues } from 'expo-crypto';
+import { randomBytes } from './randomBytes';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -8,15 +8,6 @@ export function generateId(length = 8): string {
   while (id.length < length) id += ALPHABET[Math.floor(Math.random() * ALPHABET.length)];
   return id;
 }
-
-const randomBytes = (count: number): Uint8Array => {
-  const bytes = new Uint8Array(count);
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  // Browsers and Node have it; on phones the platform's own source stands in.
-  if (webCrypto?.getRandomValues) webCrypto.getRandomValues(bytes);
-  else getRandomValues(bytes);
-  return bytes;
-};
 
 /**
  * A new document id drawn on the device, as the service draws its own: 20 letters or digits from a

@@ -1,5 +1,6 @@
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Animated,
   type NativeSyntheticEvent,
   Platform,
   type StyleProp,
@@ -7,7 +8,6 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import * as Animatable from 'react-native-animatable';
 import { focusRing } from './a11y';
 import { Block } from './Block';
 import { identifier, isSet, MARGINS } from './props';
@@ -113,9 +113,7 @@ function InputBase(props: InputProps) {
   // The wrapper stays mounted so the field keeps its focus; the shake starts when an error appears.
   return (
     <>
-      <Animatable.View animation={hasError ? 'wobble' : undefined} useNativeDriver={Platform.OS !== 'web'}>
-        {box}
-      </Animatable.View>
+      <Shake active={hasError}>{box}</Shake>
       {hasError && (
         <Text center p color={colors.primaryLight} id={`${id}Error`}>
           {error}
@@ -127,3 +125,21 @@ function InputBase(props: InputProps) {
 
 export const Input = memo(InputBase);
 export default Input;
+
+const SHAKE = [-18, 14, -10, 6, -3, 0];
+
+/** A short side-to-side shake each time `active` turns on. */
+function Shake({ active, children }: { active: boolean; children: ReactNode }) {
+  const offset = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!active) return;
+    const shake = Animated.sequence(
+      SHAKE.map((toValue) =>
+        Animated.timing(offset, { toValue, duration: 80, useNativeDriver: Platform.OS !== 'web' }),
+      ),
+    );
+    shake.start();
+    return () => shake.stop();
+  }, [active, offset]);
+  return <Animated.View style={{ transform: [{ translateX: offset }] }}>{children}</Animated.View>;
+}

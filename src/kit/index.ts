@@ -1,6 +1,7 @@
-// The kit's components for screens. The Google mark and the skeleton layouts have their own modules.
+// The kit's components the sign-in screens share with the others. The Google mark, the skeleton
+// layouts, and what only signed-in screens use (the post card, sheets, prompts, switches) have
+// their own modules, so the first screens carry none of them.
 export { Block } from './Block';
-export { BottomSheet } from './BottomSheet';
 export { Button } from './Button';
 export { DatePickerModal } from './DatePickerModal';
 export { ErrorBoundary, guardedRows, ListRow, ScreenBoundary } from './ErrorBoundary';
@@ -8,11 +9,5 @@ export { IconButton } from './IconButton';
 export { Image } from './Image';
 export { Input, placeholderColorFor } from './Input';
 export { BackButton, Header, type HeaderProps, Screen, type ScreenProps } from './Layout';
-export { listRefresh } from './ListRefresh';
 export { Loader } from './Loader';
-export { PasswordPrompt } from './PasswordPrompt';
-export { Popover } from './Popover';
-export { Post, type PostMoves, type PostProps } from './post/Post';
-export { useReportSheet } from './report/ReportSheet';
-export { Switch } from './Switch';
 export { Text } from './Text';

@@ -1,6 +1,5 @@
-import dayjs from 'dayjs';
-
 /** The date of birth as the registration screen shows it: year-MM-dd in local time. */
 export function formatDate(date: Date): string {
-  return dayjs(date).format('YYYY-MM-DD');
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

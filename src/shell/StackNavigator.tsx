@@ -4,9 +4,17 @@ import { ScreenBoundary } from '../kit';
 import { Splash } from '../kit/Splash';
 import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
+import { lazyScreen } from '../screens/lazyScreen';
 import type { RootStackParamList } from '../screens/routes';
-import { useAuth } from '../state';
-import { BottomTabNavigator } from './BottomTabNavigator';
+import { preloadImageLibraries, useAuth } from '../state';
+
+// The tabs come with the signed-in bundle, fetched beside it rather than after it; the image
+// libraries too, while the member is surely online, so a post's photo can be taken offline.
+const Main = lazyScreen<object>(async () => {
+  preloadImageLibraries();
+  const [tabs] = await Promise.all([import('./BottomTabNavigator'), import('../screens/signedIn')]);
+  return { default: tabs.BottomTabNavigator };
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,7 +51,7 @@ export function StackNavigator() {
     >
       {state === 'signedIn' ? (
         <>
-          <Stack.Screen name="Main" component={BottomTabNavigator} />
+          <Stack.Screen name="Main" component={Main} />
           <Stack.Screen name="UserProfile" component={Screens.UserProfile} />
           <Stack.Screen name="Search" component={Screens.Search} />
           <Stack.Screen name="UpdateProfile" component={Screens.UpdateProfile} />

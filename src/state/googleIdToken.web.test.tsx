@@ -4,11 +4,17 @@ import * as backend from '../backend';
 import { useGoogleLogin } from './useGoogleLogin';
 
 jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
-jest.mock('expo-auth-session', () => ({
-  ...jest.requireActual('expo-auth-session'),
-  makeRedirectUri: () => 'http://localhost:8081',
-  useAuthRequest: jest.fn(),
-}));
+const mockPrompt = jest.fn();
+jest.mock('expo-auth-session', () => {
+  const actual = jest.requireActual('expo-auth-session');
+  // The real request, with the popup answered here.
+  class AuthRequest extends actual.AuthRequest {
+    promptAsync(...args: unknown[]) {
+      return mockPrompt(this, ...args);
+    }
+  }
+  return { ...actual, makeRedirectUri: () => 'http://localhost:8081', AuthRequest };
+});
 jest.mock('../backend', () => ({
   authenticateSocialUserAsync: jest.fn(),
   completeGoogleSignIn: jest.fn(),
@@ -16,7 +22,6 @@ jest.mock('../backend', () => ({
 }));
 
 const mocked = backend as jest.Mocked<typeof backend>;
-const useAuthRequest = AuthSession.useAuthRequest as jest.Mock;
 const account = {
   uid: 'g1',
   email: 'walker@gmail.test',
@@ -38,10 +43,8 @@ beforeEach(() => {
 });
 
 describe('useGoogleLogin in the browser', () => {
-  const request = {};
-
   function answer(response: unknown) {
-    useAuthRequest.mockReturnValue([request, response, jest.fn()]);
+    mockPrompt.mockResolvedValue(response);
   }
 
   test.each([
@@ -49,11 +52,10 @@ describe('useGoogleLogin in the browser', () => {
     ['dismissed', { type: 'dismiss' }],
     ['failed', { type: 'error', params: {}, error: new Error('access_denied') }],
   ])('a %s prompt leaves everything as it was and never sets the busy flag', async (_label, response) => {
-    answer(null);
+    answer(response);
     const setBusy = jest.fn();
     const hook = renderHook(() => useGoogleLogin(setBusy));
-    answer(response);
-    await act(async () => hook.rerender({}));
+    await act(() => hook.result.current.promptAsync());
     expect(setBusy).not.toHaveBeenCalled();
     expect(mocked.authenticateSocialUserAsync).not.toHaveBeenCalled();
   });
@@ -67,11 +69,10 @@ describe('useGoogleLogin in the browser', () => {
   ])('the busy flag is set for %s and cleared at the end', async (_label, arrange) => {
     arrange();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    answer(null);
+    answer({ type: 'success', params: { id_token: 'from-google' } });
     const setBusy = jest.fn();
     const hook = renderHook(() => useGoogleLogin(setBusy));
-    answer({ type: 'success', params: { id_token: 'from-google' } });
-    await act(async () => hook.rerender({}));
+    await act(() => hook.result.current.promptAsync());
     expect(mocked.authenticateSocialUserAsync).toHaveBeenCalledWith({
       providerId: 'google.com',
       idToken: 'from-google',
@@ -80,11 +81,25 @@ describe('useGoogleLogin in the browser', () => {
     log.mockRestore();
   });
 
-  test('one answer is handled once, however often the screen draws again', async () => {
-    answer({ type: 'success', params: { id_token: 'from-google' } });
+  test('each press asks Google for an ID token with a new nonce, at the configured address', async () => {
+    answer({ type: 'cancel' });
     const hook = renderHook(() => useGoogleLogin(jest.fn()));
-    await act(async () => hook.rerender({}));
-    await act(async () => hook.rerender({}));
-    expect(mocked.authenticateSocialUserAsync).toHaveBeenCalledTimes(1);
+    await act(() => hook.result.current.promptAsync());
+    await act(() => hook.result.current.promptAsync());
+    const [[first, discovery], [second]] = mockPrompt.mock.calls as [AuthSession.AuthRequest, unknown][];
+    expect(first.responseType).toBe(AuthSession.ResponseType.IdToken);
+    expect(first.scopes).toEqual(['openid', 'profile', 'email']);
+    expect(first.extraParams.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.extraParams.nonce).not.toBe(first.extraParams.nonce);
+    expect(discovery).toEqual({ authorizationEndpoint: expect.stringMatching(/^https?:\/\//) });
+  });
+
+  test('an answer without a token signs nobody in', async () => {
+    answer({ type: 'success', params: {} });
+    const setBusy = jest.fn();
+    const hook = renderHook(() => useGoogleLogin(setBusy));
+    await act(() => hook.result.current.promptAsync());
+    expect(mocked.authenticateSocialUserAsync).not.toHaveBeenCalled();
+    expect(setBusy).not.toHaveBeenCalled();
   });
 });

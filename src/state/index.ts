@@ -34,7 +34,14 @@ export {
   useOutboxSender,
 } from './outbox';
 export * from './people';
-export { cropAndResizeImage, photoFromCamera, photoFromLibrary, scaleDownImage, uploadImage } from './photos';
+export {
+  cropAndResizeImage,
+  photoFromCamera,
+  photoFromLibrary,
+  preloadImageLibraries,
+  scaleDownImage,
+  uploadImage,
+} from './photos';
 export {
   fetchAddressFromCoords,
   PLACE_SEARCH_PAUSE_MS,

@@ -1,4 +1,3 @@
-import * as Location from 'expo-location';
 import { type Dispatch, useEffect } from 'react';
 import { type DataAction, useData } from './stores';
 
@@ -11,6 +10,8 @@ export const REGION_SPAN = 0.05;
  * leaves the region unset.
  */
 export async function setUpLocation(dispatch: Dispatch<DataAction>): Promise<void> {
+  // Loaded when first asked (on the web, a bundle of its own): the first screens never ask.
+  const Location = await import('expo-location');
   const { status } = await Location.requestForegroundPermissionsAsync();
   dispatch({ type: 'SET_LOCATION_PERMISSIONS_STATUS', payload: status });
   if (status !== 'granted') return;

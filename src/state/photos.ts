@@ -3,7 +3,7 @@ import { uploadPicture } from '../backend';
 import { readPicture } from '../device';
 import { captureImage, chooseImageAsync, type Picked } from '../device/images';
 
-export { cropAndResizeImage, scaleDownImage } from '../device/images';
+export { cropAndResizeImage, preloadImageLibraries, scaleDownImage } from '../device/images';
 
 /** What the member is told when the camera is not allowed; the library's refusal says nothing. */
 export const CAMERA_REFUSED = 'Sorry, we need camera permissions to make this work!';

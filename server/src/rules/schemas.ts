@@ -1,8 +1,9 @@
 /**
- * The shape check of every write: the result must fit its collection's schema (`@trekmoor/protocol`),
+ * The shape check of every write: the result must fit its collection's schema (`@trekmoor/protocol/documents`),
  * judged by the fields the write changes, so a stored document that does not fit can still be corrected.
  */
-import { type DocumentData, documentIssue, schemaFor, valueAt } from '@trekmoor/protocol';
+import type { DocumentData } from '@trekmoor/protocol';
+import { documentIssue, schemaFor, valueAt } from '@trekmoor/protocol/documents';
 import type { Config } from '../config';
 import type { AccountInfo, Accounts } from '../context';
 import type { Database } from '../db';

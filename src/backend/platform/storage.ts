@@ -1,4 +1,4 @@
-import { type DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, Upload } from 'tus-js-client';
 import { createRequest, type FetchLike, ServiceError, unreachable } from './request';
 import type { TokenSource } from './tokenSource';
 
@@ -61,7 +61,11 @@ export function createStorage(options: StorageOptions): Storage {
     return (await request<{ downloadUrl: string }>(`/v1/files/info/${name}`, { token })).downloadUrl;
   }
 
-  function send(name: string, file: UploadInput, given: UploadOptions): Promise<void> {
+  async function send(name: string, file: UploadInput, given: UploadOptions): Promise<void> {
+    // The upload library loads with the first upload (on the web, a bundle of its own).
+    const { Upload } = await import('tus-js-client').catch((err: unknown) => {
+      throw unreachable('storage', err);
+    });
     return new Promise<void>((resolve, reject) => {
       const upload = new Upload(file, {
         endpoint: `${baseUrl}/v1/files/uploads`,

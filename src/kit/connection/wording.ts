@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { BACK_NOTE_MS, type Connection } from '../../state/connectionMonitor';
 
 /** What the banner says of the connection, or nothing while all is well. */
@@ -11,7 +10,14 @@ export function connectionText(connection: Connection, now: number): string | nu
 
 /** "Offline — showing what you saw at 14:05"; on another day than today, with that day. */
 export function offlineNoteText(seenAt: number, now: number = Date.now()): string {
-  const at = dayjs(seenAt);
-  const time = at.isSame(dayjs(now), 'day') ? at.format('HH:mm') : at.format('MMM D, HH:mm');
+  const at = new Date(seenAt);
+  const today = new Date(now);
+  const sameDay = at.toDateString() === today.toDateString();
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const time = sameDay ? clock : `${MONTHS[at.getMonth()]} ${at.getDate()}, ${clock}`;
   return `Offline — showing what you saw at ${time}`;
 }
+
+// Written out here rather than by the date library, which the first screen does without.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');

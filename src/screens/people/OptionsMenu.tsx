@@ -1,7 +1,8 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Switch, Text } from '../../kit';
+import { Text } from '../../kit';
 import { ColumnOverlay } from '../../kit/ColumnOverlay';
+import { Switch } from '../../kit/Switch';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 

@@ -1,7 +1,8 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomSheet, IconButton, Image, ListRow, Text } from '../../kit';
+import { IconButton, Image, ListRow, Text } from '../../kit';
+import { BottomSheet } from '../../kit/BottomSheet';
 import { hp } from '../../kit/screen';
 import { SkeletonPlaceholder } from '../../kit/skeletons';
 import { useTheme } from '../../kit/theme';

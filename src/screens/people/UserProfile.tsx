@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Header, Image, ListRow, Post, Screen, Text } from '../../kit';
+import { Button, Header, Image, ListRow, Screen, Text } from '../../kit';
+import { Post } from '../../kit/post/Post';
 import { hp } from '../../kit/screen';
 import { useTheme } from '../../kit/theme';
 import { useHandedMember, useLastKnown, useMemberPosts, useProfile, useSession } from '../../state';

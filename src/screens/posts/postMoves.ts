@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
-import type { PostMoves } from '../../kit';
+import type { PostMoves } from '../../kit/post/Post';
 import { handMember, handPost } from '../../state';
 
 /**
