@@ -63,10 +63,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           ] as [string, unknown],
         ]
       : []),
-    // Push notifications come later: the `expo-notifications` plugin goes here, with its icon
-    // and colour. The push credentials (FCM's service-account key, the APNs key) stay out of the
-    // repository: EAS keeps them (`eas credentials`), or a local build reads google-services.json
-    // from a path given by a build-time setting, never a committed file.
+    // Pushes come through Expo's push service: Android shows them with this white silhouette in
+    // the app's colour, iOS gets the push entitlement. The push credentials (FCM's service-account
+    // key, the APNs key) stay out of the repository: EAS keeps them (`eas credentials`).
+    [
+      'expo-notifications',
+      {
+        icon: './src/assets/images/notification-icon.png',
+        color: '#1F3A2E',
+        mode: process.env.APS_ENVIRONMENT === 'development' ? 'development' : 'production',
+      },
+    ],
   ],
   extra: {
     ...config.extra,

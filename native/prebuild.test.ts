@@ -93,6 +93,37 @@ describe('Android', () => {
       );
     }
   });
+
+  test('a push shows with the white silhouette in the app colour, in every density', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      generated('android/app/src/main/AndroidManifest.xml'),
+    );
+    const meta = Object.fromEntries(
+      (manifest.manifest.application?.[0]['meta-data'] ?? []).map((entry) => [
+        entry.$['android:name'],
+        entry.$['android:resource'],
+      ]),
+    );
+    assert.equal(meta['expo.modules.notifications.default_notification_icon'], '@drawable/notification_icon');
+    assert.equal(
+      meta['expo.modules.notifications.default_notification_color'],
+      '@color/notification_icon_color',
+    );
+    const colours = fs.readFileSync(generated('android/app/src/main/res/values/colors.xml'), 'utf8');
+    assert.match(colours, /<color name="notification_icon_color">#1F3A2E<\/color>/);
+    for (const folder of [
+      'drawable-mdpi',
+      'drawable-hdpi',
+      'drawable-xhdpi',
+      'drawable-xxhdpi',
+      'drawable-xxxhdpi',
+    ]) {
+      assert.ok(
+        fs.existsSync(generated('android/app/src/main/res', folder, 'notification_icon.png')),
+        folder,
+      );
+    }
+  });
 });
 
 describe('iOS', () => {
@@ -113,6 +144,14 @@ describe('iOS', () => {
         'Expo Dev Launcher uses the local network to discover and connect to development servers running on your computer.',
     });
     assert.ok(!(info.UIBackgroundModes ?? []).includes('location'));
+  });
+
+  test('the build may receive pushes: the production push entitlement, no background modes', () => {
+    const entitlements = plist.parse(
+      fs.readFileSync(generated('ios/Trekmoor/Trekmoor.entitlements'), 'utf8'),
+    );
+    assert.equal(entitlements['aps-environment'], 'production');
+    assert.ok(!(infoPlist().UIBackgroundModes ?? []).includes('remote-notification'));
   });
 
   test("Google's sign-in comes back under the reversed iOS client id", () => {

@@ -24,3 +24,6 @@ jest.mock('expo-file-system', () => require('./expo-file-system'));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// Nor has the phone's notification centre; see expo-notifications.ts for what a test can do with it.
+jest.mock('expo-notifications', () => require('./expo-notifications'));

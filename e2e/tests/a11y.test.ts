@@ -119,6 +119,11 @@ const SCREENS: Screen[] = [
   { name: 'search', as: () => bruno, reach: visit('search', (p) => shown(p.getByRole('textbox'))) },
   { name: 'account', as: () => bruno, reach: visit('account', (p) => text(p, 'Bruno')) },
   {
+    name: 'notification settings',
+    as: () => bruno,
+    reach: visit('settings/notifications', (p) => shown(p.getByRole('switch', { name: 'Likes' }))),
+  },
+  {
     name: 'account field',
     as: () => bruno,
     reach: visit('account/update/name', (p) => shown(p.getByRole('textbox'))),

@@ -92,7 +92,10 @@ test("a follow by address raises the followers count on the member's own profile
       .getByRole('button', { name: /^Notifications(, \d+ unread)?$/ })
       .filter({ visible: true })
       .click();
-    const row = text(almaPage, 'Boris Kell started following you');
+    // The list's row; the open page may show the same words in its banner for a while.
+    const row = almaPage
+      .getByTestId('notificationText')
+      .filter({ visible: true, hasText: /^Boris Kell started following you$/ });
     await row.waitFor();
     await snapshot(almaPage, 'notifications');
     await row.click();

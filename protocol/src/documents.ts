@@ -20,7 +20,7 @@ export const MAX_MEMBER_LIST = 20_000;
 
 export const CATEGORIES = ['off-road', 'hiking', 'enduro', 'mountain-bike'] as const;
 export const WARNING_RISKS = ['low', 'medium', 'high'] as const;
-export const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone'] as const;
+export const NOTIFICATION_TYPES = ['like', 'comment', 'follow', 'gone', 'nearby'] as const;
 export const VOTE_KINDS = ['still', 'gone'] as const;
 /** Why a member reports a post or another member: Spam, Abuse or harassment, Dangerous or false report, Other. */
 export const REPORT_REASONS = ['spam', 'abuse', 'dangerous', 'other'] as const;
@@ -183,6 +183,32 @@ const memberListDoc: DocumentSchema = {
   essential: [],
 };
 
+/** The member's own choices of pushes and nearby warnings, read by the service; absent fields take the defaults. */
+export const NOTIFICATION_SETTING_FIELDS = [
+  'likes',
+  'comments',
+  'followers',
+  'nearby',
+  'nearbyMedium',
+] as const;
+export type NotificationSettings = Record<(typeof NOTIFICATION_SETTING_FIELDS)[number], boolean>;
+/** Pushes are on until turned off; warnings about hazards nearby are off until asked for. */
+export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
+  likes: true,
+  comments: true,
+  followers: true,
+  nearby: false,
+  nearbyMedium: false,
+};
+
+const notificationSettingsDoc: DocumentSchema = {
+  fields: Object.fromEntries(NOTIFICATION_SETTING_FIELDS.map((f) => [f, v.boolean()])),
+  required: [],
+  pictures: [],
+  fallback: {},
+  essential: [],
+};
+
 const reportDoc: DocumentSchema = {
   fields: {
     reporter: uid,
@@ -221,6 +247,7 @@ export const DOCUMENT_SCHEMAS: Record<string, DocumentSchema> = {
   'shared/{uid}/posts/{postId}': postDoc,
   'shared/{uid}/posts/{postId}/comments/{id}': commentDoc,
   'shared/{uid}/notifications/{id}': notificationDoc,
+  'shared/{uid}/private/notificationSettings': notificationSettingsDoc,
   'shared/{uid}/private/{doc}': memberListDoc,
   'blockedBy/{uid}': memberListDoc,
   'reports/{id}': reportDoc,

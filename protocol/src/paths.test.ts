@@ -2,6 +2,7 @@ import {
   blocksPath,
   commentPath,
   notificationPath,
+  notificationSettingsPath,
   PATH_PATTERNS,
   postPath,
   profilePath,
@@ -24,6 +25,11 @@ describe('document paths', () => {
     [commentPath('u1', 'p1', 'c1'), PATH_PATTERNS.comment, 'shared/u1/posts/p1/comments/c1'],
     [notificationPath('u1', 'n1'), PATH_PATTERNS.notification, 'shared/u1/notifications/n1'],
     [blocksPath('u1'), PATH_PATTERNS.private, 'shared/u1/private/blocks'],
+    [
+      notificationSettingsPath('u1'),
+      PATH_PATTERNS.notificationSettings,
+      'shared/u1/private/notificationSettings',
+    ],
     [reportPath('u1', { uid: 'u2' }), PATH_PATTERNS.report, 'reports/u1_member_u2'],
     [reportPath('u1', { uid: 'u2', postId: 'p1' }), PATH_PATTERNS.report, 'reports/u1_post_u2_p1'],
   ])('%s fits %s', (path, pattern, expected) => {

@@ -8,6 +8,7 @@ export const PATH_PATTERNS = {
   post: 'shared/{uid}/posts/{postId}',
   comment: 'shared/{uid}/posts/{postId}/comments/{id}',
   notification: 'shared/{uid}/notifications/{id}',
+  notificationSettings: 'shared/{uid}/private/notificationSettings',
   private: 'shared/{uid}/private/{doc}',
   report: 'reports/{id}',
   verificationCode: 'verificationCodes/{uid}',
@@ -32,6 +33,8 @@ export const notificationsPath = (uid: string) => `${profilePath(uid)}/notificat
 export const notificationPath = (uid: string, id: string) => `${notificationsPath(uid)}/${segment(id)}`;
 /** The member's blocked list, which only its owner reads (and only the service writes). */
 export const blocksPath = (uid: string) => `${profilePath(uid)}/private/blocks`;
+/** The member's push and nearby choices: private to its owner, read by the service. */
+export const notificationSettingsPath = (uid: string) => `${profilePath(uid)}/private/notificationSettings`;
 
 /** What a report is about: a member, or one of their posts. */
 export type ReportTarget = { uid: string; postId?: string };

@@ -11,11 +11,13 @@ import { openDatabase } from './db';
 import { ServiceError } from './errors';
 import { type Files, registerFiles } from './files';
 import { registerFunctions } from './functions';
+import type { NearbyWarnings } from './functions/nearby';
 import { registerCaller } from './http/caller';
 import { registerDocumentRoutes } from './http/db';
 import { Jobs, registerTrustJobs } from './jobs';
 import { type Live, startLive } from './live';
 import { createMailer, registerOutboxRoute } from './mail';
+import { type Push, type PushClient, registerPush } from './push';
 import { createRules } from './rules';
 import { openStore } from './store';
 
@@ -28,6 +30,10 @@ export interface Service {
   jobs: Jobs;
   /** Live listeners: the engine and its connections. */
   live: Live;
+  /** Pushes to phones: receipts are read every minute, and on demand here. */
+  push: Push;
+  /** Warnings of serious reports nearby: the members' coarse cells, swept hourly and on demand here. */
+  nearby: NearbyWarnings;
   /** Stops taking requests, closes listeners and the database. */
   close(): Promise<void>;
 }
@@ -44,6 +50,8 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 export interface ServiceOptions {
   /** The clock of code expiry, reset links, session lifetimes, upload ages and the notification hour; tests set it. */
   now?: () => number;
+  /** The push service's client; tests may hand their own. */
+  pushClient?: PushClient;
 }
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
@@ -124,7 +132,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
   registerDocumentRoutes(app, context, rules);
   registerOutboxRoute(app, mailer, config);
   registerAuth(app, { ...context, accounts }, mailer, now, jobs);
-  await registerFunctions(app, { ...context, accounts }, store, mailer, now);
+  const push = await registerPush({ app, context, store, jobs, now, client: options.pushClient });
+  const nearby = await registerFunctions(app, { ...context, accounts }, store, mailer, now, jobs);
   const files = await registerFiles(
     app,
     context,
@@ -146,8 +155,12 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     files,
     jobs,
     live,
+    push,
+    nearby,
     async close() {
       ready = false;
+      push.close();
+      nearby.close();
       await jobs.close();
       await live.close();
       await app.close();

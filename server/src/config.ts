@@ -55,10 +55,17 @@ export interface Config {
   changeLogRows: number;
   /** Documents one query without a limit may return, over HTTP or to a listener. */
   maxResultDocs: number;
-  /** Reports older than this many days are left off the map's counts (the app's own setting says the same). */
+  /** Reports older than this many days are left off the map's counts (the app's own setting says the same) and warn nobody nearby (one kept on a device and sent late). */
   reportMaxAgeDays: number;
   /** The default avatar's address, which profiles and posts may show besides the service's own files; unset: the service's own. */
   defaultAvatarUrl: string | undefined;
+  /** Expo's push service (its `/send` and `/getReceipts`), and the access token its project may require. */
+  pushUrl: string;
+  pushAccessToken: string | undefined;
+  /** A member's coarse position for nearby warnings goes after this many days without news. */
+  nearbyCellDays: number;
+  /** How far from a member's cell a serious report warns them, in kilometres. */
+  nearbyDistanceKm: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -186,5 +193,9 @@ export function loadConfig(env: Env = process.env): Config {
     maxResultDocs: positive(env.TREKMOOR_MAX_RESULT_DOCS, 50_000, 'TREKMOOR_MAX_RESULT_DOCS'),
     reportMaxAgeDays: positive(env.TREKMOOR_REPORT_MAX_AGE_DAYS, 30, 'TREKMOOR_REPORT_MAX_AGE_DAYS'),
     defaultAvatarUrl: env.TREKMOOR_DEFAULT_AVATAR_URL || undefined,
+    pushUrl: (env.TREKMOOR_PUSH_URL || 'https://exp.host/--/api/v2/push').replace(/\/+$/, ''),
+    pushAccessToken: env.TREKMOOR_PUSH_ACCESS_TOKEN || undefined,
+    nearbyCellDays: positive(env.TREKMOOR_NEARBY_CELL_DAYS, 7, 'TREKMOOR_NEARBY_CELL_DAYS'),
+    nearbyDistanceKm: positive(env.TREKMOOR_NEARBY_DISTANCE_KM, 10, 'TREKMOOR_NEARBY_DISTANCE_KM'),
   };
 }

@@ -58,7 +58,9 @@ async function where(
   prefix: string,
   uid: string,
 ) {
-  const job = await sql.get<{ state: string; step: number }>('SELECT state, step FROM jobs');
+  const job = await sql.get<{ state: string; step: number }>(
+    "SELECT state, step FROM jobs WHERE kind = 'delete-account'",
+  );
   const left = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE path LIKE ?', [
     `${prefix}%`,
   ]);

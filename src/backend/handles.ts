@@ -31,4 +31,4 @@ function connect(baseUrl: string): { platform: Platform; db: Db } {
 const connection = connect(settings.backendUrl);
 export const backend = connection.platform;
 export const { db } = connection;
-export const { auth, functions, storage } = backend;
+export const { auth, functions, storage, push } = backend;

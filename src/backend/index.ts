@@ -39,6 +39,7 @@ export {
 } from './platform';
 export * from './posts';
 export * from './profiles';
+export * from './push';
 export * from './socialSignIn';
 export * from './trust';
 export * from './upload';

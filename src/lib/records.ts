@@ -77,7 +77,7 @@ export type PostComment = {
   writtenAt: Timestamp | Date;
 };
 
-export type NotificationType = 'like' | 'comment' | 'follow' | 'gone';
+export type NotificationType = 'like' | 'comment' | 'follow' | 'gone' | 'nearby';
 
 /** A notification's sender: `name` holds name and surname joined by a space; no surname. */
 export type NotificationSender = {

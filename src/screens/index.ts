@@ -17,6 +17,7 @@ const signedIn = <K extends keyof SignedIn>(name: K) =>
 const AccountInfo = signedIn('AccountInfo');
 const Home = signedIn('Home');
 const MyProfile = signedIn('MyProfile');
+const NotificationSettings = signedIn('NotificationSettings');
 const Notifications = signedIn('Notifications');
 const Post = signedIn('Post');
 const Search = signedIn('Search');
@@ -38,6 +39,7 @@ export {
   Home,
   Login,
   MyProfile,
+  NotificationSettings,
   Notifications,
   Post,
   Register,

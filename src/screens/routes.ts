@@ -21,6 +21,7 @@ export type RootStackParamList = {
   Search: undefined;
   UpdateProfile: { type: ProfileFieldType };
   AccountInfo: undefined;
+  NotificationSettings: undefined;
   Post: { authorUid: string; postId: string };
   Confirmation: { type: 'registration' | 'update' };
   Login: undefined;

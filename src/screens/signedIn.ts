@@ -2,6 +2,7 @@
 // apart from the first screen's). The map and the composer load apart again, when first opened.
 import AccountInfo from './people/AccountInfo';
 import MyProfile from './people/MyProfile';
+import NotificationSettings from './people/NotificationSettings';
 import Notifications from './people/Notifications';
 import Search from './people/Search';
 import UpdateProfile from './people/UpdateProfile';
@@ -9,4 +10,14 @@ import UserProfile from './people/UserProfile';
 import Home from './posts/Home';
 import Post from './posts/Post';
 
-export { AccountInfo, Home, MyProfile, Notifications, Post, Search, UpdateProfile, UserProfile };
+export {
+  AccountInfo,
+  Home,
+  MyProfile,
+  NotificationSettings,
+  Notifications,
+  Post,
+  Search,
+  UpdateProfile,
+  UserProfile,
+};

@@ -18,6 +18,7 @@ jest.mock('../screens', () => {
     'Login',
     'MyProfile',
     'Notifications',
+    'NotificationSettings',
     'Post',
     'Register',
     'Search',

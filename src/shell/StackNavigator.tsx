@@ -48,6 +48,7 @@ export function StackNavigator() {
           <Stack.Screen name="Search" component={Screens.Search} />
           <Stack.Screen name="UpdateProfile" component={Screens.UpdateProfile} />
           <Stack.Screen name="AccountInfo" component={Screens.AccountInfo} />
+          <Stack.Screen name="NotificationSettings" component={Screens.NotificationSettings} />
           <Stack.Screen name="Post" component={Screens.Post} />
           <Stack.Screen name="Confirmation" component={Screens.Confirmation} />
         </>

@@ -22,6 +22,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Search: 'search',
       UpdateProfile: 'account/update/:type',
       AccountInfo: 'account',
+      NotificationSettings: 'settings/notifications',
       Post: 'post/:authorUid/:postId',
       Confirmation: 'confirm/:type',
       Login: 'login',

@@ -44,6 +44,16 @@ export {
 } from './places';
 export * from './postDetails';
 export * from './posts';
+export {
+  allowPushes,
+  type NotificationSettings,
+  type NotificationTarget,
+  notificationTarget,
+  useArrivingNotification,
+  useNearbySharing,
+  useNotificationSettings,
+  usePushes,
+} from './push';
 export * from './records';
 export { type ReportOutcome, type ReportReason, reportMember, reportPost } from './reports';
 export { usePeopleSearch } from './search';

@@ -79,6 +79,9 @@ const signedIn = signedInUid;
 export const notificationActions = {
   /** The member's own post that a like or comment names; null once it is deleted. */
   readOwnPost: (postId: string): Promise<PostRecord | null> => readPostRecord(signedIn(), postId),
+  /** Any member's post, as a nearby warning names the reporter's; null once it is deleted. */
+  readPost: (authorUid: string, postId: string): Promise<PostRecord | null> =>
+    readPostRecord(authorUid, postId),
   /** Starts the write and returns at once; its failure is only logged. */
   markSeen: (notificationId: string): void =>
     updateUserNotification(signedIn(), notificationId, { seen: true }),

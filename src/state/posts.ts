@@ -2,6 +2,7 @@ import { useMemo, useRef } from 'react';
 import { addPostComment, deletePostComment, dislikePost, likePost, votePost } from '../backend';
 import type { Post, UserSummary, VoteKind } from '../lib/records';
 import { freshSummary, useAuthorProfile } from './authors';
+import { askForPushOnce } from './push';
 import { type CommentRecord, usePost } from './records';
 import { useMember } from './session/store';
 
@@ -63,6 +64,11 @@ function signedIn(uid: string | undefined) {
   return uid;
 }
 
+/** A like or comment is the moment a member sees why pushes matter: asked then, never at launch. */
+const afterFirstAction = () => {
+  askForPushOnce().catch((error) => console.log('Could not ask for pushes:', error));
+};
+
 /**
  * The signed-in member's operations on posts. Each is one write; the service writes the author's
  * notification of a like, comment or "Gone" in the same transaction.
@@ -80,7 +86,7 @@ export function usePostActions() {
         const liked = likes.includes(member);
         const written = liked
           ? dislikePost(post.user.uid, post.id, member)
-          : likePost(post.user.uid, post.id, member);
+          : likePost(post.user.uid, post.id, member).then(afterFirstAction);
         return { likes: likesAfterPress(likes, member), written };
       },
       /** The comment exactly as typed, stamped with this device's clock. */
@@ -93,7 +99,11 @@ export function usePostActions() {
           username: user.username,
           imageUrl: user.imageUrl,
         };
-        return addPostComment(post.user.uid, post.id, { user: author, comment: text, writtenAt: new Date() });
+        return addPostComment(post.user.uid, post.id, {
+          user: author,
+          comment: text,
+          writtenAt: new Date(),
+        }).then(afterFirstAction);
       },
       /** "Still there" or "Gone": the member's one vote on the report, replacing their earlier one. */
       vote: (post: PostRef, kind: VoteKind) => votePost(post.user.uid, post.id, signedIn(uid), kind),

@@ -32,6 +32,8 @@ export async function closeAccount(
     closedAddress(uid),
     uid,
   ]);
+  // The coarse position for nearby warnings goes at once, with the sign-ins.
+  await sql.run('DELETE FROM member_cells WHERE uid = ?', [uid]);
   await endSessions(sql, accounts, uid, now);
 }
 
@@ -54,8 +56,13 @@ export async function removeAccountRows(sql: Sql, uid: string): Promise<void> {
     'DELETE FROM verification_requests WHERE uid = ?',
     'DELETE FROM verification_mails WHERE uid = ?',
     'DELETE FROM profile_search WHERE uid = ?',
+    'DELETE FROM push_devices WHERE uid = ?',
+    'DELETE FROM member_cells WHERE uid = ?',
     'DELETE FROM accounts WHERE uid = ?',
   ]) {
     await sql.run(statement, [uid]);
   }
+  // What was pushed to the member, and pushes still waiting: their notifications are gone.
+  await sql.run('DELETE FROM push_tickets WHERE notification LIKE ?', [`shared/${uid}/%`]);
+  await sql.run("DELETE FROM jobs WHERE kind = 'push' AND subject = ?", [`push:${uid}`]);
 }

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountStore } from '../auth/accounts';
 import type { Caller, ServiceContext } from '../context';
 import { notFound } from '../errors';
+import type { Jobs } from '../jobs';
 import type { Mailer } from '../mail';
 import type { Store } from '../store/types';
 import { block, unblock } from './blocks';
 import { fillPostCounts, postCellsSchema, postCounts, registerPostCounts } from './counts';
+import { NEARBY_SCHEMA, type NearbyWarnings, registerNearbyWarnings, shareNearbyCell } from './nearby';
 import { COMMENT_RATE_SCHEMA, registerNotificationTriggers } from './notifications';
 import { placesFunctions } from './places';
 import { fillSearchIndex, registerSearchIndex, searchProfiles, searchSchema } from './search';
@@ -26,11 +28,23 @@ export async function registerFunctions(
   store: Store,
   mailer: Mailer,
   now: () => number,
-): Promise<void> {
+  jobs: Jobs,
+): Promise<NearbyWarnings> {
   await context.db.migrate('functions-1', VERIFICATION_SCHEMA);
   await context.db.migrate('functions-2-mail-address', VERIFICATION_MAIL_ADDRESS);
   await context.db.migrate('functions-2-profile-search', searchSchema(context.db.dialect));
   await context.db.migrate('functions-3-comment-rates', COMMENT_RATE_SCHEMA);
+  await context.db.migrate('functions-4-nearby', NEARBY_SCHEMA);
+  const nearby = {
+    db: context.db,
+    store,
+    jobs,
+    now,
+    cellDays: context.config.nearbyCellDays,
+    distanceKm: context.config.nearbyDistanceKm,
+    reportMaxAgeDays: context.config.reportMaxAgeDays,
+    refreshLifetimeDays: context.config.refreshLifetimeDays,
+  };
   await context.db.migrate('functions-4-post-cells', postCellsSchema(context.db.dialect));
   const deps = {
     db: context.db,
@@ -64,8 +78,10 @@ export async function registerFunctions(
     ['reverseGeocode', places.reverseGeocode],
     ['block', block(store)],
     ['unblock', unblock(store)],
+    ['shareNearbyCell', shareNearbyCell(nearby)],
     ['postCounts', postCounts(context.db, context.config.reportMaxAgeDays, now)],
   ]);
+  const warnings = registerNearbyWarnings(nearby);
   registerNotificationTriggers(store, { now, commentsPerMinute: context.config.commentsPerMinute });
   registerSearchIndex(store);
   registerPostCounts(store);
@@ -81,4 +97,5 @@ export async function registerFunctions(
     const body = request.body as { data?: unknown } | undefined;
     return { result: (await fn(body?.data ?? null, caller)) ?? null };
   });
+  return warnings;
 }

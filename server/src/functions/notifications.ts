@@ -11,7 +11,7 @@ const MINUTE_MS = 60 * 1000;
 const COUNTED_READ_LIMIT = 500;
 const EXCERPT_LENGTH = 20;
 
-export type NotificationType = 'like' | 'comment' | 'follow' | 'gone';
+export type NotificationType = 'like' | 'comment' | 'follow' | 'gone' | 'nearby';
 
 /** Comments of one member in the current minute; a fixed window is enough to stop a flood. */
 export const COMMENT_RATE_SCHEMA = [
@@ -33,8 +33,10 @@ export function notificationExcerpt(postDescription: string): string {
 }
 
 /** The words shown after the sender's name. */
-export function notificationDescription(type: NotificationType, postDescription = ''): string {
+export function notificationDescription(type: NotificationType, postDescription = '', risk = 'high'): string {
   if (type === 'follow') return 'started following you';
+  if (type === 'nearby')
+    return `reported a ${risk} risk hazard near you: ${notificationExcerpt(postDescription)}`;
   if (type === 'gone') return 'marked your report as gone';
   const verb = type === 'like' ? 'just liked your post' : 'just commented on your post';
   return `${verb} "${notificationExcerpt(postDescription)}"`;
@@ -56,7 +58,7 @@ const goneVoters = (votes: unknown): string[] =>
         .map(([uid]) => uid)
     : [];
 
-interface Notice {
+export interface Notice {
   recipient: string;
   sender: string;
   type: NotificationType;
@@ -68,20 +70,24 @@ interface Notice {
  * write that caused it, from the sender's public profile as it is now. A like, follow or "gone"
  * repeating one written within the hour is left out; the write that caused it stands.
  */
-async function writeNotice(tx: StoreTx, notice: Notice, at: Timestamp, now: number): Promise<void> {
+export async function writeNotice(tx: StoreTx, notice: Notice, at: Timestamp, now: number): Promise<boolean> {
   const { recipient, sender, type, post } = notice;
   // Held with the counter's lock, so equal notices at the same moment are judged one after the other.
   await tx.lock(`shared/${recipient}`);
-  if (!(await tx.get(`shared/${recipient}`))) return;
+  if (!(await tx.get(`shared/${recipient}`))) return false;
   const profile = await tx.get(`shared/${sender}`);
-  if (!profile) return;
+  if (!profile) return false;
   const collection = `shared/${recipient}/notifications`;
   if (type !== 'comment') {
-    const where: Filter[] = [
-      { field: 'type', value: type },
-      { field: 'user.uid', value: sender },
-    ];
-    if (post) where.push({ field: 'postId', value: post.id });
+    // A nearby warning comes at most once an hour, whoever reported.
+    const where: Filter[] =
+      type === 'nearby'
+        ? [{ field: 'type', value: type }]
+        : [
+            { field: 'type', value: type },
+            { field: 'user.uid', value: sender },
+          ];
+    if (post && type !== 'nearby') where.push({ field: 'postId', value: post.id });
     const [last] = await tx.query({
       collection,
       where,
@@ -89,7 +95,7 @@ async function writeNotice(tx: StoreTx, notice: Notice, at: Timestamp, now: numb
       limit: 1,
     });
     const lastAt = last?.data.createdAt;
-    if (lastAt instanceof Timestamp && now - lastAt.seconds * 1000 < HOUR_MS) return;
+    if (lastAt instanceof Timestamp && now - lastAt.seconds * 1000 < HOUR_MS) return false;
   }
   const { name, surname, imageUrl, username } = profile.data;
   await tx.add(collection, {
@@ -101,10 +107,11 @@ async function writeNotice(tx: StoreTx, notice: Notice, at: Timestamp, now: numb
       imageUrl: text(imageUrl),
       username: text(username),
     },
-    description: notificationDescription(type, text(post?.data.description)),
+    description: notificationDescription(type, text(post?.data.description), text(post?.data.warningRisk)),
     createdAt: at,
     ...(post ? { postId: post.id } : {}),
   });
+  return true;
 }
 
 /** Counts a comment against its writer's minute; refuses it past `perMinute`. */

@@ -5,6 +5,7 @@ import {
   equalValues,
   geohash,
   isMap,
+  NOTIFICATION_SETTING_FIELDS,
   PATH_PATTERNS,
   REPORT_REASONS,
   type Timestamp,
@@ -315,6 +316,15 @@ export const POLICY: PathRule[] = [
     create: nobody,
     update: (c) => owner(c) && onlyChanged(c.changed, ['seen']) && c.after!.seen === true,
     delete: nobody,
+  },
+  {
+    // The member's push and nearby choices: theirs alone, never public; the service reads them.
+    pattern: PATH_PATTERNS.notificationSettings,
+    read: owner,
+    writers: owner,
+    create: (c) => owner(c) && onlyKeys(c.after!, NOTIFICATION_SETTING_FIELDS),
+    update: (c) => owner(c) && onlyKeys(c.after!, NOTIFICATION_SETTING_FIELDS),
+    delete: owner,
   },
   {
     // The member's blocked list; only the block functions write it.

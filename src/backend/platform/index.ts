@@ -2,6 +2,7 @@ import { type Auth, createAuth } from './auth';
 import { createDb, type Db } from './db';
 import { createFunctions, type Functions } from './functions';
 import type { Backoff, WebSocketConstructor } from './live';
+import { createPushDevices, type PushDevices } from './push';
 import { sessionStore as platformSessionStore } from './sessionStore';
 import type { SessionStore } from './sessionStore.types';
 import { createStorage, type Storage } from './storage';
@@ -29,6 +30,7 @@ export { createFunctions, type Functions } from './functions';
 export * from './geo';
 export type { Backoff, LiveState, WebSocketConstructor, WebSocketLike } from './live';
 export { createMemorySessionStore } from './memorySessionStore';
+export { createPushDevices, type PushDevices, type PushPlatform } from './push';
 export { type FetchLike, ServiceError } from './request';
 export type { SessionStore, StoredSession } from './sessionStore.types';
 export { createStorage, type Storage, type UploadInput } from './storage';
@@ -51,6 +53,7 @@ export interface Platform {
   db: Db;
   functions: Functions;
   storage: Storage;
+  push: PushDevices;
 }
 
 /** The handles of the backend service, created once at start. */
@@ -68,5 +71,6 @@ export function createPlatform(options: PlatformOptions): Platform {
     }),
     functions: createFunctions({ baseUrl, fetch, tokens: auth.tokens }),
     storage: createStorage({ baseUrl, fetch, tokens: auth.tokens }),
+    push: createPushDevices({ baseUrl, fetch, tokens: auth.tokens }),
   };
 }

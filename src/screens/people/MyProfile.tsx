@@ -127,7 +127,15 @@ export default function MyProfile() {
         )}
       </View>
 
-      <OptionsMenu visible={menuOpen} onClose={() => setMenuOpen(false)} onLogoutPress={onLogoutPress} />
+      <OptionsMenu
+        visible={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        onLogoutPress={onLogoutPress}
+        onSettingsPress={() => {
+          setMenuOpen(false);
+          navigation.navigate('NotificationSettings');
+        }}
+      />
     </Screen>
   );
 }

@@ -16,6 +16,7 @@ import {
   handPost,
   type NotificationRecord,
   notificationActions,
+  notificationTarget,
   useNotificationSender,
   useSession,
 } from '../../state';
@@ -31,6 +32,8 @@ export function BadgeGlyph({ type }: { type: string }) {
   if (type === 'like') return <AntDesign name="like" size={size} color={color} testID="badge-like" />;
   if (type === 'comment')
     return <FontAwesome name="comment-o" size={size} color={color} testID="badge-comment" />;
+  if (type === 'nearby')
+    return <MaterialCommunityIcons name="map-marker-alert" size={size} color={color} testID="badge-nearby" />;
   if (type === 'gone')
     return (
       <MaterialCommunityIcons
@@ -65,11 +68,16 @@ export function NotificationBox(props: NotificationRecord) {
   };
 
   const open = async () => {
+    const target = uid ? notificationTarget(uid, { type, postId, senderUid: stored.uid }) : null;
     if (postId) {
-      const post = await notificationActions.readOwnPost(postId);
-      if (post && uid) {
+      // A nearby warning names the reporter's post; the others the member's own.
+      const post =
+        target?.screen === 'Post'
+          ? await notificationActions.readPost(target.params.authorUid, postId)
+          : null;
+      if (post && target?.screen === 'Post') {
         handPost(post);
-        navigation.navigate('Post', { authorUid: uid, postId });
+        navigation.navigate('Post', target.params);
       } else {
         alert('This post is no longer available.');
       }

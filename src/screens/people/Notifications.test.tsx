@@ -1,8 +1,9 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { geohash } from '@trekmoor/protocol';
 import type { RunningService } from '../../../test-support/service';
 import { alertQueue } from '../../alert/queue';
-import { arrayUnion, createMemorySessionStore, createPlatform } from '../../backend/platform';
+import { arrayUnion, createMemorySessionStore, createPlatform, GeoPoint } from '../../backend/platform';
 import {
   actAs,
   type Backend,
@@ -210,6 +211,7 @@ describe('Notifications', () => {
     ['like', 'badge-like'],
     ['comment', 'badge-comment'],
     ['gone', 'badge-gone'],
+    ['nearby', 'badge-nearby'],
     ['mention', null],
   ])('a %s shows its glyph in the badge', async (type, glyph) => {
     const note = {
@@ -219,9 +221,66 @@ describe('Notifications', () => {
     } as unknown as NotificationRecord;
     await renderWithStores(state, <NotificationBox {...note} />, record);
     await waitFor(() => expect(screen.getByTestId('badge')).toBeTruthy());
-    const badges = ['badge-follow', 'badge-like', 'badge-comment', 'badge-gone'].filter((id) =>
-      screen.queryByTestId(id),
+    const badges = ['badge-follow', 'badge-like', 'badge-comment', 'badge-gone', 'badge-nearby'].filter(
+      (id) => screen.queryByTestId(id),
     );
     expect(badges).toEqual(glyph ? [glyph] : []);
+  });
+
+  it('a warning of a hazard reported nearby reads as the list’s other rows and opens the reporter’s post', async () => {
+    // Dora asked for warnings; her phone told the service the cell she is in.
+    const dora = await confirmedMember(service, { name: 'Dora', surname: 'Kay' });
+    const here = new GeoPoint(46.0207, 7.7491);
+    await dora.platform.db.set(`shared/${dora.uid}/private/notificationSettings`, {
+      likes: true,
+      comments: true,
+      followers: true,
+      nearby: true,
+      nearbyMedium: false,
+    });
+    await dora.platform.functions.call('shareNearbyCell', {
+      cell: geohash(here.latitude, here.longitude, 5),
+    });
+    const { id: postId } = await bruno.platform.db.add(
+      `shared/${bruno.uid}/posts`,
+      backend.withGeoIndex({
+        ...newPost(bruno, 'Rockfall across the path above the lake', here),
+        warningRisk: 'high',
+      }),
+    );
+    let warning: NotificationRecord | undefined;
+    await waitFor(async () => {
+      const { docs } = await dora.platform.db.query<UserNotification>({
+        collection: `shared/${dora.uid}/notifications`,
+      });
+      const found = docs.find((d) => d.data().type === 'nearby');
+      expect(found).toBeDefined();
+      warning = { ...found?.data(), id: found?.id } as NotificationRecord;
+    });
+    await actAs(backend, dora);
+    try {
+      await renderWithStores(state, <Notifications />, await recordOf(dora));
+      const words = 'Bruno B. Berg reported a high risk hazard near you: Rockfall across the ...';
+      await waitFor(() => expect(texts()).toEqual([words]));
+      expect(screen.getByTestId('badge-nearby')).toBeTruthy();
+      expect(tint(row(words))).toBe(lightTheme.colors.cardLight);
+      fireEvent.press(row(words));
+      await waitFor(() =>
+        expect(mockNavigation.navigate).toHaveBeenCalledWith('Post', { authorUid: bruno.uid, postId }),
+      );
+      expect(state.handedPost(bruno.uid, postId)).toMatchObject({
+        description: 'Rockfall across the path above the lake',
+      });
+      await waitFor(async () =>
+        expect(
+          (
+            await dora.platform.db.get<UserNotification>(`shared/${dora.uid}/notifications/${warning?.id}`)
+          ).data()?.seen,
+        ).toBe(true),
+      );
+    } finally {
+      screen.unmount();
+      await actAs(backend, ada);
+    }
   });
 });

@@ -9,10 +9,11 @@ export type OptionsMenuProps = {
   visible: boolean;
   onClose: () => void;
   onLogoutPress: () => void;
+  onSettingsPress: () => void;
 };
 
 /** The own profile's menu over a dimmed backdrop, below the header's menu button; the backdrop closes it. */
-export function OptionsMenu({ visible, onClose, onLogoutPress }: OptionsMenuProps) {
+export function OptionsMenu({ visible, onClose, onLogoutPress, onSettingsPress }: OptionsMenuProps) {
   const { colors } = useTheme().theme;
   const insets = useSafeAreaInsets();
   if (!visible) return null;
@@ -36,6 +37,12 @@ export function OptionsMenu({ visible, onClose, onLogoutPress }: OptionsMenuProp
             <Switch />
           </View>
           <View style={line} />
+          <Pressable accessibilityRole="button" style={styles.item} onPress={onSettingsPress}>
+            <Text center size={12} color={colors.text}>
+              Notification settings
+            </Text>
+          </Pressable>
+          <View style={line} />
           <Pressable accessibilityRole="button" style={styles.item} onPress={onLogoutPress}>
             <Text center color={colors.text}>
               Logout
@@ -58,8 +65,8 @@ const styles = StyleSheet.create({
   card: {
     position: 'absolute',
     right: hp(2),
-    width: hp(13),
-    height: hp(15.5),
+    width: hp(15),
+    height: hp(21),
     borderRadius: 8,
     paddingVertical: hp(0.5),
     justifyContent: 'space-around',

@@ -18,6 +18,7 @@ import type { CurrentUser, PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import { setBlockedLocally } from '../blocks';
 import { recallRecord, recallSeen, showingFeedFromDevice } from '../lastSeen';
+import { askForPushOnce } from '../push';
 import { useFeedStore } from '../stores';
 import { currentUid, knownProviders, signedInUid, signInProviders } from './account';
 import {
@@ -235,6 +236,7 @@ export function useSession() {
             if (added) updateUser((held) => withFollowing(held, memberUid, false));
             throw error;
           }
+          askForPushOnce().catch((error) => console.log('Could not ask for pushes:', error));
           await rebuildFeed(following);
         });
       },

@@ -22,6 +22,7 @@ import type { CurrentUser, FormError, PostRecord, SharedDoc, UserDoc } from '../
 import { clearBlocked } from '../blocks';
 import { clearHanded } from '../handed';
 import { forgetSeen } from '../lastSeen';
+import { stopThisPhone } from '../push';
 import { currentAccount, currentUid, type SignInAccount, signedInUid } from './account';
 
 // The steps of signing in, registering, confirming and signing out, each finished before the
@@ -203,6 +204,8 @@ export async function resendCode(purpose: 'registration' | 'update'): Promise<vo
 /** Signs out, then empties the record and forgets what the member left behind, on the device too. */
 export async function signOut(setUser: SetUser): Promise<void> {
   const uid = currentUid();
+  // While the sign-in still holds: the service stops this phone's pushes.
+  if (uid) await stopThisPhone();
   await logout();
   setUser(null);
   clearHanded();
