@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { CurrentUser } from '../../lib/records';
+import { constant, createReadable, type Readable, useReadable } from '../stores/readable';
 import { currentUid } from './account';
 
 /** `undefined`: no sign-in report handled yet; `null`: nobody signed in. */
@@ -15,10 +16,7 @@ export type MemberActions = {
   updateUser: (change: (user: CurrentUser) => CurrentUser) => void;
 };
 
-export type MemberStore = MemberActions & {
-  getState: () => MemberState;
-  subscribe: (listener: () => void) => () => void;
-};
+export type MemberStore = MemberActions & Readable<MemberState>;
 
 /**
  * The signed-in member: one record read through `useSyncExternalStore`, so a change re-renders
@@ -26,24 +24,18 @@ export type MemberStore = MemberActions & {
  * disagree on screen.
  */
 export function createMemberStore(initial: AuthUser = undefined): MemberStore {
-  let state: MemberState = { user: initial, uid: initial ? currentUid() : undefined };
-  const listeners = new Set<() => void>();
+  const held = createReadable<MemberState>({ user: initial, uid: initial ? currentUid() : undefined });
   const replace = (user: AuthUser) => {
-    if (user === state.user) return;
-    state = { user, uid: user ? currentUid() : undefined };
-    for (const listener of listeners) listener();
+    if (user === held.getState().user) return;
+    held.set({ user, uid: user ? currentUid() : undefined });
   };
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: held.getState,
+    subscribe: held.subscribe,
     setUser: (user) => replace(user),
     updateUser: (change) => {
-      if (state.user) replace(change(state.user));
+      const { user } = held.getState();
+      if (user) replace(change(user));
     },
   };
 }
@@ -51,8 +43,7 @@ export function createMemberStore(initial: AuthUser = undefined): MemberStore {
 // Outside a provider: a member not yet known, and actions that do nothing.
 const NOBODY_YET: MemberState = { user: undefined, uid: undefined };
 const UNKNOWN: MemberStore = {
-  getState: () => NOBODY_YET,
-  subscribe: () => () => {},
+  ...constant(NOBODY_YET),
   setUser: () => {},
   updateUser: () => {},
 };
@@ -66,7 +57,7 @@ export function AuthProvider({ children, store }: { children: ReactNode; store?:
 
 function useMemberState(): [MemberState, MemberStore] {
   const store = useContext(AuthContext);
-  return [useSyncExternalStore(store.subscribe, store.getState, store.getState), store];
+  return [useReadable(store), store];
 }
 
 export type AuthStore = { user: AuthUser } & MemberActions;

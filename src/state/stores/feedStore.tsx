@@ -1,6 +1,7 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { FeedCursor } from '../../backend';
 import type { PostRecord } from '../../lib/records';
+import { constant, createReadable, type Readable, useReadable } from './readable';
 
 export type FeedState = {
   posts: PostRecord[];
@@ -8,9 +9,7 @@ export type FeedState = {
   more: FeedCursor | null;
 };
 
-export type FeedStore = {
-  getState: () => FeedState;
-  subscribe: (listener: () => void) => () => void;
+export type FeedStore = Readable<FeedState> & {
   /** The feed as a whole: at sign-in, a refresh, a follow or unfollow, or the device's copy. */
   replace: (posts: PostRecord[], more?: FeedCursor | null) => void;
   /** The page read from `after`: kept only while the feed still ends there (not replaced meanwhile). */
@@ -25,32 +24,22 @@ export const EMPTY_FEED: FeedState = Object.freeze({ posts: [], more: null }) as
  * the feed's readers only.
  */
 export function createFeedStore(): FeedStore {
-  let state = EMPTY_FEED;
-  const listeners = new Set<() => void>();
-  const set = (next: FeedState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const held = createReadable(EMPTY_FEED);
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    replace: (posts, more = null) => set({ posts, more }),
+    getState: held.getState,
+    subscribe: held.subscribe,
+    replace: (posts, more = null) => held.set({ posts, more }),
     append(after, posts, more) {
-      if (state.more !== after) return;
-      set({ posts: [...state.posts, ...posts], more });
+      const { posts: shown, more: end } = held.getState();
+      if (end !== after) return;
+      held.set({ posts: [...shown, ...posts], more });
     },
   };
 }
 
 // Outside a provider: an empty feed that takes no writes.
 const NO_FEED: FeedStore = {
-  getState: () => EMPTY_FEED,
-  subscribe: () => () => {},
+  ...constant(EMPTY_FEED),
   replace: () => {},
   append: () => {},
 };
@@ -63,5 +52,5 @@ export const useFeedStore = (): FeedStore => useContext(FeedContext);
 /** The feed as drawn. */
 export function useFeedState(): FeedState {
   const store = useFeedStore();
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useReadable(store);
 }
