@@ -73,6 +73,57 @@ for (const driver of DRIVERS) {
       assert.equal(await store.getWire('things/missing'), null);
     });
 
+    test('a get answers what is stored after every kind of write, and after a write that rolled back', async () => {
+      const path = 'things/seen';
+      // The document read straight from its row, beside what a get answers.
+      const stored = async () => {
+        const doc = await store.get(path);
+        return doc ? JSON.stringify(encodeDoc(doc)) : null;
+      };
+      const steps: [string, () => Promise<unknown>][] = [
+        ['create', () => store.create(path, { n: 1 })],
+        ['set', () => store.set(path, { n: 2 })],
+        ['update', () => store.update(path, { n: 3 })],
+        ['same data again', () => store.set(path, { n: 3 })],
+        [
+          'rolled back',
+          () =>
+            store
+              .transaction(async (tx) => {
+                await tx.set(path, { n: 99 });
+                throw new Error('abandoned');
+              })
+              .catch(() => undefined),
+        ],
+        ['delete', () => store.delete(path)],
+        ['set again', () => store.set(path, { n: 4 })],
+      ];
+      assert.equal(await store.getWire(path), null);
+      for (const [name, write] of steps) {
+        await store.getWire(path);
+        await write();
+        assert.equal(await store.getWire(path), await stored(), name);
+      }
+      assert.match((await store.getWire(path)) ?? '', /"n":4/);
+    });
+
+    test('a get asked while a write of the same document runs never answers the older text afterwards', async () => {
+      const path = 'things/racing';
+      await store.set(path, { n: 1 });
+      await store.getWire(path);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const writing = store.transaction(async (tx) => {
+        await tx.set(path, { n: 2 });
+        await gate;
+      });
+      const during = store.getWire(path);
+      release();
+      await writing;
+      await during;
+      assert.match((await store.getWire(path)) ?? '', /"n":2/);
+    });
+
     test('set replaces the whole document, update changes only the named field paths', async () => {
       await store.set('things/b', { a: 1, user: { uid: 'u1', name: 'Ann' }, gone: true });
       await store.set('things/b', { a: 2, user: { uid: 'u1', name: 'Ann' } });

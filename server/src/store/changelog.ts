@@ -177,21 +177,21 @@ export class ChangeLog {
       const row = await this.db.get<{ head: number | null }>('SELECT MAX(seq) AS head FROM change_log');
       return Number(row?.head ?? 0);
     }
+    // Writers in their last steps are waited for without queueing in front of the next ones; only
+    // then is the lock asked for outright, briefly, so that writers never wait long behind a reader.
+    // One statement, its own transaction: the maximum comes from the snapshot the statement began
+    // with, and every number up to it was taken before then, so once the lock is had they are final.
+    for (const pause of HEAD_RETRIES_MS) {
+      if (pause > 0) await new Promise((r) => setTimeout(r, pause));
+      const row = await this.db.get<{ held: boolean; head: number | string | null }>(
+        `SELECT pg_try_advisory_xact_lock(${LOG_LOCK}) AS held, (SELECT MAX(seq) FROM change_log) AS head`,
+      );
+      if (row?.held === true) return Number(row.head ?? 0);
+    }
     return this.db.transaction(async (tx) => {
-      // Writers in their last steps are waited for without queueing in front of the next ones; only
-      // then is the lock asked for outright, briefly, so that writers never wait long behind a reader.
-      let held = false;
-      for (const pause of HEAD_RETRIES_MS) {
-        if (pause > 0) await new Promise((r) => setTimeout(r, pause));
-        const row = await tx.get<{ held: boolean }>(`SELECT pg_try_advisory_xact_lock(${LOG_LOCK}) AS held`);
-        held = row?.held === true;
-        if (held) break;
-      }
-      if (!held) {
-        // A stuck writer makes this throw, and the caller asks again later.
-        await tx.run("SET LOCAL lock_timeout = '100ms'");
-        await tx.get(`SELECT pg_advisory_xact_lock(${LOG_LOCK})`);
-      }
+      // A stuck writer makes this throw, and the caller asks again later.
+      await tx.run("SET LOCAL lock_timeout = '100ms'");
+      await tx.get(`SELECT pg_advisory_xact_lock(${LOG_LOCK})`);
       const row = await tx.get<{ head: number | string | null }>('SELECT MAX(seq) AS head FROM change_log');
       return Number(row?.head ?? 0);
     });

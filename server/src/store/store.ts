@@ -10,6 +10,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@trekmoor/protocol';
+import { LRUCache } from 'lru-cache';
 import type { Database, Dialect, Row, Sql, SqlValue } from '../db';
 import { invalidArgument, notFound, ServiceError } from '../errors';
 import { appendChanges, ChangeLog } from './changelog';
@@ -421,6 +422,30 @@ async function capped<T>(spec: QuerySpec, max: number | undefined, run: (q: Quer
   return docs;
 }
 
+/** Bytes of document text kept for gets. */
+const WIRE_CACHE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Documents as last read for a get, '' for none, on SQLite only: there this process makes every
+ * write, and forgets a path as its write runs, so an entry is never older than the stored row.
+ * (Instances sharing PostgreSQL write behind each other's backs: they read every time.)
+ */
+function wireCache() {
+  const cache = new LRUCache<string, string>({
+    maxSize: WIRE_CACHE_BYTES,
+    sizeCalculation: (wire, path) => wire.length + path.length + 64,
+  });
+  return {
+    cache,
+    /** Counts the writes, so that a read a write overtook is not kept. */
+    generation: 0,
+    forget(path: string) {
+      this.generation++;
+      cache.delete(path);
+    },
+  };
+}
+
 export async function openStore(db: Database): Promise<Store> {
   await db.migrate('store-1-documents', documentSchema(db.dialect));
   await db.migrate('store-2-author-index', AUTHOR_INDEX);
@@ -429,6 +454,7 @@ export async function openStore(db: Database): Promise<Store> {
   const changeLog = await ChangeLog.open(db);
   const triggers: Trigger[] = [];
   const listeners = new Set<(changes: Change[]) => void>();
+  const wires = db.dialect === 'sqlite' ? wireCache() : null;
 
   async function readDoc(sql: Sql, path: string): Promise<StoredDoc | null> {
     const row = await sql.get(`${SELECT} WHERE path = ?`, [path]);
@@ -491,6 +517,7 @@ export async function openStore(db: Database): Promise<Store> {
       } else if (change.before) {
         await sql.run('DELETE FROM documents WHERE path = ?', [change.path]);
       }
+      wires?.forget(change.path);
       if (!change.before && !change.after) return null;
       const earlier = changes.get(change.path);
       if (earlier) changes.delete(change.path);
@@ -588,8 +615,19 @@ export async function openStore(db: Database): Promise<Store> {
     changeLog,
     get: async (path) => readDoc(db, docPath(path).path),
     getWire: async (path) => {
-      const row = await db.get(`${SELECT} WHERE path = ?`, [docPath(path).path]);
-      return row ? rowToWire(row) : null;
+      const p = docPath(path).path;
+      if (!wires) {
+        const row = await db.get(`${SELECT} WHERE path = ?`, [p]);
+        return row ? rowToWire(row) : null;
+      }
+      const known = wires.cache.get(p);
+      if (known !== undefined) return known === '' ? null : known;
+      const generation = wires.generation;
+      const row = await db.get(`${SELECT} WHERE path = ?`, [p]);
+      const wire = row ? rowToWire(row) : null;
+      // A write that began meanwhile may have made this stale already: kept only when none did.
+      if (generation === wires.generation) wires.cache.set(p, wire ?? '');
+      return wire;
     },
     getMany: async (paths) => {
       const out: StoredDoc[] = [];
