@@ -34,6 +34,11 @@ function schemas(): Promise<Decoder> {
   return loading;
 }
 
+/** Starts loading the schemas ahead of the first read (a signed-in start reads documents at once). */
+export function preloadSchemas(): void {
+  schemas().catch(() => {});
+}
+
 /**
  * Runs `deliver` once the schemas are there: at once when they are, else when loaded, in the
  * order asked (every wait is on the one load).

@@ -12,6 +12,7 @@ export {
 } from '@trekmoor/protocol';
 export type * from '../lib/records';
 export * from './accounts';
+export { preloadSchemas } from './documents';
 export * from './failures';
 export * from './feed';
 export * from './geocoding';

@@ -1,19 +1,25 @@
 import type { NavigationAction, Router, StackNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { ScreenBoundary } from '../kit';
 import { Splash } from '../kit/Splash';
 import type { CurrentUser } from '../lib/records';
 import * as Screens from '../screens';
-import { lazyScreen } from '../screens/lazyScreen';
+import { type LazyScreen, lazyScreen } from '../screens/lazyScreen';
 import type { RootStackParamList } from '../screens/routes';
-import { preloadImageLibraries, useAuth } from '../state';
+import { preloadImageLibraries, useAuth, whenSessionKept } from '../state';
 
-// The tabs come with the signed-in bundle, fetched beside it rather than after it; the image
-// libraries too, while the member is surely online, so a post's photo can be taken offline.
+// The tabs come with the signed-in bundle, fetched beside it rather than after it.
 const Main = lazyScreen<object>(async () => {
-  preloadImageLibraries();
   const [tabs] = await Promise.all([import('./BottomTabNavigator'), import('../screens/signedIn')]);
   return { default: tabs.BottomTabNavigator };
+});
+
+// A kept session starts the download while the service confirms it, not after.
+// Home comes up first inside the tabs, so it is readied with them.
+whenSessionKept(() => {
+  Main.preload();
+  (Screens.Home as LazyScreen<object>).preload();
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,6 +47,10 @@ const keepFocusedRoute = <Action extends NavigationAction>(
 export function StackNavigator() {
   const { user } = useAuth();
   const state = gate(user);
+  // The image libraries load while the member is surely online, so a post's photo can be taken offline.
+  useEffect(() => {
+    if (state === 'signedIn') preloadImageLibraries();
+  }, [state]);
   if (state === 'unknown') return <Splash />;
   return (
     <Stack.Navigator

@@ -84,6 +84,7 @@ export {
   useAuthReports,
   useMember,
   useSession,
+  whenSessionKept,
 } from './session';
 export * from './stores';
 export { useGoogleIdToken, useGoogleLogin } from './useGoogleLogin';

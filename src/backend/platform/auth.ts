@@ -46,6 +46,8 @@ export interface Auth {
   tokens: TokenSource;
   /** Resolves once the stored session has been restored or found missing. */
   ready(): Promise<void>;
+  /** Resolves, as soon as the device's store is read, to whether it kept a session (not yet confirmed by the service). */
+  sessionKept(): Promise<boolean>;
 }
 
 interface SessionAnswer {
@@ -167,9 +169,10 @@ export function createAuth(options: AuthOptions): Auth {
     return token;
   }
 
+  const keptAtStart = store.load();
   const restoring = (async () => {
     try {
-      const kept = await store.load();
+      const kept = await keptAtStart;
       if (!kept) return;
       user = kept.user;
       refreshToken = kept.refreshToken;
@@ -245,5 +248,10 @@ export function createAuth(options: AuthOptions): Auth {
     },
     tokens,
     ready: () => restoring,
+    sessionKept: () =>
+      keptAtStart.then(
+        (kept) => !!kept,
+        () => false,
+      ),
   };
 }

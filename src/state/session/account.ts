@@ -1,4 +1,4 @@
-import { auth } from '../../backend';
+import { auth, preloadSchemas } from '../../backend';
 
 // The platform's account, read here and nowhere else in the app: the uid of a write, the address a
 // code goes to, the sign-in methods. What screens draw comes from the member store instead.
@@ -37,4 +37,16 @@ export function knownProviders(): string[] | undefined {
 /** Every report of the authentication service (start-up, each sign-in and sign-out); gives the unsubscribe. */
 export function listenToAccount(onReport: (account: SignInAccount) => void): () => void {
   return auth.onAuthStateChanged(onReport);
+}
+
+/**
+ * Runs `run` at start when the device kept a session, before the service has confirmed it: what a
+ * signed-in start needs can be fetched meanwhile. The document schemas are fetched then too.
+ */
+export function whenSessionKept(run: () => void): void {
+  auth.sessionKept().then((kept) => {
+    if (!kept) return;
+    preloadSchemas();
+    run();
+  });
 }

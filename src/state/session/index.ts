@@ -2,7 +2,7 @@
 // named operations that change the member. Nothing else reads the platform's account.
 // Account steps a screen takes before anyone is signed in, or that change nothing here.
 export { type DeletionProof, isUsernameUnique, sendPasswordResetEmailAsync } from '../../backend';
-export { currentUid, type SignInAccount, signedInUid } from './account';
+export { currentUid, type SignInAccount, signedInUid, whenSessionKept } from './account';
 export { type ProfileField, type Session, useSession } from './operations';
 export { useAuthReports } from './reports';
 export type { EmailChangeStart, Registration, SignInOutcome } from './signIn';
