@@ -98,7 +98,19 @@ async function holdHalfWay(
         while ((count.get(`${prefix}%`) as { n: number }).n === total) {
           await new Promise((resolve) => setImmediate(resolve));
         }
-        lock.exec('BEGIN IMMEDIATE');
+        // Asked for again at once rather than by SQLite's busy wait, whose growing sleeps lose every
+        // gap between the job's batches to its next one on a loaded machine.
+        lock.pragma('busy_timeout = 0');
+        for (;;) {
+          try {
+            lock.exec('BEGIN IMMEDIATE');
+            break;
+          } catch (err) {
+            if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+        lock.pragma('busy_timeout = 10000');
       },
       async release(uid) {
         const at = await where(sql, prefix, uid);
