@@ -27,11 +27,15 @@ jest.mock('../screens', () => {
   ];
   const screens: Record<string, unknown> = {};
   for (const name of names) {
-    screens[name] = function Stub() {
-      const navigation = useNav();
-      (globalThis as { navigation?: unknown }).navigation = navigation;
-      return <Text>{`screen:${name}`}</Text>;
-    };
+    // Loaded ahead as the lazy screens are; here there is nothing to load.
+    screens[name] = Object.assign(
+      function Stub() {
+        const navigation = useNav();
+        (globalThis as { navigation?: unknown }).navigation = navigation;
+        return <Text>{`screen:${name}`}</Text>;
+      },
+      { preload: async () => {} },
+    );
   }
   return screens;
 });
