@@ -193,6 +193,23 @@ async function cuttableService(context: BrowserContext) {
   };
 }
 
+test('the composer, never opened before, opens without signal once the member has signed in', async (t) => {
+  await withPage(
+    t,
+    async (page, context) => {
+      await signIn(page, nia);
+      // Its code came down after the sign-in, while there was signal.
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+      await text(banner(page), 'You are offline. Posts you make wait on this device.').waitFor();
+      await shown(page.getByRole('button', { name: 'New post', exact: true })).click();
+      await shown(page.getByTestId('description')).waitFor();
+      await context.setOffline(false);
+    },
+    located,
+  );
+});
+
 test('with the service unreachable Home and the map show what was last seen and say so; once it answers, every listener is back in step', async (t) => {
   const first = `Ice on the stepping stones ${Date.now()}`;
   const firstId = await addPost(nia, { description: first, placeName: 'Brecon, United Kingdom', ...BRECON });

@@ -44,6 +44,26 @@ test('the development outbox lists every mail, newest first', async () => {
   }
 });
 
+test('the outbox read while mails are being kept lists only whole mails', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trekmoor-outbox-'));
+  const config = loadConfig({ TREKMOOR_DATA_DIR: dataDir, TREKMOOR_DEV_OUTBOX: '1' });
+  const mailer = createMailer(config, pino({ level: 'silent' }));
+  // Large mails, so that a read may meet one half-written.
+  const sends = Array.from({ length: 40 }, (_, i) =>
+    mailer.send({ to: `m${i}@example.org`, subject: 'Code', text: 'x'.repeat(2_000_000), html: '' }),
+  );
+  let done = false;
+  const all = Promise.all(sends).then(() => {
+    done = true;
+  });
+  while (!done) {
+    for (const mail of await mailer.outbox()) assert.equal(mail.text.length, 2_000_000);
+  }
+  await all;
+  assert.equal((await mailer.outbox()).length, 40);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
 test('there is no outbox with SMTP configured, nor unless asked for', async () => {
   const modes: Array<Record<string, string>> = [
     { TREKMOOR_SMTP_URL: 'smtp://127.0.0.1:1' },

@@ -47,9 +47,13 @@ const keepFocusedRoute = <Action extends NavigationAction>(
 export function StackNavigator() {
   const { user } = useAuth();
   const state = gate(user);
-  // The image libraries load while the member is surely online, so a post's photo can be taken offline.
+  // The image libraries and the composer's and map's code load while the member is surely online,
+  // so a post, with its photo, can be made after the signal is gone.
   useEffect(() => {
-    if (state === 'signedIn') preloadImageLibraries();
+    if (state !== 'signedIn') return;
+    preloadImageLibraries();
+    Screens.Circle.preload();
+    Screens.Globe.preload();
   }, [state]);
   if (state === 'unknown') return <Splash />;
   return (

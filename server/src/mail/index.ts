@@ -78,7 +78,10 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       await fs.mkdir(dir, { recursive: true });
       // Sortable by name: the time first, then a random part against collisions.
       const name = `${Date.now().toString().padStart(15, '0')}-${crypto.randomBytes(4).toString('hex')}.json`;
-      await fs.writeFile(path.join(dir, name), JSON.stringify(entry), { mode: 0o600 });
+      // Written aside and moved in: a reader of the outbox never finds a half-written mail.
+      const aside = path.join(dir, `${name}.part`);
+      await fs.writeFile(aside, JSON.stringify(entry), { mode: 0o600 });
+      await fs.rename(aside, path.join(dir, name));
       // Development only: the person at the terminal reads codes and links here.
       log.info({ to: mail.to, subject: mail.subject }, `mail kept in the outbox:\n${mail.text}`);
     },
