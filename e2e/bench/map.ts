@@ -1,8 +1,8 @@
 /**
  * The map in a large world, in Chromium on loopback. A service runs on a seeded world (SQLite), a
  * trail of reports lies around the member; the map opens there. Prints: time from the tab press to
- * the markers and the bytes received meanwhile; the world view (zoomed out to the widest) in time
- * and bytes; one screen's pan to new markers; the service's memory with 1,000 map listeners open.
+ * the markers and the bytes received meanwhile; one screen's pan to new markers, in parts; the world
+ * view (shown at the widest at once) in time and bytes; the service's memory with 1,000 map listeners open.
  * Prints figures; asserts nothing.
  *
  *   (cd server && npx tsx bench/seed-world.ts --posts 1000000 --recent --data-dir /tmp/world)
@@ -30,6 +30,7 @@ const LISTENERS = Number(arg('listeners') ?? 1000);
 // Zermatt; the trail runs east from the member over about three screens at the map's first zoom.
 const HERE = { latitude: 46.0207, longitude: 7.7491 };
 const VIEWPORT = { width: 390, height: 844 };
+const WORLD = { latitude: 20, longitude: 0, latitudeDelta: 140, longitudeDelta: 360 };
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
@@ -73,8 +74,8 @@ function recordSent(page: Page) {
 }
 
 /** Waits, polling the page's clock, until `test` holds; resolves to that moment (ms since navigation). */
-async function when(page: Page, test: () => boolean, ms = 60_000): Promise<number> {
-  await page.waitForFunction(test, null, { timeout: ms, polling: 'raf' }).catch(async (err) => {
+async function when(page: Page, test: (arg: number) => boolean, arg = 0, ms = 60_000): Promise<number> {
+  await page.waitForFunction(test, arg, { timeout: ms, polling: 'raf' }).catch(async (err) => {
     await page.screenshot({ path: path.join(os.tmpdir(), 'trekmoor-bench-map.png') });
     throw err;
   });
@@ -87,6 +88,17 @@ const markerIds = (page: Page) =>
       el.getAttribute('data-testid'),
     ),
   );
+
+/** The first time of each probe mark after `from` (ms since navigation). */
+const firstMarksAfter = (page: Page, from: number, names: string[]) =>
+  page.evaluate(
+    ({ from, names }) => {
+      const { marks } = (window as unknown as { __trekmoorProbe: { marks: Record<string, number[]> } })
+        .__trekmoorProbe;
+      return Object.fromEntries(names.map((n) => [n, (marks[n] ?? []).find((t) => t >= from)]));
+    },
+    { from, names },
+  ) as Promise<Record<string, number | undefined>>;
 
 const centreOf = (locator: Locator) =>
   locator.evaluate((el) => {
@@ -116,6 +128,8 @@ try {
     build,
     {
       EXPO_PUBLIC_BACKEND_URL: service.url,
+      // Marks the map's steps on the page and lets the benchmark show a region at once.
+      EXPO_PUBLIC_BENCH_PROBE: '1',
       // Nothing answers here: the map draws without tiles, as on a machine without a tile server.
       EXPO_PUBLIC_MAP_TILES_URL: `http://127.0.0.1:${await freePort()}/tiles/{z}/{x}/{y}.png`,
     },
@@ -185,7 +199,8 @@ try {
     listenMessages = sent.filter((m) => m.type === 'listen');
     authMessage = sent.find((m) => m.type === 'auth');
 
-    // One screen east: from the drag's end to a marker (or group) not drawn before.
+    // One screen east: from the drag's end to a marker (or group) not drawn before, in parts: the
+    // region reported, the first new cell listened to, its first answer, the new markers drawn.
     const map = page.locator('[data-testid="globe-map"] .leaflet-container');
     const box = await centreOf(map);
     await page.mouse.move(box.x, box.y);
@@ -203,28 +218,47 @@ try {
       { timeout: 30_000, polling: 'raf' },
     );
     at = await page.evaluate(() => performance.now());
-    figures.push(`panning one screen east: new markers in ${(at - from).toFixed(0)} ms (target < 300 ms)`);
+    const after = await firstMarksAfter(page, from, ['map-region', 'cell-listened', 'records-delivered']);
+    const part = (t: number | undefined) => (t === undefined ? 'none' : `${(t - from).toFixed(0)} ms`);
+    figures.push(
+      `panning one screen east: new markers in ${(at - from).toFixed(0)} ms (target < 300 ms); ` +
+        `region reported ${part(after['map-region'])}, a new cell listened ${part(after['cell-listened'])}, ` +
+        `its first answer ${part(after['records-delivered'])} after the drag's end`,
+    );
     log(figures.at(-1) ?? '');
     await page.waitForTimeout(1500);
 
-    // The world: zoomed out to the widest, from the first press to the counts drawn.
+    // The world: the map shown at the widest at once, as when it opens there, to the counts drawn.
     before = bytes.bytes;
-    const zoomOut = page.locator('.leaflet-control-zoom-out');
+    const listensBefore = sent.filter((m) => m.type === 'listen').length;
     from = await page.evaluate(() => performance.now());
-    for (let i = 0; i < 25; i++) {
-      const done = await zoomOut.evaluate((el) => el.classList.contains('leaflet-disabled'));
-      if (done) break;
-      await zoomOut.click();
-      await page.waitForTimeout(50);
-    }
-    const lastPress = await page.evaluate(() => performance.now());
-    at = await when(page, () => document.querySelector('[data-testid^="cluster-"]') !== null);
+    await page.evaluate((to) => {
+      const { hooks } = (
+        window as unknown as { __trekmoorProbe: { hooks: Record<string, (r: unknown) => void> } }
+      ).__trekmoorProbe;
+      hooks.showRegion(to);
+    }, WORLD);
+    // The counts, not the trail's groups still drawn: together they number more than the trail.
+    at = await when(
+      page,
+      (more) => {
+        const labels = [...document.querySelectorAll('[data-testid^="cluster-"] [aria-label$=" posts"]')];
+        const total = labels.reduce(
+          (sum, el) => sum + Number.parseInt(el.getAttribute('aria-label') ?? '0', 10),
+          0,
+        );
+        return total > more && document.querySelector('[data-testid^="marker-"]') === null;
+      },
+      DATA_DIR ? TRAIL : 0,
+    );
     await page.waitForTimeout(1500);
     const worldBytes = bytes.bytes - before;
     const clusters = await page.locator('[data-testid^="cluster-"]').count();
+    const worldListens = sent.filter((m) => m.type === 'listen').length - listensBefore;
     figures.push(
-      `the world view: counts drawn ${(at - lastPress).toFixed(0)} ms after the last zoom press ` +
-        `(${(at - from).toFixed(0)} ms after the first) (target < 1 s), ${kb(worldBytes)} received (target < 50 KB); ${clusters} clusters`,
+      `the world view: counts drawn in ${(at - from).toFixed(0)} ms (target < 1 s), ` +
+        `${kb(worldBytes)} received by then and in the next 1.5 s (target < 50 KB); ${clusters} clusters, ` +
+        `${worldListens} listeners opened`,
     );
     log(figures.at(-1) ?? '');
     await context.close();

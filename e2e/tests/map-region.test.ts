@@ -81,6 +81,13 @@ test('the map reads its region: a pan brings the posts there, an empty one says 
   await withPage(
     t,
     async (page) => {
+      // The South Atlantic's posts that reach the page one by one, on the live socket.
+      const oneByOne = new Set<string>();
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', ({ payload }) => {
+          for (const [seen] of String(payload).matchAll(/Open water crossing \d+/g)) oneByOne.add(seen);
+        }),
+      );
       await signIn(page, nils);
       await page.getByTestId('tab-Globe').click();
       const map = page.locator('[data-testid="globe-map"] .leaflet-container');
@@ -148,6 +155,11 @@ test('the map reads its region: a pan brings the posts there, an empty one says 
         .reduce((a, b) => a + b, 0);
       assert.ok(total >= WORLD_POSTS, `the counts drawn add up to ${total}`);
       assert.equal(await page.locator('[data-testid^="marker-"]').count(), 0, 'no post drawn one by one');
+      // Each wider view waits for its counts: no listener was opened on an area holding them all.
+      assert.ok(
+        oneByOne.size < WORLD_POSTS,
+        `${oneByOne.size} of the South Atlantic's posts were sent one by one`,
+      );
     },
     located,
   );

@@ -9,6 +9,7 @@ import {
   type RegionLike,
   regionBox,
 } from '../lib/cells';
+import { probeMark } from '../lib/probe';
 import type { Post, PostRecord } from '../lib/records';
 import { settings } from '../lib/settings';
 import { useWithoutBlocked } from './blocks';
@@ -24,6 +25,10 @@ export const MAP_COUNT_CELLS = 64;
 /** No cell's listener takes more than this, whatever the counts said. */
 const CELL_LIMIT = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A region this many times the area of the one last decided waits for its own counts. */
+const WIDER = 1.5;
+
+const areaOf = (box: Box) => (box.north - box.south) * (box.east - box.west);
 
 /**
  * Where a region query starts in time: the age limit, rounded down to the day so the queries (and
@@ -101,36 +106,43 @@ export function useRegionPosts(
   const plan = useMemo(() => regionPlan(region), [region]);
   const countKey = uid ? JSON.stringify({ cells: plan.counted, includeOlder: showOlder }) : null;
   const counts = countReads.useRead(countKey);
-  // The last answer decides while the next is read, so a pan keeps its listeners meanwhile.
-  const zoomedOut = useRef<boolean | undefined>(undefined);
+  // The last answer decides while the next is read, so a pan keeps its listeners meanwhile. A
+  // region much wider than the one decided keeps the cells of that one until its own counts come:
+  // its cells could hold far more than the map shows, read for nothing when counts come instead.
+  const decided = useRef<{ zoomedOut: boolean; plan: RegionPlan } | undefined>(undefined);
   let countsShown: CellCount[] | null = null;
   if (!counts.loading) {
     if ('value' in counts) {
       const total = counts.value.reduce((sum, c) => sum + c.count, 0);
-      zoomedOut.current = total > bound;
-      if (zoomedOut.current) countsShown = counts.value;
+      decided.current = { zoomedOut: total > bound, plan };
+      if (total > bound) countsShown = counts.value;
     } else {
       // No counts (no signal, or a service without them): the posts themselves.
-      zoomedOut.current = false;
+      decided.current = { zoomedOut: false, plan };
     }
   }
-  const listening = !!uid && zoomedOut.current === false;
+  const listening = !!uid && decided.current?.zoomedOut === false;
+  const listenPlan =
+    decided.current && areaOf(plan.view) > WIDER * areaOf(decided.current.plan.view)
+      ? decided.current.plan
+      : plan;
   const sinceMs = showOlder ? 0 : ageCutoff(Date.now(), settings.reportMaxAgeDays).toMillis();
   const queries = useMemo(() => {
     if (!listening) return [];
     const since = sinceMs ? Timestamp.fromMillis(sinceMs) : null;
-    return plan.listen.map((cell) => cellQuery(cell, since));
-  }, [listening, plan.listen, sinceMs]);
+    return listenPlan.listen.map((cell) => cellQuery(cell, since));
+  }, [listening, listenPlan.listen, sinceMs]);
   const keys = useMemo(() => queries.map((q) => recordsKey(q, uid ?? '', 'postRecords')), [queries, uid]);
   const byKey = useRef(new Map<string, Query>());
   byKey.current = new Map(keys.map((key, i) => [key, queries[i]]));
-  const lives = useLives<PostRecord[]>(keys, (key) =>
-    listenRecords<Post, PostRecord>(
+  const lives = useLives<PostRecord[]>(keys, (key) => {
+    probeMark('cell-listened');
+    return listenRecords<Post, PostRecord>(
       byKey.current.get(key) as Query,
       toPostRecord,
       (post) => post.user.uid !== uid,
-    ),
-  );
+    );
+  });
   // While cells that joined are read, the posts shown stay as they were: a pan draws no gap.
   const previous = useRef<PostRecord[] | undefined>(undefined);
   const merged = useMemo((): Live<PostRecord[]> => {

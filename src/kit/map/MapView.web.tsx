@@ -48,6 +48,12 @@ function regionOf(map: L.Map): MapRegion {
   };
 }
 
+const sameRegion = (a: MapRegion, b: MapRegion) =>
+  a.latitude === b.latitude &&
+  a.longitude === b.longitude &&
+  a.latitudeDelta === b.latitudeDelta &&
+  a.longitudeDelta === b.longitudeDelta;
+
 /**
  * The web's map: Leaflet drawing the tiles of the tile server setting. Markers and the position
  * dot are page elements, so the map still shows them when no tile arrives.
@@ -99,9 +105,18 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       attribution: settings.mapTiles.attribution,
       maxZoom: 19,
     }).addTo(created);
-    created.on('moveend', () => {
-      if (hasSize(created)) onRegion.current?.(regionOf(created));
-    });
+    // A drag's end reports where it let go: the glide after it ends far later, and the region's
+    // posts are read meanwhile. The glide's end reports again, unless nothing moved since.
+    let reported: MapRegion | undefined;
+    const report = () => {
+      if (!hasSize(created)) return;
+      const now = regionOf(created);
+      if (reported && sameRegion(reported, now)) return;
+      reported = now;
+      onRegion.current?.(now);
+    };
+    created.on('dragend', report);
+    created.on('moveend', report);
     let ready = false;
     const readyOnce = () => {
       if (ready || !hasSize(created)) return;

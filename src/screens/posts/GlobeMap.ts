@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 import { type Coordinate, type MapRegion, type MapViewHandle, regionAt } from '../../kit/map';
 import { formatDistance } from '../../lib/geography';
-import { probeMark } from '../../lib/probe';
+import { probeHook, probeMark } from '../../lib/probe';
 import type { PostRecord } from '../../lib/records';
 import { settings } from '../../lib/settings';
 import type { PlacePrediction } from '../../state';
@@ -260,7 +260,10 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
   );
 
   const onMapReady = useCallback(() => setMapReady(true), []);
-  const onRegionChangeComplete = useCallback((region: MapRegion) => setShown(region), []);
+  const onRegionChangeComplete = useCallback((region: MapRegion) => {
+    probeMark('map-region');
+    setShown(region);
+  }, []);
 
   const readyRef = useRef(mapReady);
   readyRef.current = mapReady;
@@ -271,6 +274,9 @@ export function useGlobe(request: FocusRequest, mapWidth: number, mapHeight: num
     },
     [search.choose, moveTo],
   );
+
+  // For the benchmark: a region shown at once, as when the map opens there.
+  useEffect(() => probeHook('showRegion', (to: MapRegion) => setCentre(to)), []);
 
   // For the benchmark: when what the list changed has been drawn.
   useEffect(() => {
