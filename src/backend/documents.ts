@@ -107,6 +107,27 @@ function decodedQuery<T>(snap: QuerySnapshot<T>): QuerySnapshot<T> {
   };
 }
 
+/** A listener whose snapshots wait for the schemas, arrive in order, and stop when it is closed. */
+function listenDecoded<S>(
+  listen: (next: (snap: S) => void) => () => void,
+  deliver: (snap: S) => void,
+  onError?: ErrorHandler,
+): () => void {
+  let open = true;
+  schemas().catch(() => {});
+  const stop = listen((snap) =>
+    whenDecodable(
+      () => deliver(snap),
+      onError,
+      () => open,
+    ),
+  );
+  return () => {
+    open = false;
+    stop();
+  };
+}
+
 /** The same handle, with every read decoded. */
 export function decodingDb(db: Db): Db {
   return {
@@ -119,45 +140,21 @@ export function decodingDb(db: Db): Db {
       const [snap] = await Promise.all([db.query<T>(query), schemas()]);
       return decodedQuery(snap);
     },
-    onDoc: <T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: ErrorHandler) => {
-      let open = true;
-      schemas().catch(() => {});
-      const stop = db.onDoc<T>(
-        path,
-        (snap) =>
-          whenDecodable(
-            () => onNext(decodedDoc(snap)),
-            onError,
-            () => open,
-          ),
+    onDoc: <T>(path: string, onNext: (snap: DocSnapshot<T>) => void, onError?: ErrorHandler) =>
+      listenDecoded<DocSnapshot<T>>(
+        (next) => db.onDoc<T>(path, next, onError),
+        (snap) => onNext(decodedDoc(snap)),
         onError,
-      );
-      return () => {
-        open = false;
-        stop();
-      };
-    },
+      ),
     onQuery: <T>(
       query: Parameters<Db['onQuery']>[0],
       onNext: (snap: QuerySnapshot<T>) => void,
       onError?: ErrorHandler,
-    ) => {
-      let open = true;
-      schemas().catch(() => {});
-      const stop = db.onQuery<T>(
-        query,
-        (snap) =>
-          whenDecodable(
-            () => onNext(decodedQuery(snap)),
-            onError,
-            () => open,
-          ),
+    ) =>
+      listenDecoded<QuerySnapshot<T>>(
+        (next) => db.onQuery<T>(query, next, onError),
+        (snap) => onNext(decodedQuery(snap)),
         onError,
-      );
-      return () => {
-        open = false;
-        stop();
-      };
-    },
+      ),
   };
 }
