@@ -60,6 +60,16 @@ function modules(dir: string): string[] {
   });
 }
 
+/** The shared helpers of a folder's tests (its `testing` modules), which no test file is. */
+function testHelpers(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) return testHelpers(path);
+    const inner = relative(SRC, path);
+    return /\.(ts|tsx)$/.test(entry) && isTestSupport(inner) && !/\.test\./.test(entry) ? [path] : [];
+  });
+}
+
 const EXTENSIONS = ['', '.ts', '.tsx', '.web.ts', '.web.tsx', '/index.ts', '/index.tsx'];
 const PROTOCOL_ENTRY = join(ROOT, 'protocol/src/index.ts');
 
@@ -187,6 +197,17 @@ describe('the layers of the app', () => {
   it("every screen's frame is the kit's Layout: it alone draws the status bar", () => {
     const drawers = files.filter((file) => specsOf(file).includes('expo-status-bar'));
     expect(drawers.map(name)).toEqual(['src/kit/Layout.tsx']);
+  });
+
+  it("the screens' and the kit's test helpers reach the backend through the state layer too", () => {
+    const helpers = ['screens', 'kit'].flatMap((area) => testHelpers(join(SRC, area)));
+    expect(helpers.length).toBeGreaterThan(0);
+    const wrong = helpers.flatMap((file) =>
+      importsOf(file)
+        .filter((target) => ['backend', 'platform'].includes(layerOf(target)))
+        .map((target) => `${name(file)} -> ${name(target)}`),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it('no module of the app is part of an import circle', () => {

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { restoreNodeFetch } from '../../../test-support/nodeFetch';
 import { type RunningService, startService } from '../../../test-support/service';
-import type { SharedDoc, UserDoc } from '../../lib/records';
+import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
 import { createMemorySessionStore, createPlatform, type Platform } from '../platform';
 
 export type Backend = typeof import('../index');
@@ -99,6 +99,13 @@ export async function confirmedMember(
   await platform.db.set(`users/${uid}`, userDoc);
   await platform.db.set(`shared/${uid}`, profile);
   return { uid, email, password: PASSWORD, platform, profile };
+}
+
+/** The member's record as sign-in builds it: the private document with the profile over it. */
+export async function recordOf(member: Member): Promise<CurrentUser> {
+  const own = (await member.platform.db.get<UserDoc>(`users/${member.uid}`)).data();
+  const shared = (await member.platform.db.get<SharedDoc>(`shared/${member.uid}`)).data();
+  return { ...own, ...shared } as CurrentUser;
 }
 
 /** Signs the backend module's own handles in as the member. */

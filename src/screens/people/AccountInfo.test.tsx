@@ -9,6 +9,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
@@ -136,7 +137,7 @@ describe('AccountInfo', () => {
   beforeAll(() => actAs(backend, ada));
 
   it('picks, applies and removes the picture: the sheet follows the picture, both documents and the record change', async () => {
-    await renderSignedIn(<AccountInfo />, ada);
+    await renderSignedIn(<AccountInfo />, await recordOf(ada));
     expect(screen.getByTestId('avatar').props.source).toEqual({ uri: defaultAvatar });
     expect(await openSheet()).toEqual(['Take Photo', 'Choose from Gallery', 'Cancel']);
 
@@ -182,7 +183,7 @@ describe('AccountInfo', () => {
   ])(
     '%s: a cancelled pick leaves the picture; a taken one waits for "Apply change"',
     async (label, launcher) => {
-      await renderSignedIn(<AccountInfo />, ada);
+      await renderSignedIn(<AccountInfo />, await recordOf(ada));
       launcher().mockResolvedValueOnce({ canceled: true, assets: null });
       await openSheet();
       await choose(label);
@@ -223,7 +224,7 @@ describe('AccountInfo', () => {
       const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
       try {
         arrange();
-        await renderSignedIn(<AccountInfo />, ada);
+        await renderSignedIn(<AccountInfo />, await recordOf(ada));
         picker.launchImageLibraryAsync.mockResolvedValue(pickedAsset(uri));
         await openSheet();
         await choose('Choose from Gallery');
@@ -242,7 +243,7 @@ describe('AccountInfo', () => {
   );
 
   it('lists the fields, each opening its update screen by the field alone', async () => {
-    await renderSignedIn(<AccountInfo />, ada);
+    await renderSignedIn(<AccountInfo />, await recordOf(ada));
     expect(screen.getAllByTestId(/^option-/).map((o) => o.props.testID)).toEqual([
       'option-Name',
       'option-Surname',
@@ -265,7 +266,7 @@ describe('AccountInfo', () => {
   it('a Google account sees only username and e-mail, and its own picture can be removed', async () => {
     await actAs(backend, walker);
     try {
-      await renderSignedIn(<AccountInfo />, walker);
+      await renderSignedIn(<AccountInfo />, await recordOf(walker));
       expect(screen.getAllByTestId(/^option-/).map((o) => o.props.testID)).toEqual([
         'option-Username',
         'option-Email',
@@ -293,7 +294,7 @@ describe('AccountInfo: blocked members and deleting the account', () => {
     const blocker = await confirmedMember(service, { name: 'Bea', surname: 'Stone' });
     await actAs(backend, blocker);
     await backend.blockMember(walker.uid);
-    await renderSignedIn(<AccountInfo />, blocker);
+    await renderSignedIn(<AccountInfo />, await recordOf(blocker));
     await waitFor(() =>
       expect(screen.getByTestId('blockedMembers')).toHaveTextContent(/Blocked members\s*1/),
     );
@@ -309,7 +310,7 @@ describe('AccountInfo: blocked members and deleting the account', () => {
   });
 
   it('"Delete account" says what goes and asks first; "Cancel" keeps everything', async () => {
-    await renderSignedIn(<AccountInfo />, ada);
+    await renderSignedIn(<AccountInfo />, await recordOf(ada));
     fireEvent.press(screen.getByText('Delete account'));
     expect(alerts).toHaveBeenCalledWith(
       'Delete account?',
@@ -327,7 +328,7 @@ describe('AccountInfo: blocked members and deleting the account', () => {
   it('a wrong password is told in the dialog and deletes nothing; the right one signs out for good', async () => {
     const leaver = await confirmedMember(service, { name: 'Lee', surname: 'Gone' });
     await actAs(backend, leaver);
-    await renderSignedIn(<AccountInfo />, leaver);
+    await renderSignedIn(<AccountInfo />, await recordOf(leaver));
     fireEvent.press(screen.getByText('Delete account'));
     act(() => pressInAlert('Delete'));
     const field = await screen.findByPlaceholderText('Password');

@@ -7,12 +7,13 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost } from '../../backend/testing/records';
 import { unnamedPressables } from '../../kit/testing';
-import { recordOf, renderWithStores, stores } from './testing';
+import { renderWithStores, stores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

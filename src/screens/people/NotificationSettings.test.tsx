@@ -8,12 +8,13 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { unnamedPressables } from '../../kit/testing';
 import type { CurrentUser } from '../../lib/records';
-import { recordOf, renderWithStores } from './testing';
+import { renderWithStores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

@@ -10,6 +10,7 @@ import {
   confirmedMember,
   type Member,
   PASSWORD,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
@@ -18,7 +19,7 @@ import { unnamedPressables } from '../../kit/testing';
 import { lightTheme } from '../../kit/theme';
 import type { CurrentUser, Post, UserNotification } from '../../lib/records';
 import type { NotificationRecord } from '../../state';
-import { recordOf, renderWithStores } from './testing';
+import { renderWithStores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

@@ -6,6 +6,7 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
@@ -52,7 +53,7 @@ const rows = () => screen.queryAllByTestId(/^result-/).map((row) => row.props.ch
 
 describe('Search', () => {
   it('finds name, surname or username anywhere, letter case ignored, and leaves me out by uid only', async () => {
-    await renderSignedIn(<Search />, me);
+    await renderSignedIn(<Search />, await recordOf(me));
     type('aDa');
     await waitFor(() => expect(rows()).toHaveLength(2));
     // Sorted by uid, as the service answers; my namesake stays, I do not.
@@ -83,7 +84,7 @@ describe('Search', () => {
       return answer as never;
     });
     try {
-      await renderSignedIn(<Search />, me);
+      await renderSignedIn(<Search />, await recordOf(me));
       type('Br');
       type('Bru');
       await waitFor(() => expect(rows()).toEqual(['Bruno Sala \n@bsala']));
@@ -114,7 +115,7 @@ describe('Search', () => {
 
   it('a failed search leaves the list as it was', async () => {
     const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await renderSignedIn(<Search />, me);
+    await renderSignedIn(<Search />, await recordOf(me));
     type('bsala');
     await waitFor(() => expect(rows()).toEqual(['Bruno Sala \n@bsala']));
     const spy = jest.spyOn(backend.functions, 'call').mockRejectedValueOnce(new Error('unavailable'));
@@ -127,7 +128,7 @@ describe('Search', () => {
   });
 
   it('a result hands the member over and opens their profile by uid; the back control goes back', async () => {
-    await renderSignedIn(<Search />, me);
+    await renderSignedIn(<Search />, await recordOf(me));
     type('Bruno');
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.press(screen.getByTestId(`result-${bruno.uid}`));

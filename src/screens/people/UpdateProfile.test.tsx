@@ -7,13 +7,14 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserDoc } from '../../lib/records';
 import type { ProfileFieldType } from '../routes';
-import { recordOf, renderWithStores, screenProps, stores } from './testing';
+import { renderWithStores, screenProps, stores } from './testing';
 
 type State = typeof import('../../state');
 

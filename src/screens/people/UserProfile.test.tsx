@@ -8,13 +8,14 @@ import {
   type Backend,
   confirmedMember,
   type Member,
+  recordOf,
   sharedService,
   startBackend,
 } from '../../backend/testing/harness';
 import { newPost, summaryOf } from '../../backend/testing/records';
 import { unnamedPressables } from '../../kit/testing';
 import type { SharedDoc, UserNotification } from '../../lib/records';
-import { deferred, recordOf, renderWithStores, screenProps, stores } from './testing';
+import { deferred, renderWithStores, screenProps, stores } from './testing';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNavigation }));

@@ -4,9 +4,8 @@ import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { Member } from '../../backend/testing/harness';
 import { lightTheme, ThemeContext, type ThemeStore } from '../../kit/theme';
-import type { CurrentUser, SharedDoc, UserDoc } from '../../lib/records';
+import type { CurrentUser } from '../../lib/records';
 import type { AuthStore, DataStore, FeedState, PermissionStatus } from '../../state';
 
 type State = typeof import('../../state');
@@ -38,13 +37,6 @@ const METRICS = {
 };
 
 const theme: ThemeStore = { theme: lightTheme, setTheme: () => {}, toggleTheme: async () => {} };
-
-/** The member's record as sign-in builds it: the private document with the profile over it. */
-export async function recordOf(member: Member): Promise<CurrentUser> {
-  const own = (await member.platform.db.get<UserDoc>(`users/${member.uid}`)).data();
-  const shared = (await member.platform.db.get<SharedDoc>(`shared/${member.uid}`)).data();
-  return { ...own, ...shared } as CurrentUser;
-}
 
 /** Notes the stores and shows its children once a member is signed in. */
 function Probe({ state, children }: { state: State; children: ReactNode }) {
@@ -83,17 +75,17 @@ export async function renderWithStores(
 }
 
 /**
- * Renders a screen signed in as `member` (the backend module's handles must act as them), inside
- * the real stores and the drawn action sheet, whose options show as texts on every platform.
+ * Renders a screen signed in with the member's `record` (the backend module's handles must act as
+ * them), inside the real stores and the drawn action sheet, whose options show as texts on every platform.
  */
-export async function renderSignedIn(screen: ReactElement, member: Member) {
+export async function renderSignedIn(screen: ReactElement, record: CurrentUser) {
   const state: State = require('../../state');
   return renderWithStores(
     state,
     <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
       {screen}
     </ActionSheetProvider>,
-    await recordOf(member),
+    record,
   );
 }
 
