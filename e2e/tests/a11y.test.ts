@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { addPost, comment, confirmedMember, follow, like, type Member } from '../../test-support/arrange';
 import { closeBrowser, env, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -44,17 +45,6 @@ before(async () => {
     warningRisk: 'low',
   });
 });
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page, wording: string | RegExp) => shown(page.getByText(wording, { exact: true }));
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
-}
 
 type Screen = {
   name: string;

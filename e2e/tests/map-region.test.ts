@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { addPost, confirmedMember, type Member } from '../../test-support/arrange';
 import { closeBrowser, env, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -49,18 +50,6 @@ before(async () => {
       }),
   );
 });
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page | Locator, wording: string | RegExp) =>
-  shown(page.getByText(wording, { exact: true }));
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
-}
 
 const centreOf = (locator: Locator) =>
   locator.evaluate((el) => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addPost, confirmedMember, follow, type Member, vote } from '../../test-support/arrange';
 import { STUB_PLACES } from '../../test-support/places';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -32,18 +33,6 @@ before(async () => {
     warningRisk: 'medium',
   });
 });
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page | Locator, wording: string | RegExp) =>
-  shown(page.getByText(wording, { exact: true }));
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
-}
 
 /** Waits until the marker's point (its bottom centre) sits at the middle of the map, within 3 pixels. */
 async function waitCentred(page: Page, markerTestId: string) {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -31,19 +32,8 @@ before(async () => {
 });
 
 // Screens further down the stack stay in the page, hidden: only what shows counts.
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page | Locator, wording: string | RegExp) =>
-  shown(page.getByText(wording, { exact: true }));
 const labelled = (page: Page, label: string) => shown(page.getByLabel(label, { exact: true }));
 const cardOf = (page: Page, id: string) => shown(page.getByTestId(`post-${id}`));
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
-}
 
 /** Screenshots of what shows, in the light and in the dark appearance. */
 async function snapshotBoth(page: Page, name: string) {

@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import zlib from 'node:zlib';
-import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { addPost, confirmedMember, follow, like, type Member } from '../../test-support/arrange';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -26,9 +27,6 @@ before(async () => {
   await follow(ola, nia);
 });
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page | Locator, wording: string | RegExp) =>
-  shown(page.getByText(wording, { exact: true }));
 const banner = (page: Page) => shown(page.getByTestId('connection-banner'));
 
 /** A small PNG photo: a gradient, 400 x 300. */
@@ -57,14 +55,6 @@ function photo(): Buffer {
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
 }
 
 type Stored = { id: string; description: string; placeName: string; image: string; likes: string[] };

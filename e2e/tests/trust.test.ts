@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addPost, confirmedMember, follow, type Member } from '../../test-support/arrange';
 import { closeBrowser, env, snapshot, withPage } from '../lib/browser';
+import { shown, signIn, text } from '../lib/page';
 
 after(closeBrowser);
 
@@ -11,9 +12,6 @@ after(closeBrowser);
 const HERE = { latitude: 46.0207, longitude: 7.7491 };
 const located = { permissions: ['geolocation'], geolocation: HERE };
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const text = (page: Page | Locator, wording: string | RegExp) =>
-  shown(page.getByText(wording, { exact: true }));
 const cardOf = (page: Page, id: string) => shown(page.getByTestId(`post-${id}`));
 
 async function call(route: string, body: unknown, token?: string) {
@@ -53,14 +51,6 @@ async function upload(token: string): Promise<string> {
     headers: { authorization: `Bearer ${token}` },
   });
   return ((await info.json()) as { downloadUrl: string }).downloadUrl;
-}
-
-async function signIn(page: Page, member: Member) {
-  await page.goto(env.webUrl);
-  await shown(page.getByPlaceholder('Email', { exact: true })).fill(member.email);
-  await shown(page.getByPlaceholder('Password', { exact: true })).fill(member.password);
-  await text(page, /^login$/i).click();
-  await text(page, `Hey ${member.name} !`).waitFor({ timeout: 15_000 });
 }
 
 const followersOf = async (m: Member) =>
